@@ -1,0 +1,209 @@
+// Every text the app shows, in English, Arabic and French, looked up by key.
+export type Language = 'en' | 'ar' | 'fr';
+
+/** English, Arabic, French: the tuple type makes every key carry all three. */
+type Texts = readonly [en: string, ar: string, fr: string];
+
+export const texts = {
+  app: [
+    "Corvasta POS Scanner",
+    "Corvasta POS Scanner",
+    "Corvasta POS Scanner",
+  ],
+  notPaired: [
+    "This phone is not paired with a till yet.",
+    "لم يُقرن هذا الهاتف بصندوق بعد.",
+    "Ce téléphone n'est pas encore associé à une caisse.",
+  ],
+  howPair: [
+    "On the till: Settings > Phone scanner > Add a phone. A QR code appears: tap the button below and scan it.",
+    "على الصندوق: الإعدادات > الماسح عبر الهاتف > إضافة هاتف. يظهر رمز QR: اضغط الزر أدناه وامسحه.",
+    "Sur la caisse : Paramètres > Scanner téléphone > Ajouter un téléphone. Un code QR s'affiche : touchez le bouton ci-dessous et scannez-le.",
+  ],
+  pairBtn: [
+    "Pair with a till",
+    "الاقتران بصندوق",
+    "Associer à une caisse",
+  ],
+  scanPairQr: [
+    "Scan the QR code shown on the till",
+    "امسح رمز QR الظاهر على الصندوق",
+    "Scannez le code QR affiché sur la caisse",
+  ],
+  pairing: [
+    "Pairing...",
+    "جارٍ الاقتران...",
+    "Association...",
+  ],
+  paired: [
+    "Paired with {0}",
+    "تم الاقتران مع {0}",
+    "Associé à {0}",
+  ],
+  notPairingCode: [
+    "This is not a pairing code of Corvasta POS.",
+    "هذا ليس رمز اقتران من Corvasta POS.",
+    "Ce n'est pas un code d'association Corvasta POS.",
+  ],
+  unreachable: [
+    "The till cannot be reached. The phone must be on the store network (the same Wi-Fi, a repeater or another access point of the same network) and Corvasta POS must be open on the till.",
+    "تعذّر الوصول إلى الصندوق. يجب أن يكون الهاتف على شبكة المتجر (الواي فاي نفسه، أو مقوٍّ للإشارة، أو نقطة وصول أخرى من الشبكة نفسها) وأن يكون Corvasta POS مفتوحاً على الصندوق.",
+    "La caisse est injoignable. Le téléphone doit être sur le réseau du magasin (le même Wi-Fi, un répéteur ou un autre point d'accès du même réseau) et Corvasta POS doit être ouvert sur la caisse.",
+  ],
+  connected: [
+    "Connected",
+    "متصل",
+    "Connecté",
+  ],
+  connecting: [
+    "Connecting...",
+    "جارٍ الاتصال...",
+    "Connexion...",
+  ],
+  offline: [
+    "Not connected: scans are not sent",
+    "غير متصل: لا تُرسل عمليات المسح",
+    "Non connecté : les scans ne sont pas envoyés",
+  ],
+  ok: [
+    "Added",
+    "أُضيف",
+    "Ajouté",
+  ],
+  unknown: [
+    "Not in this store's products yet: see the till",
+    "ليس ضمن منتجات هذا المتجر بعد: انظر إلى الصندوق",
+    "Pas encore dans les produits du magasin : voir la caisse",
+  ],
+  refused: [
+    "Not accepted",
+    "غير مقبول",
+    "Non accepté",
+  ],
+  notSent: [
+    "Not sent: not connected to the till",
+    "لم يُرسل: غير متصل بالصندوق",
+    "Non envoyé : pas connecté à la caisse",
+  ],
+  torch: [
+    "Torch",
+    "المصباح",
+    "Lampe",
+  ],
+  continuous: [
+    "Continuous",
+    "متواصل",
+    "En continu",
+  ],
+  single: [
+    "One at a time",
+    "واحداً تلو الآخر",
+    "Un par un",
+  ],
+  tapToScan: [
+    "Tap to scan",
+    "اضغط للمسح",
+    "Touchez pour scanner",
+  ],
+  settings: [
+    "Settings",
+    "الإعدادات",
+    "Paramètres",
+  ],
+  phoneName: [
+    "Name of this phone (shown on the till)",
+    "اسم هذا الهاتف (يظهر على الصندوق)",
+    "Nom de ce téléphone (affiché sur la caisse)",
+  ],
+  language: [
+    "Language",
+    "اللغة",
+    "Langue",
+  ],
+  till: [
+    "Till",
+    "الصندوق",
+    "Caisse",
+  ],
+  tillAddress: [
+    "Till address (only if the till moved to another part of the network)",
+    "عنوان الصندوق (فقط إذا انتقل الصندوق إلى جزء آخر من الشبكة)",
+    "Adresse de la caisse (seulement si la caisse a changé de partie du réseau)",
+  ],
+  tryAddress: [
+    "Try this address",
+    "جرّب هذا العنوان",
+    "Essayer cette adresse",
+  ],
+  addressOk: [
+    "The till answers at this address.",
+    "يجيب الصندوق على هذا العنوان.",
+    "La caisse répond à cette adresse.",
+  ],
+  addressBad: [
+    "No till answers at this address.",
+    "لا يجيب أي صندوق على هذا العنوان.",
+    "Aucune caisse ne répond à cette adresse.",
+  ],
+  forget: [
+    "Forget this till",
+    "نسيان هذا الصندوق",
+    "Oublier cette caisse",
+  ],
+  forgetAsk: [
+    "Forget the till? The phone must then be paired again.",
+    "نسيان الصندوق؟ يجب عندها إقران الهاتف من جديد.",
+    "Oublier la caisse ? Il faudra ensuite associer le téléphone à nouveau.",
+  ],
+  cancel: [
+    "Cancel",
+    "إلغاء",
+    "Annuler",
+  ],
+  yes: [
+    "Yes",
+    "نعم",
+    "Oui",
+  ],
+  save: [
+    "Save",
+    "حفظ",
+    "Enregistrer",
+  ],
+  cameraDenied: [
+    "The camera is not allowed: allow it for Corvasta POS Scanner in the phone settings.",
+    "الكاميرا غير مسموح بها: اسمح بها لتطبيق Corvasta POS Scanner في إعدادات الهاتف.",
+    "La caméra n'est pas autorisée : autorisez-la pour Corvasta POS Scanner dans les réglages du téléphone.",
+  ],
+  last: [
+    "Last scans",
+    "آخر عمليات المسح",
+    "Derniers scans",
+  ],
+  auto: [
+    "Phone language",
+    "لغة الهاتف",
+    "Langue du téléphone",
+  ],
+} as const satisfies Record<string, Texts>;
+
+export type TextKey = keyof typeof texts;
+
+/** The language in use; written only by applyLanguage. */
+export let activeLanguage: Language = 'en';
+
+export function setActiveLanguage(language: Language): void {
+  activeLanguage = language;
+}
+
+const column: Record<Language, 0 | 1 | 2> = { en: 0, ar: 1, fr: 2 };
+
+/** The text of `key` in the active language with "{i}" replaced by args[i], in index order. */
+export function tr(key: string, args: readonly string[] = []): string {
+  const row = Object.hasOwn(texts, key) ? texts[key as TextKey] : undefined;
+  let text: string = row ? row[column[activeLanguage] ?? 0] : key;
+  args.forEach((arg, i) => {
+    text = text.split(`{${i}}`).join(arg);
+  });
+  return text;
+}

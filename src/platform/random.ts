@@ -1,0 +1,5 @@
+import { randomBytes as nodeRandomBytes } from 'node:crypto';
+
+import type { RandomBytes } from './types';
+
+export const randomBytes: RandomBytes = (n) => new Uint8Array(nodeRandomBytes(n));

@@ -1,0 +1,62 @@
+import dgram from 'react-native-udp';
+
+import type { UdpPort, UdpSocket } from './types';
+
+type RnUdp = ReturnType<typeof dgram.createSocket>;
+
+class PhoneUdpSocket implements UdpSocket {
+  private readonly _s: RnUdp;
+  private _closed = false;
+
+  constructor(reuseAddr: boolean) {
+    this._s = dgram.createSocket({ type: 'udp4', reusePort: false, reuseAddr } as never);
+    this._s.on('error', () => undefined);
+  }
+
+  bind(port: number, address: string): Promise<void> {
+    return new Promise((ok, fail) => {
+      this._s.once('error', fail);
+      this._s.bind(port, address, () => {
+        this._s.removeListener('error', fail);
+        ok();
+      });
+    });
+  }
+
+  setBroadcast(on: boolean): void {
+    this._s.setBroadcast(on);
+  }
+
+  setTTL(ttl: number): void {
+    // react-native-udp throws "not implemented" on Android; the caller carries on.
+    (this._s as unknown as { setTTL?: (t: number) => void }).setTTL?.(ttl);
+  }
+
+  send(bytes: Uint8Array, port: number, address: string): Promise<void> {
+    return new Promise((ok, fail) =>
+      this._s.send(Buffer.from(bytes), 0, bytes.byteLength, port, address, (err?: unknown) =>
+        err ? fail(err) : ok(),
+      ),
+    );
+  }
+
+  onMessage(listener: (bytes: Uint8Array, from: { address: string; port: number }) => void): void {
+    this._s.on('message', (msg: Buffer, rinfo: { address: string; port: number }) =>
+      listener(new Uint8Array(msg), { address: rinfo.address, port: rinfo.port }),
+    );
+  }
+
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    try {
+      this._s.close();
+    } catch {
+      // closed already
+    }
+  }
+}
+
+export const udp: UdpPort = {
+  create: ({ reuseAddr }) => new PhoneUdpSocket(reuseAddr),
+};

@@ -1,0 +1,149 @@
+import { base64 } from '@scure/base';
+
+import { preferencesStore as defaultPreferencesStore } from './platform/preferencesStore';
+import { secretStore as defaultSecretStore } from './platform/secretStore';
+import type { PreferencesHandle, PreferencesStore, SecretStore } from './platform/types';
+
+export const DEFAULT_PORT = 8790;
+export const DEFAULT_MODE = 'continuous';
+
+const TEXT_ENTRIES = ['tillId', 'tillName', 'storeName', 'phoneId', 'phoneName', 'language', 'mode'] as const;
+type TextEntry = (typeof TEXT_ENTRIES)[number];
+
+export interface Pairing {
+  hosts: readonly string[];
+  key: Uint8Array;
+  phoneId: string;
+  port: number;
+  storeName: string;
+  tillId: string;
+  tillName: string;
+}
+
+/**
+ * Every setting and the stored pairing, in memory, persisted on save().
+ *
+ * Entries in the preferences store are JSON texts (a string, an array of strings, an integer),
+ * so lists and numbers survive a store that holds only strings. An entry that does not decode
+ * to the expected type reads as absent. The phone key lives in the secret store as base64.
+ */
+export class Prefs {
+  _p: PreferencesHandle | undefined = undefined;
+  tillId = '';
+  tillName = '';
+  storeName = '';
+  phoneId = '';
+  phoneName = '';
+  language = '';
+  mode = DEFAULT_MODE;
+  hosts: readonly string[] = [];
+  port = DEFAULT_PORT;
+  key: Uint8Array = new Uint8Array(0);
+
+  /** False while the stored key could not be read: save() then leaves the stored key alone. */
+  private _keyKnown = true;
+
+  constructor(
+    private readonly _store: PreferencesStore = defaultPreferencesStore,
+    private readonly _secrets: SecretStore = defaultSecretStore,
+  ) {}
+
+  get paired(): boolean {
+    return this.phoneId !== '' && this.key.length > 0 && this.hosts.length > 0;
+  }
+
+  async load(): Promise<void> {
+    const p = await this._store.open();
+    this._p = p;
+    for (const name of TEXT_ENTRIES) this[name] = readText(p, name) ?? DEFAULTS[name];
+    this.hosts = readTextList(p, 'hosts') ?? [];
+    this.port = readInteger(p, 'port') ?? DEFAULT_PORT;
+    this._keyKnown = false;
+    this.key = base64.decode(await this._loadKeyText(p));
+    this._keyKnown = true;
+  }
+
+  async save(): Promise<void> {
+    const p = this._p;
+    if (!p) throw new Error('Prefs.save() before load()');
+    for (const name of TEXT_ENTRIES) await p.set(name, JSON.stringify(this[name]));
+    await p.set('hosts', JSON.stringify(this.hosts));
+    await p.set('port', JSON.stringify(this.port));
+    if (this._keyKnown) await this._secrets.set('key', base64.encode(this.key));
+  }
+
+  async forget(): Promise<void> {
+    this.tillId = '';
+    this.tillName = '';
+    this.storeName = '';
+    this.phoneId = '';
+    this.hosts = [];
+    this._setKey(new Uint8Array(0));
+    await this.save();
+  }
+
+  async setPairing(pairing: Pairing): Promise<void> {
+    this.tillId = pairing.tillId;
+    this.tillName = pairing.tillName;
+    this.storeName = pairing.storeName;
+    this.hosts = [...pairing.hosts];
+    this.port = pairing.port;
+    this.phoneId = pairing.phoneId;
+    this._setKey(pairing.key);
+    await this.save();
+  }
+
+  private _setKey(key: Uint8Array): void {
+    this.key = key;
+    this._keyKnown = true;
+  }
+
+  /** Reads the key text, moving a "key" entry left in the preferences store to the secret store. */
+  private async _loadKeyText(p: PreferencesHandle): Promise<string> {
+    const secret = await this._secrets.get('key');
+    if (secret !== null) return secret;
+    const old = readText(p, 'key');
+    if (old === undefined) return '';
+    await this._secrets.set('key', old);
+    await p.remove('key');
+    return old;
+  }
+}
+
+const DEFAULTS: Record<TextEntry, string> = {
+  tillId: '',
+  tillName: '',
+  storeName: '',
+  phoneId: '',
+  phoneName: '',
+  language: '',
+  mode: DEFAULT_MODE,
+};
+
+function readJson(p: PreferencesHandle, name: string): unknown {
+  const raw = p.get(name);
+  if (raw === undefined) return undefined;
+  try {
+    return JSON.parse(raw) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+function readText(p: PreferencesHandle, name: string): string | undefined {
+  const v = readJson(p, name);
+  return typeof v === 'string' ? v : undefined;
+}
+
+function readTextList(p: PreferencesHandle, name: string): string[] | undefined {
+  const v = readJson(p, name);
+  return Array.isArray(v) && v.every((x) => typeof x === 'string') ? v : undefined;
+}
+
+function readInteger(p: PreferencesHandle, name: string): number | undefined {
+  const v = readJson(p, name);
+  return Number.isSafeInteger(v) ? (v as number) : undefined;
+}
+
+/** The process-wide settings. */
+export const prefs = new Prefs();
