@@ -1,0 +1,193 @@
+// Line framing of the till protocol: one compact JSON object per line, UTF-8, "\n" at the end.
+// Incoming bytes are checked as strict UTF-8 as they arrive (Hermes has no strict TextDecoder
+// to rely on), split at LF, CR or CR LF, and decoded per line. CR and LF never occur inside a
+// multi-byte sequence, so splitting bytes before decoding is safe.
+
+/** A till that never ends its line must not exhaust the phone's memory. */
+export const MAX_LINE_BYTES = 1024 * 1024;
+
+const LF = 0x0a;
+const CR = 0x0d;
+
+export class FramingError extends Error {}
+
+const encoder = new TextEncoder();
+
+/** The message as one protocol line: compact JSON in member order, then "\n". */
+export function encodeLine(message: Readonly<Record<string, unknown>>): Uint8Array {
+  return encoder.encode(JSON.stringify(message) + '\n');
+}
+
+/**
+ * Turns a byte stream into lines. `push` and `end` throw FramingError on malformed UTF-8 or a
+ * line over MAX_LINE_BYTES; after an error the reader is spent and ignores further input.
+ */
+export class LineReader {
+  private _parts: Uint8Array[] = [];
+  private _size = 0;
+  private _afterCR = false;
+  private _utf8 = new Utf8Checker();
+  private _failed = false;
+
+  constructor(private readonly _onLine: (line: string) => void) {}
+
+  push(chunk: Uint8Array): void {
+    if (this._failed) return;
+    let start = 0;
+    for (let i = 0; i < chunk.length; i++) {
+      const b = chunk[i];
+      if (b === LF || b === CR) {
+        this._check(chunk, start, i);
+        if (this._utf8.pending) this._fail('malformed UTF-8');
+        const skip = b === LF && this._afterCR && i === start && this._size === 0;
+        this._afterCR = b === CR;
+        if (!skip) this._emit(chunk.subarray(start, i));
+        start = i + 1;
+      } else {
+        this._afterCR = false;
+      }
+    }
+    if (start < chunk.length) {
+      this._check(chunk, start, chunk.length);
+      this._keep(chunk.subarray(start));
+    }
+  }
+
+  /** The peer closed: text after the last terminator counts as a line. */
+  end(): void {
+    if (this._failed) return;
+    if (this._utf8.pending) this._fail('truncated UTF-8 sequence');
+    if (this._size > 0) this._emit(new Uint8Array(0));
+  }
+
+  private _check(chunk: Uint8Array, from: number, to: number): void {
+    if (!this._utf8.accept(chunk, from, to)) this._fail('malformed UTF-8');
+    if (this._size + (to - from) > MAX_LINE_BYTES) this._fail('line too long');
+  }
+
+  private _fail(why: string): never {
+    this._failed = true;
+    this._parts = [];
+    this._size = 0;
+    throw new FramingError(why);
+  }
+
+  private _keep(bytes: Uint8Array): void {
+    // Chunks may be reused by the socket layer: keep a copy.
+    this._parts.push(bytes.slice());
+    this._size += bytes.length;
+  }
+
+  private _emit(tail: Uint8Array): void {
+    let bytes = tail;
+    if (this._size > 0) {
+      bytes = new Uint8Array(this._size + tail.length);
+      let at = 0;
+      for (const p of this._parts) {
+        bytes.set(p, at);
+        at += p.length;
+      }
+      bytes.set(tail, at);
+      this._parts = [];
+      this._size = 0;
+    }
+    this._onLine(decodeUtf8(bytes));
+  }
+}
+
+/** Streaming strict UTF-8 validation (no overlongs, no surrogates, nothing above U+10FFFF). */
+class Utf8Checker {
+  private _need = 0;
+  private _lo = 0x80;
+  private _hi = 0xbf;
+
+  get pending(): boolean {
+    return this._need > 0;
+  }
+
+  accept(bytes: Uint8Array, from: number, to: number): boolean {
+    for (let i = from; i < to; i++) {
+      const b = bytes[i];
+      if (this._need > 0) {
+        if (b < this._lo || b > this._hi) return false;
+        this._need--;
+        this._lo = 0x80;
+        this._hi = 0xbf;
+      } else if (b >= 0x80 && !this._lead(b)) {
+        return false;
+      }
+    }
+    return true;
+  }
+
+  private _lead(b: number): boolean {
+    if (b >= 0xc2 && b <= 0xdf) this._need = 1;
+    else if (b >= 0xe0 && b <= 0xef) {
+      this._need = 2;
+      if (b === 0xe0) this._lo = 0xa0;
+      if (b === 0xed) this._hi = 0x9f;
+    } else if (b >= 0xf0 && b <= 0xf4) {
+      this._need = 3;
+      if (b === 0xf0) this._lo = 0x90;
+      if (b === 0xf4) this._hi = 0x8f;
+    } else return false;
+    return true;
+  }
+}
+
+const platformDecoder = typeof TextDecoder === 'function' ? new TextDecoder('utf-8') : null;
+
+/** Decodes bytes already checked as valid UTF-8. */
+export function decodeUtf8(bytes: Uint8Array): string {
+  if (platformDecoder) return platformDecoder.decode(bytes);
+  let out = '';
+  for (let i = 0; i < bytes.length; ) {
+    const b = bytes[i];
+    let cp: number;
+    if (b < 0x80) {
+      cp = b;
+      i += 1;
+    } else if (b < 0xe0) {
+      cp = ((b & 0x1f) << 6) | (bytes[i + 1] & 0x3f);
+      i += 2;
+    } else if (b < 0xf0) {
+      cp = ((b & 0x0f) << 12) | ((bytes[i + 1] & 0x3f) << 6) | (bytes[i + 2] & 0x3f);
+      i += 3;
+    } else {
+      cp =
+        ((b & 0x07) << 18) |
+        ((bytes[i + 1] & 0x3f) << 12) |
+        ((bytes[i + 2] & 0x3f) << 6) |
+        (bytes[i + 3] & 0x3f);
+      i += 4;
+    }
+    out += String.fromCodePoint(cp);
+  }
+  return out;
+}
+
+/** Validates and decodes a complete byte string; throws FramingError when it is not UTF-8. */
+export function decodeStrictUtf8(bytes: Uint8Array): string {
+  const checker = new Utf8Checker();
+  if (!checker.accept(bytes, 0, bytes.length) || checker.pending) throw new FramingError('malformed UTF-8');
+  return decodeUtf8(bytes);
+}
+
+/** A JSON object, or null for anything else (not JSON, a number, an array, null). */
+export function parseObject(line: string): Record<string, unknown> | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(line);
+  } catch {
+    return null;
+  }
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
+}
+
+/** A member's text form: a string unchanged, another value as JSON text (7 -> "7"); null is absent. */
+export function textOf(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}

@@ -1,0 +1,46 @@
+import type { TcpConnection, TcpPort } from '../platform/types';
+
+/** How long one address may take to accept a connection. */
+export const CONNECT_TIMEOUT_MS = 3000;
+
+/**
+ * Tries the addresses one after another, each for at most CONNECT_TIMEOUT_MS, and gives the
+ * first connection that stands, or null. Never fails. `wanted` lets a caller that lost interest
+ * stop early; a connection made after that is destroyed.
+ */
+export async function openFirst(
+  tcp: TcpPort,
+  hosts: readonly string[],
+  port: number,
+  wanted: () => boolean = () => true,
+): Promise<TcpConnection | null> {
+  for (const host of hosts) {
+    if (!wanted()) return null;
+    const conn = await connectOne(tcp, host, port);
+    if (conn && wanted()) return conn;
+    conn?.destroy();
+  }
+  return null;
+}
+
+async function connectOne(tcp: TcpPort, host: string, port: number): Promise<TcpConnection | null> {
+  let conn: TcpConnection;
+  try {
+    conn = tcp.connect(host, port);
+  } catch {
+    return null;
+  }
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timedOut = new Promise<false>((ok) => {
+    timer = setTimeout(() => ok(false), CONNECT_TIMEOUT_MS);
+  });
+  const made = conn.connected.then(
+    () => true,
+    () => false,
+  );
+  const ok = await Promise.race([made, timedOut]);
+  clearTimeout(timer);
+  if (ok) return conn;
+  conn.destroy();
+  return null;
+}

@@ -1,0 +1,42 @@
+/** The link's state; compared by identity only. */
+export type LinkState = 'notPaired' | 'connecting' | 'connected' | 'offline';
+
+/** The answer to one scan: the till's verdict word ("offline" when not delivered) and its text. */
+export interface Ack {
+  r: string;
+  msg: string;
+}
+
+/** Outcome of one pairing attempt: error is "", "not_pairing_code", "unreachable" or the till's text. */
+export interface PairResult {
+  ok: boolean;
+  error: string;
+}
+
+export type Unsubscribe = () => void;
+
+/** Broadcast of link states: each listener gets every later state, in order. */
+export interface StateBroadcast {
+  subscribe(listener: (state: LinkState) => void): Unsubscribe;
+}
+
+/** What the screens and tools use of the link. */
+export interface Link {
+  readonly state: LinkState;
+  readonly till: string;
+  readonly store: string;
+  readonly states: StateBroadcast;
+  start(): void;
+  stop(): void;
+  scan(code: string, format: string): Promise<Ack>;
+  pair(text: string, phoneName: string, device: string): Promise<PairResult>;
+  useAddress(text: string): Promise<boolean>;
+}
+
+/** Where the discovery question goes: 255.255.255.255:8789 in the product, loopback in tests. */
+export interface DiscoveryTarget {
+  host: string;
+  port: number;
+}
+
+export const PRODUCT_DISCOVERY_TARGET: DiscoveryTarget = { host: '255.255.255.255', port: 8789 };

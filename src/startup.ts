@@ -1,0 +1,41 @@
+import { applyLanguage } from './language';
+import type { LocaleLanguage } from './platform/types';
+import type { Prefs } from './prefs';
+
+export const DEFAULT_PHONE_NAME = 'Phone';
+
+export interface StartupDeps<L extends { start(): void }> {
+  readyPlatform(): void | Promise<void>;
+  prefs: Prefs;
+  locale?: LocaleLanguage;
+  createLink(prefs: Prefs): L;
+  setLink(link: L): void;
+  runApp(): void;
+}
+
+/**
+ * The start-up sequence. A store that cannot be read or written never stops the app: it opens
+ * with what was read and the defaults, and Prefs leaves unread entries (the key) untouched.
+ */
+export async function startUp<L extends { start(): void }>(deps: StartupDeps<L>): Promise<void> {
+  const { prefs } = deps;
+  await deps.readyPlatform();
+  try {
+    await prefs.load();
+  } catch {
+    // Keep the defaults for whatever could not be read.
+  }
+  if (prefs.phoneName === '') {
+    prefs.phoneName = DEFAULT_PHONE_NAME;
+    try {
+      await prefs.save();
+    } catch {
+      // The name stays in memory; the next successful save writes it.
+    }
+  }
+  applyLanguage(prefs, deps.locale);
+  const link = deps.createLink(prefs);
+  link.start();
+  deps.setLink(link);
+  deps.runApp();
+}
