@@ -102,7 +102,8 @@ export class Prefs {
   private async _loadKeyText(p: PreferencesHandle): Promise<string> {
     const secret = await this._secrets.get('key');
     if (secret !== null) return secret;
-    const old = readText(p, 'key');
+    // Accept the entry as our own JSON text or as the bare text an older build may have left.
+    const old = readText(p, 'key') ?? p.get('key');
     if (old === undefined) return '';
     await this._secrets.set('key', old);
     await p.remove('key');

@@ -10,22 +10,26 @@ class NodeTcpConnection implements TcpConnection {
 
   constructor(host: string, port: number) {
     this.connected = quietPromise((ok, fail) => {
+      const s = new net.Socket();
+      this._socket = s;
       try {
-        const s = net.connect({ host, port });
-        this._socket = s;
-        s.once('connect', () => ok());
-        s.on('data', (chunk: Buffer) => this._relay.data(new Uint8Array(chunk)));
-        s.on('error', (err) => {
-          fail(err);
-          this._relay.error(err);
-        });
-        s.on('close', () => {
-          fail(new Error('closed before connecting'));
-          this._relay.closed();
-        });
+        s.connect({ host, port });
       } catch (err) {
+        // A bad port throws after the socket took a handle: release it.
+        s.destroy();
         fail(err);
+        return;
       }
+      s.once('connect', () => ok());
+      s.on('data', (chunk: Buffer) => this._relay.data(new Uint8Array(chunk)));
+      s.on('error', (err) => {
+        fail(err);
+        this._relay.error(err);
+      });
+      s.on('close', () => {
+        fail(new Error('closed before connecting'));
+        this._relay.closed();
+      });
     });
   }
 

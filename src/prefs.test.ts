@@ -1,0 +1,334 @@
+import { MemoryPreferencesStore } from './platform/preferencesStore';
+import { MemorySecretStore } from './platform/secretStore';
+import type { PreferencesHandle, PreferencesStore, SecretStore } from './platform/types';
+import { Prefs, type Pairing } from './prefs';
+
+const PREFERENCE_ENTRIES = [
+  'tillId',
+  'tillName',
+  'storeName',
+  'phoneId',
+  'phoneName',
+  'language',
+  'mode',
+  'hosts',
+  'port',
+];
+
+const KEY = Uint8Array.from({ length: 32 }, (_, i) => (i * 37 + 11) & 0xff);
+const BASE64_32_BYTES = /^[A-Za-z0-9+/]{43}=$/;
+
+function freshStores() {
+  return { store: new MemoryPreferencesStore(), secrets: new MemorySecretStore() };
+}
+
+/** Puts entries into a preferences store the way the app writes them. */
+function seed(store: MemoryPreferencesStore, entries: Record<string, unknown>): void {
+  for (const [name, value] of Object.entries(entries))
+    store.entries.set(name, JSON.stringify(value));
+}
+
+async function loaded(store: PreferencesStore, secrets: SecretStore): Promise<Prefs> {
+  const p = new Prefs(store, secrets);
+  await p.load();
+  return p;
+}
+
+function pairing(overrides: Partial<Pairing> = {}): Pairing {
+  return {
+    hosts: ['b-host', 'a-host', '10.1.1.7'],
+    key: KEY,
+    phoneId: 'ph-17',
+    port: 9123,
+    storeName: 'Rue Verte',
+    tillId: 'till-4',
+    tillName: 'Front till',
+    ...overrides,
+  };
+}
+
+/**
+ * Stores whose writes finish on a later turn of the event loop, in the order issued, logging
+ * when each write is issued and when it completes.
+ */
+class SlowStores {
+  readonly log: string[] = [];
+  readonly prefEntries = new Map<string, string>();
+  readonly secretEntries = new Map<string, string>();
+
+  readonly store: PreferencesStore = {
+    open: async (): Promise<PreferencesHandle> => ({
+      get: (name) => this.prefEntries.get(name),
+      set: (name, value) => this._write(`set ${name}`, () => this.prefEntries.set(name, value)),
+      remove: (name) => this._write(`remove ${name}`, () => this.prefEntries.delete(name)),
+    }),
+  };
+
+  readonly secrets: SecretStore = {
+    get: async (name) => this.secretEntries.get(name) ?? null,
+    set: (name, value) => this._write(`secret ${name}`, () => this.secretEntries.set(name, value)),
+  };
+
+  private async _write(what: string, apply: () => void): Promise<void> {
+    this.log.push(what);
+    await new Promise((resolve) => setImmediate(resolve));
+    apply();
+    this.log.push(`done ${what}`);
+  }
+}
+
+describe('Prefs', () => {
+  it('holds the defaults on empty stores', async () => {
+    const { store, secrets } = freshStores();
+    const p = await loaded(store, secrets);
+
+    expect([p.tillId, p.tillName, p.storeName, p.phoneId, p.phoneName, p.language]).toEqual([
+      '',
+      '',
+      '',
+      '',
+      '',
+      '',
+    ]);
+    expect(p.mode).toBe('continuous');
+    expect(p.hosts).toEqual([]);
+    expect(p.port).toBe(8790);
+    expect(p.key).toEqual(new Uint8Array(0));
+    expect(p.paired).toBe(false);
+  });
+
+  it('reads back every field saved, on a fresh instance over the same stores', async () => {
+    const { store, secrets } = freshStores();
+    const p = await loaded(store, secrets);
+    Object.assign(p, pairing(), { phoneName: 'Caisse 2', language: 'ar', mode: 'single' });
+    await p.save();
+
+    const back = await loaded(store, secrets);
+    expect(back).toMatchObject({
+      ...pairing(),
+      phoneName: 'Caisse 2',
+      language: 'ar',
+      mode: 'single',
+    });
+    expect(Number.isInteger(back.port)).toBe(true);
+    expect(back.key).toEqual(KEY);
+    expect(back.paired).toBe(true);
+
+    const keyText = secrets.entries.get('key');
+    expect(keyText).toHaveLength(44);
+    expect(keyText).toMatch(BASE64_32_BYTES);
+  });
+
+  it('writes all ten entries in order, each write completed before the next is issued', async () => {
+    const slow = new SlowStores();
+    const p = await loaded(slow.store, slow.secrets);
+    await p.save();
+
+    const writes = [...PREFERENCE_ENTRIES.map((name) => `set ${name}`), 'secret key'];
+    expect(slow.log).toEqual(writes.flatMap((w) => [w, `done ${w}`]));
+    expect([...slow.prefEntries.keys()]).toEqual(PREFERENCE_ENTRIES);
+    expect([...slow.secretEntries.keys()]).toEqual(['key']);
+  });
+
+  it('moves a "key" entry of the preferences store to the secret store', async () => {
+    const slow = new SlowStores();
+    const keyText = Buffer.from(KEY).toString('base64');
+    slow.prefEntries.set('key', JSON.stringify(keyText));
+
+    const p = await loaded(slow.store, slow.secrets);
+
+    expect(p.key).toEqual(KEY);
+    expect(slow.secretEntries.get('key')).toBe(keyText);
+    expect(slow.prefEntries.has('key')).toBe(false);
+    expect(slow.log).toEqual(['secret key', 'done secret key', 'remove key', 'done remove key']);
+  });
+
+  it('keeps the "key" entry of the preferences store when moving it fails', async () => {
+    const { store } = freshStores();
+    const keyText = Buffer.from(KEY).toString('base64');
+    seed(store, { key: keyText });
+    const failing: SecretStore = {
+      get: async () => null,
+      set: async () => Promise.reject(new Error('keystore locked')),
+    };
+
+    await expect(new Prefs(store, failing).load()).rejects.toThrow('keystore locked');
+    expect(store.entries.get('key')).toBe(JSON.stringify(keyText));
+  });
+
+  it('never gives the preferences store a "key" entry', async () => {
+    const { store, secrets } = freshStores();
+    const p = await loaded(store, secrets);
+    await p.setPairing(pairing());
+    await p.forget();
+    expect(store.entries.has('key')).toBe(false);
+  });
+
+  it('is not paired when the secret store holds an empty key', async () => {
+    const { store, secrets } = freshStores();
+    seed(store, { phoneId: 'ph-17', hosts: ['a-host'] });
+    secrets.entries.set('key', '');
+
+    const p = await loaded(store, secrets);
+    expect(p.key).toEqual(new Uint8Array(0));
+    expect(p.paired).toBe(false);
+  });
+
+  it.each([
+    { phoneId: 'ph-17', keyBytes: 32, hosts: ['a-host'], paired: true },
+    { phoneId: '', keyBytes: 32, hosts: ['a-host'], paired: false },
+    { phoneId: 'ph-17', keyBytes: 0, hosts: ['a-host'], paired: false },
+    { phoneId: 'ph-17', keyBytes: 32, hosts: [], paired: false },
+    { phoneId: '', keyBytes: 0, hosts: [], paired: false },
+  ])(
+    'paired is $paired for phoneId "$phoneId", a $keyBytes-byte key, hosts $hosts',
+    ({ phoneId, keyBytes, hosts, paired }) => {
+      const p = new Prefs(new MemoryPreferencesStore(), new MemorySecretStore());
+      Object.assign(p, { phoneId, hosts, key: KEY.slice(0, keyBytes) });
+      Object.assign(p, { tillId: '', tillName: '', storeName: '', port: 0 });
+      expect(p.paired).toBe(paired);
+    },
+  );
+
+  it('forget clears the pairing, keeps name, language, mode and port, and saves', async () => {
+    const { store, secrets } = freshStores();
+    const p = await loaded(store, secrets);
+    Object.assign(p, { phoneName: 'Caisse 2', language: 'fr', mode: 'single' });
+    await p.setPairing(pairing());
+    p.port = 9555;
+
+    await p.forget();
+
+    const expected = {
+      tillId: '',
+      tillName: '',
+      storeName: '',
+      phoneId: '',
+      hosts: [],
+      key: new Uint8Array(0),
+      phoneName: 'Caisse 2',
+      language: 'fr',
+      mode: 'single',
+      port: 9555,
+    };
+    expect(p).toMatchObject(expected);
+    const back = await loaded(store, secrets);
+    expect(back).toMatchObject(expected);
+    expect(back.paired).toBe(false);
+    expect(secrets.entries.get('key')).toBe('');
+  });
+
+  it('setPairing sets all seven fields, an empty store name included', async () => {
+    const { store, secrets } = freshStores();
+    const p = await loaded(store, secrets);
+    Object.assign(p, { phoneName: 'Caisse 2', language: 'ar', mode: 'single' });
+    await p.setPairing(pairing());
+
+    await p.setPairing(pairing({ storeName: '', tillName: 'Back till', port: 8800 }));
+
+    const back = await loaded(store, secrets);
+    expect(back).toMatchObject({
+      ...pairing({ storeName: '', tillName: 'Back till', port: 8800 }),
+      phoneName: 'Caisse 2',
+      language: 'ar',
+      mode: 'single',
+    });
+  });
+
+  it.each([
+    { name: 'tillId', raw: '5', field: 'tillId', fallback: '' },
+    { name: 'phoneName', raw: 'not json {', field: 'phoneName', fallback: '' },
+    { name: 'mode', raw: 'null', field: 'mode', fallback: 'continuous' },
+    { name: 'port', raw: '"9000"', field: 'port', fallback: 8790 },
+    { name: 'port', raw: '12.5', field: 'port', fallback: 8790 },
+    { name: 'hosts', raw: '["a-host",1]', field: 'hosts', fallback: [] },
+    { name: 'hosts', raw: '"a-host"', field: 'hosts', fallback: [] },
+  ])('reads an entry "$name" of $raw as the default', async ({ name, raw, field, fallback }) => {
+    const { store, secrets } = freshStores();
+    seed(store, { phoneId: 'ph-17', hosts: ['a-host'], tillName: 'Front till' });
+    store.entries.set(name, raw);
+
+    const p = await loaded(store, secrets);
+
+    expect(p[field as keyof Prefs]).toEqual(fallback);
+    expect(p.phoneId).toBe('ph-17');
+    expect(p.tillName).toBe('Front till');
+  });
+
+  it('gives port 8790 when the stores hold hosts and phoneId but no port', async () => {
+    const { store, secrets } = freshStores();
+    seed(store, { phoneId: 'ph-17', hosts: ['a-host'] });
+    expect((await loaded(store, secrets)).port).toBe(8790);
+  });
+
+  it.each([
+    ['save', (p: Prefs) => p.save()],
+    ['forget', (p: Prefs) => p.forget()],
+    ['setPairing', (p: Prefs) => p.setPairing(pairing())],
+  ])('%s before load rejects and writes nothing', async (_, call) => {
+    const { store, secrets } = freshStores();
+    await expect(call(new Prefs(store, secrets))).rejects.toThrow();
+    expect(store.entries.size).toBe(0);
+    expect(secrets.entries.size).toBe(0);
+  });
+
+  it('ends overlapping saves with the latest value of every field', async () => {
+    const slow = new SlowStores();
+    const p = await loaded(slow.store, slow.secrets);
+    const newKey = KEY.map((b) => b ^ 0xff);
+
+    p.phoneName = 'first';
+    const first = p.save();
+    p.phoneName = 'second';
+    p.hosts = ['a-host'];
+    const second = p.save();
+    // Neither save has reached these entries yet.
+    p.mode = 'single';
+    p.key = newKey;
+    await Promise.all([first, second]);
+
+    const back = await loaded(slow.store, slow.secrets);
+    expect(back).toMatchObject({ phoneName: 'second', hosts: ['a-host'], mode: 'single' });
+    expect(back.key).toEqual(newKey);
+  });
+
+  describe('when the stored key cannot be read', () => {
+    const storedKey = Buffer.from(KEY).toString('base64');
+
+    it.each([
+      ['the secret store fails', true, storedKey],
+      ['the key text is not base64', false, 'abc'],
+    ])(
+      '%s: load rejects and later saves leave the stored key alone',
+      async (_, getFails, keyText) => {
+        const { store, secrets } = freshStores();
+        secrets.entries.set('key', keyText);
+        const reading: SecretStore = {
+          get: (name) =>
+            getFails ? Promise.reject(new Error('keystore locked')) : secrets.get(name),
+          set: (name, value) => secrets.set(name, value),
+        };
+        seed(store, { phoneId: 'ph-17', hosts: ['a-host'] });
+
+        const p = new Prefs(store, reading);
+        await expect(p.load()).rejects.toThrow();
+        expect(p.paired).toBe(false);
+
+        p.phoneName = 'Caisse 2';
+        await p.save();
+        expect(secrets.entries.get('key')).toBe(keyText);
+        expect(store.entries.get('phoneName')).toBe(JSON.stringify('Caisse 2'));
+      },
+    );
+
+    it('a new pairing still writes its key', async () => {
+      const { store, secrets } = freshStores();
+      secrets.entries.set('key', 'abc');
+      const p = new Prefs(store, secrets);
+      await expect(p.load()).rejects.toThrow();
+
+      await p.setPairing(pairing());
+      expect(secrets.entries.get('key')).toBe(storedKey);
+    });
+  });
+});

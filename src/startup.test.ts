@@ -1,0 +1,152 @@
+import * as i18n from './i18n';
+import { MemoryPreferencesStore } from './platform/preferencesStore';
+import { MemorySecretStore } from './platform/secretStore';
+import type { PreferencesStore, SecretStore } from './platform/types';
+import { Prefs } from './prefs';
+import { startUp, type StartupDeps } from './startup';
+
+const ENTRIES = [
+  'tillId',
+  'tillName',
+  'storeName',
+  'phoneId',
+  'phoneName',
+  'language',
+  'mode',
+  'hosts',
+  'port',
+];
+
+const STORED_KEY = Buffer.from(new Uint8Array(32).fill(7)).toString('base64');
+
+interface FakeLink {
+  start(): void;
+}
+
+/** Start-up collaborators that log every call into `log`. */
+function harness(prefs: Prefs, phoneLanguage = 'fr') {
+  const log: string[] = [];
+  const link: FakeLink = { start: () => log.push('start') };
+  let linkSet: FakeLink | undefined;
+  const deps: StartupDeps<FakeLink> = {
+    readyPlatform: async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+      log.push('ready');
+    },
+    prefs,
+    locale: () => {
+      log.push('locale');
+      return phoneLanguage;
+    },
+    createLink: (given) => {
+      log.push(`createLink in ${i18n.activeLanguage}`);
+      expect(given).toBe(prefs);
+      return link;
+    },
+    setLink: (made) => {
+      log.push('setLink');
+      linkSet = made;
+    },
+    runApp: () => log.push('runApp'),
+  };
+  return { log, deps, link, linkSet: () => linkSet };
+}
+
+function logCalls(prefs: Prefs, log: string[]): void {
+  for (const name of ['load', 'save'] as const) {
+    const real = prefs[name].bind(prefs);
+    prefs[name] = async () => {
+      log.push(name);
+      await real();
+      log.push(`${name} done`);
+    };
+  }
+}
+
+beforeEach(() => i18n.setActiveLanguage('en'));
+
+describe('startUp', () => {
+  it('runs its steps in order, each finished before the next', async () => {
+    const prefs = new Prefs(new MemoryPreferencesStore(), new MemorySecretStore());
+    const { log, deps, link, linkSet } = harness(prefs);
+    logCalls(prefs, log);
+
+    await startUp(deps);
+
+    expect(log).toEqual([
+      'ready',
+      'load',
+      'load done',
+      'save',
+      'save done',
+      'locale',
+      'createLink in fr',
+      'start',
+      'setLink',
+      'runApp',
+    ]);
+    expect(linkSet()).toBe(link);
+  });
+
+  it('names the phone "Phone" on first start and writes every setting', async () => {
+    const store = new MemoryPreferencesStore();
+    const secrets = new MemorySecretStore();
+    const prefs = new Prefs(store, secrets);
+
+    await startUp(harness(prefs).deps);
+
+    expect(prefs.phoneName).toBe('Phone');
+    expect([...store.entries.keys()].sort()).toEqual([...ENTRIES].sort());
+    expect([...secrets.entries.keys()]).toEqual(['key']);
+    const back = new Prefs(store, secrets);
+    await back.load();
+    expect(back).toMatchObject({ phoneName: 'Phone', mode: 'continuous', port: 8790, hosts: [] });
+    expect(back.paired).toBe(false);
+  });
+
+  it('keeps a name of three spaces and saves nothing', async () => {
+    const store = new MemoryPreferencesStore();
+    store.entries.set('phoneName', JSON.stringify('   '));
+    const prefs = new Prefs(store, new MemorySecretStore());
+    const { log, deps } = harness(prefs);
+    logCalls(prefs, log);
+
+    await startUp(deps);
+
+    expect(prefs.phoneName).toBe('   ');
+    expect(log).not.toContain('save');
+    expect([...store.entries.keys()]).toEqual(['phoneName']);
+  });
+
+  describe('with a failing store', () => {
+    const openFails: PreferencesStore = { open: () => Promise.reject(new Error('no storage')) };
+    const writesFail: PreferencesStore = {
+      open: async () => ({
+        get: () => undefined,
+        set: () => Promise.reject(new Error('disk full')),
+        remove: () => Promise.reject(new Error('disk full')),
+      }),
+    };
+
+    it.each([
+      ['the preferences store cannot be opened', openFails, false],
+      ['the preferences store cannot be written', writesFail, false],
+      ['the secret store cannot be read', new MemoryPreferencesStore(), true],
+    ])('still starts the link and the app when %s', async (_, store, keyUnreadable) => {
+      const secrets = new MemorySecretStore();
+      secrets.entries.set('key', STORED_KEY);
+      const reading: SecretStore = {
+        get: (name) => (keyUnreadable ? Promise.reject(new Error('locked')) : secrets.get(name)),
+        set: (name, value) => secrets.set(name, value),
+      };
+      const prefs = new Prefs(store, reading);
+      const { log, deps } = harness(prefs, 'ar');
+
+      await startUp(deps);
+
+      expect(log).toEqual(['ready', 'locale', 'createLink in ar', 'start', 'setLink', 'runApp']);
+      expect(prefs.phoneName).toBe('Phone');
+      expect([...secrets.entries]).toEqual([['key', STORED_KEY]]);
+    });
+  });
+});

@@ -1,0 +1,1 @@
+// Setup for screen tests; filled in by the screens work.
