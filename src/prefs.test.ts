@@ -130,10 +130,13 @@ describe('Prefs', () => {
     expect([...slow.secretEntries.keys()]).toEqual(['key']);
   });
 
-  it('moves a "key" entry of the preferences store to the secret store', async () => {
+  it.each([
+    ['as JSON text', (t: string) => JSON.stringify(t)],
+    ['as bare base64', (t: string) => t],
+  ])('moves a "key" entry of the preferences store, %s, to the secret store', async (_, stored) => {
     const slow = new SlowStores();
     const keyText = Buffer.from(KEY).toString('base64');
-    slow.prefEntries.set('key', JSON.stringify(keyText));
+    slow.prefEntries.set('key', stored(keyText));
 
     const p = await loaded(slow.store, slow.secrets);
 
