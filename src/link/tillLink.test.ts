@@ -1,0 +1,451 @@
+import { MemoryTcp, type MemoryPeer } from '../../test/memoryTcp';
+import { MemoryPreferencesStore } from '../platform/preferencesStore';
+import { MemorySecretStore } from '../platform/secretStore';
+import type { UdpPort, UdpSocket } from '../platform/types';
+import { Prefs } from '../prefs';
+import { macOf } from './signing';
+import { TillLink } from './tillLink';
+import type { LinkState } from './types';
+
+const KEY = new Uint8Array(32).fill(7);
+
+/** UDP that never hears an answer: rediscovery always finds nothing. */
+const silentUdp: UdpPort = {
+  create: (): UdpSocket => ({
+    bind: async () => undefined,
+    setBroadcast: () => undefined,
+    setTTL: () => undefined,
+    send: async () => undefined,
+    onMessage: () => undefined,
+    close: () => undefined,
+  }),
+};
+
+async function pairedPrefs(hosts = ['till-a']): Promise<Prefs> {
+  const prefs = new Prefs(new MemoryPreferencesStore(), new MemorySecretStore());
+  await prefs.load();
+  await prefs.setPairing({
+    hosts,
+    key: KEY,
+    phoneId: 'phone-1',
+    port: 8790,
+    storeName: 'Saved store',
+    tillId: 'till-id',
+    tillName: 'Saved till',
+  });
+  return prefs;
+}
+
+/** Answers the handshake on every connection like a till that knows the phone. */
+function answerHandshake(tcp: MemoryTcp, ok: object = { t: 'ok', till: 'Till 1', store: 'Main St' }) {
+  tcp.onConnect = (peer) => {
+    peer.onLine = (p) => {
+      const last = p.messages[p.messages.length - 1];
+      if (last.t === 'hello') p.send({ t: 'challenge', nonce: 'tn' });
+      if (last.t === 'auth') p.send(ok);
+    };
+  };
+}
+
+async function setup(hosts?: string[]) {
+  jest.useFakeTimers({ doNotFake: ['nextTick'] });
+  const prefs = await pairedPrefs(hosts);
+  const tcp = new MemoryTcp();
+  const link = new TillLink(prefs, { tcp, udp: silentUdp, discovery: { host: '127.0.0.1', port: 9 } });
+  const states: LinkState[] = [];
+  link.states.subscribe((s) => states.push(s));
+  const settle = () => jest.advanceTimersByTimeAsync(0);
+  return { prefs, tcp, link, states, settle };
+}
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('connection and handshake', () => {
+  it('connects with a correct MAC and takes the names the till gives', async () => {
+    const { tcp, link, states, settle } = await setup();
+    answerHandshake(tcp, { t: 'ok', till: 7 });
+    link.start();
+    await settle();
+    expect(states).toEqual(['connecting', 'connected']);
+    const [hello, auth] = tcp.peers[0].messages;
+    expect(tcp.peers[0].received[0]).toMatch(/^\{"t":"hello","phone":"phone-1","nonce":"[0-9a-f]{32}"\}$/);
+    expect(auth).toEqual({ t: 'auth', mac: macOf(KEY, `auth|${hello.nonce}|tn`) });
+    expect([link.till, link.store]).toEqual(['7', 'Saved store']);
+  });
+
+  it('on an unpaired phone publishes notPaired every time and opens nothing', async () => {
+    const { prefs, tcp, link, states, settle } = await setup();
+    await prefs.forget();
+    link.start();
+    link.start();
+    await settle();
+    expect(states).toEqual(['notPaired', 'notPaired']);
+    expect(tcp.attempts).toEqual([]);
+  });
+
+  it('delivers states after the step that set them, not from inside it', async () => {
+    const { prefs, link, states, settle } = await setup();
+    await prefs.forget();
+    link.start();
+    expect(states).toEqual([]);
+    await settle();
+    expect(states).toEqual(['notPaired']);
+  });
+
+  it.each([
+    ['a refusal of hello', [{ t: 'refused', r: 'busy' }]],
+    ['a challenge without nonce', [{ t: 'challenge' }]],
+    ['a challenge with a null nonce', [{ t: 'challenge', nonce: null }]],
+    ['a challenge with a number nonce', [{ t: 'challenge', nonce: 5 }]],
+    ['an object without "t" answering hello', [{ nonce: 'x' }]],
+    ['auth refused as unknown_phone', [{ t: 'challenge', nonce: '' }, { t: 'refused', r: 'unknown_phone' }]],
+  ])('%s fails: offline, connection closed, one retry 3 s later, pairing kept', async (_, replies) => {
+    const { prefs, tcp, link, states, settle } = await setup();
+    tcp.onConnect = (peer) => {
+      let i = 0;
+      peer.onLine = (p) => {
+        if (tcp.peers.indexOf(p) === 0 && i < replies.length) p.send(replies[i++]);
+      };
+    };
+    link.start();
+    await settle();
+    expect(states).toEqual(['connecting', 'offline']);
+    expect(tcp.open).toEqual([]);
+    await jest.advanceTimersByTimeAsync(2999);
+    expect(tcp.attempts).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(tcp.attempts).toHaveLength(2);
+    expect(prefs.paired).toBe(true);
+  });
+
+  it('an empty till nonce is accepted', async () => {
+    const { tcp, link, states, settle } = await setup();
+    tcp.onConnect = (peer) => {
+      peer.onLine = (p) => {
+        const last = p.messages[p.messages.length - 1];
+        p.send(last.t === 'hello' ? { t: 'challenge', nonce: '' } : { t: 'ok' });
+      };
+    };
+    link.start();
+    await settle();
+    expect(states).toEqual(['connecting', 'connected']);
+  });
+
+  it('"unknown_phone" in reply to hello forgets the pairing and does not retry', async () => {
+    const { prefs, tcp, link, states, settle } = await setup();
+    tcp.onConnect = (peer) => {
+      peer.onLine = (p) => p.send({ t: 'error', r: 'unknown_phone' });
+    };
+    link.start();
+    await settle();
+    expect(states).toEqual(['connecting', 'notPaired']);
+    expect(prefs.paired).toBe(false);
+    expect(prefs.phoneId).toBe('');
+    await jest.advanceTimersByTimeAsync(10_000);
+    link.start();
+    await settle();
+    expect(tcp.attempts).toHaveLength(1);
+    expect(states.at(-1)).toBe('notPaired');
+  });
+
+  it('ignores "ack", "pong" and non-objects during the handshake', async () => {
+    const { tcp, link, states, settle } = await setup();
+    tcp.onConnect = (peer) => {
+      peer.onLine = (p) => {
+        const last = p.messages[p.messages.length - 1];
+        if (last.t === 'hello') p.send('{"t":"ack"}\n{"t":"pong"}\n7\nnull\n[1]\n\nnot json\n{"t":"challenge","nonce":"n"}\n');
+        if (last.t === 'auth') p.send({ t: 'ok' });
+      };
+    };
+    link.start();
+    await settle();
+    expect(states).toEqual(['connecting', 'connected']);
+  });
+
+  it('fails the handshake when a reply does not come within 5 s', async () => {
+    const { tcp, link, states, settle } = await setup();
+    link.start();
+    await settle();
+    expect(tcp.peers[0].messages[0].t).toBe('hello');
+    await jest.advanceTimersByTimeAsync(4999);
+    expect(states).toEqual(['connecting']);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(states).toEqual(['connecting', 'offline']);
+    expect(tcp.open).toEqual([]);
+  });
+
+  it('tries the addresses one after another, 3 s each', async () => {
+    const { tcp, link, settle } = await setup(['slow', 'refusing', 'good']);
+    tcp.behaviours.set('slow', 'hang').set('refusing', 'refuse');
+    answerHandshake(tcp);
+    link.start();
+    await settle();
+    expect(tcp.attempts).toEqual(['slow:8790']);
+    await jest.advanceTimersByTimeAsync(2999);
+    expect(tcp.attempts).toEqual(['slow:8790']);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(tcp.attempts).toEqual(['slow:8790', 'refusing:8790', 'good:8790']);
+    expect(link.state).toBe('connected');
+  });
+
+  it('start while connected closes the live connection and shows offline until the new one stands', async () => {
+    const { tcp, link, states, settle } = await setup();
+    answerHandshake(tcp);
+    link.start();
+    await settle();
+    link.start();
+    await settle();
+    expect(states).toEqual(['connecting', 'connected', 'offline', 'connected']);
+    expect(tcp.peers[0].destroyedByPhone).toBe(true);
+    expect(tcp.open).toHaveLength(1);
+  });
+});
+
+describe('keep-alive, losses and retries', () => {
+  async function connected() {
+    const s = await setup();
+    answerHandshake(s.tcp);
+    s.link.start();
+    await s.settle();
+    return s;
+  }
+
+  const pings = (peer: MemoryPeer) => peer.messages.filter((m) => m.t === 'ping').length;
+
+  it('pings 15 s after connecting and every 15 s; a till that never answers keeps the connection', async () => {
+    const { tcp, link } = await connected();
+    await jest.advanceTimersByTimeAsync(14_999);
+    expect(pings(tcp.peers[0])).toBe(0);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(tcp.peers[0].received.at(-1)).toBe('{"t":"ping"}');
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect(pings(tcp.peers[0])).toBe(3);
+    expect(link.state).toBe('connected');
+  });
+
+  it('a failed write drops the connection', async () => {
+    const { tcp, link, states } = await connected();
+    tcp.writeFails = true;
+    await jest.advanceTimersByTimeAsync(15_000);
+    expect(states.at(-1)).toBe('offline');
+    expect(link._socket).toBeNull();
+  });
+
+  it('the till closing gives offline; text after the last line break is handled first', async () => {
+    const { tcp, link, states, settle } = await connected();
+    const pending = link.scan('123', 'ean13');
+    tcp.peers[0].send('{"t":"ack","r":"ok"}');
+    tcp.peers[0].close();
+    await expect(pending).resolves.toEqual({ r: 'ok', msg: '' });
+    await settle();
+    expect(states.slice(-1)).toEqual(['offline']);
+  });
+
+  it.each([
+    ['malformed UTF-8', new Uint8Array([0x7b, 0xc3, 0x28])],
+    ['a line over 1 MiB', new Uint8Array(1024 * 1024 + 1).fill(0x61)],
+  ])('%s from the till drops the connection as it arrives', async (_, bytes) => {
+    const { tcp, link, settle } = await connected();
+    tcp.peers[0].send(bytes);
+    await settle();
+    expect(link.state).toBe('offline');
+    expect(tcp.peers[0].destroyedByPhone).toBe(true);
+  });
+
+  it('keeps exactly one retry pending however many failures, and none after stop', async () => {
+    const { tcp, link, settle } = await setup(['down']);
+    tcp.behaviours.set('down', 'refuse');
+    link.start();
+    await settle();
+    for (let i = 0; i < 3; i++) await jest.advanceTimersByTimeAsync(3000 + 1500);
+    const before = tcp.attempts.length;
+    link.start();
+    await settle();
+    await jest.advanceTimersByTimeAsync(1500 + 3000);
+    // The start's attempt and one retry after it; the older pending retry was replaced.
+    expect(tcp.attempts.length).toBe(before + 2);
+    link.stop();
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(tcp.attempts.length).toBe(before + 2);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('stop while connected keeps the state, closes the connection and never retries', async () => {
+    const { tcp, link, states, settle } = await connected();
+    link.stop();
+    await settle();
+    expect(link.state).toBe('connected');
+    expect(tcp.open).toEqual([]);
+    await expect(link.scan('1', 'ean8')).resolves.toEqual({ r: 'offline', msg: '' });
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(tcp.attempts).toHaveLength(1);
+    expect(states).toEqual(['connecting', 'connected']);
+  });
+});
+
+describe('overlapping attempts', () => {
+  it('an attempt stopped while it waits publishes nothing and keeps no socket', async () => {
+    const { tcp, link, states, settle } = await setup(['slow']);
+    tcp.behaviours.set('slow', 'hang');
+    link.start();
+    await settle();
+    link.stop();
+    tcp.behaviours.set('slow', 'accept');
+    await jest.advanceTimersByTimeAsync(20_000);
+    expect(states).toEqual(['connecting']);
+    expect(tcp.open).toEqual([]);
+    expect(link._socket).toBeNull();
+  });
+
+  it('an attempt superseded while it connects drops its late connection and leaves the newer one', async () => {
+    const { tcp, link, states, settle } = await setup();
+    tcp.behaviours.set('till-a', 'hold');
+    link.start();
+    await settle();
+    tcp.behaviours.set('till-a', 'accept');
+    answerHandshake(tcp);
+    link.start();
+    await settle();
+    tcp.release();
+    await jest.advanceTimersByTimeAsync(6000);
+    expect(states).toEqual(['connecting', 'connecting', 'connected']);
+    expect(tcp.open).toHaveLength(1);
+    expect(link._socket).not.toBeNull();
+    expect(link.state).toBe('connected');
+  });
+
+  it('an attempt superseded during its handshake neither answers nor closes the newer one', async () => {
+    const { tcp, link, states, settle } = await setup();
+    link.start();
+    await settle();
+    const first = tcp.peers[0];
+    answerHandshake(tcp);
+    link.start();
+    await settle();
+    first.send({ t: 'challenge', nonce: 'late' });
+    await jest.advanceTimersByTimeAsync(6000);
+    expect(states).toEqual(['connecting', 'connecting', 'connected']);
+    expect(first.destroyedByPhone).toBe(true);
+    expect(tcp.open).toHaveLength(1);
+    expect(link.state).toBe('connected');
+  });
+
+  it('a connection lost during the handshake fails at once, and its old time-out harms nothing', async () => {
+    const { tcp, link, states, settle } = await setup();
+    link.start();
+    await settle();
+    tcp.peers[0].close();
+    await settle();
+    expect(states).toEqual(['connecting', 'offline']);
+    answerHandshake(tcp);
+    await jest.advanceTimersByTimeAsync(3000);
+    expect(link.state).toBe('connected');
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(states).toEqual(['connecting', 'offline', 'connecting', 'connected']);
+    expect(tcp.open).toHaveLength(1);
+  });
+});
+
+describe('scans and acknowledgements', () => {
+  async function connected() {
+    const s = await setup();
+    answerHandshake(s.tcp);
+    s.link.start();
+    await s.settle();
+    const peer = () => s.tcp.open[0];
+    const scansSent = () => peer().messages.filter((m) => m.t === 'scan');
+    return { ...s, peer, scansSent };
+  }
+
+  it('numbers scans from 1 on each connection and signs each one', async () => {
+    const { link, peer, scansSent, settle } = await connected();
+    void link.scan('4006381333931', 'ean13');
+    void link.scan('4006381333931', 'ean13');
+    const [first, second] = scansSent();
+    expect(peer().received.at(-2)).toBe(
+      `{"t":"scan","seq":1,"code":"4006381333931","format":"ean13","mac":"${macOf(KEY, 'scan|tn|1|4006381333931')}"}`,
+    );
+    expect(second.seq).toBe(2);
+    expect(second.mac).not.toBe(first.mac);
+    link.start();
+    await settle();
+    void link.scan('x', 'qrCode');
+    expect(scansSent()[0].seq).toBe(1);
+  });
+
+  it.each(['connecting', 'offline', 'notPaired'] as const)(
+    'answers "offline" at once while %s and uses no number',
+    async (state) => {
+      const { link, scansSent } = await connected();
+      link.state = state;
+      await expect(link.scan('1', 'ean8')).resolves.toEqual({ r: 'offline', msg: '' });
+      link.state = 'connected';
+      void link.scan('2', 'ean8');
+      expect(scansSent().map((m) => m.seq)).toEqual([1]);
+    },
+  );
+
+  it.each([
+    ['seq matches', { seq: 2, r: 'ok' }, 2, { r: 'ok', msg: '' }],
+    ['seq with a fraction', { seq: 2.7, r: 'unknown', msg: 'see till' }, 2, { r: 'unknown', msg: 'see till' }],
+    ['no seq answers the oldest', { r: 'ok' }, 1, { r: 'ok', msg: '' }],
+    ['null seq answers the oldest', { seq: null, r: 'ok' }, 1, { r: 'ok', msg: '' }],
+    ['no r', { seq: 1 }, 1, { r: 'refused', msg: '' }],
+    ['r and msg as numbers', { seq: 1, r: 1, msg: 12 }, 1, { r: '1', msg: '12' }],
+  ])('an ack with %s', async (_, ack, answered, expected) => {
+    const { link, peer } = await connected();
+    const scans = [link.scan('a', 'ean13'), link.scan('b', 'ean13')];
+    peer().send({ t: 'ack', ...ack });
+    await expect(scans[answered - 1]).resolves.toEqual(expected);
+    let otherAnswered = false;
+    void scans[2 - answered].then(() => (otherAnswered = true));
+    await jest.advanceTimersByTimeAsync(10);
+    expect(otherAnswered).toBe(false);
+  });
+
+  it.each([
+    ['a string seq', { seq: '1', r: 'ok' }],
+    ['an unknown seq', { seq: 9, r: 'ok' }],
+  ])('an ack with %s has no effect', async (_, ack) => {
+    const { link, peer } = await connected();
+    const scan = link.scan('a', 'ean13');
+    peer().send({ t: 'ack', ...ack });
+    await jest.advanceTimersByTimeAsync(4999);
+    peer().send({ t: 'ack', seq: 1, r: 'ok' });
+    await expect(scan).resolves.toEqual({ r: 'ok', msg: '' });
+  });
+
+  it('no ack within 5 s: "offline", the connection dropped, the others answered, a retry 3 s later', async () => {
+    const { link, tcp, peer, states } = await connected();
+    const first = link.scan('a', 'ean13');
+    await jest.advanceTimersByTimeAsync(1000);
+    const second = link.scan('b', 'ean13');
+    const firstPeer = peer();
+    await jest.advanceTimersByTimeAsync(4000);
+    await expect(first).resolves.toEqual({ r: 'offline', msg: '' });
+    await expect(second).resolves.toEqual({ r: 'offline', msg: '' });
+    expect(firstPeer.destroyedByPhone).toBe(true);
+    expect(states.at(-1)).toBe('offline');
+    firstPeer.send({ t: 'ack', seq: 1, r: 'ok' });
+    await jest.advanceTimersByTimeAsync(3000);
+    expect(tcp.peers).toHaveLength(2);
+    expect(link.state).toBe('connected');
+  });
+
+  it('the till closing while a scan waits answers it "offline" at once', async () => {
+    const { link, peer, settle } = await connected();
+    const scan = link.scan('a', 'ean13');
+    peer().close();
+    await settle();
+    await expect(scan).resolves.toEqual({ r: 'offline', msg: '' });
+  });
+
+  it('a write that fails at once answers "offline" and drops the connection', async () => {
+    const { link, tcp } = await connected();
+    tcp.writeFails = true;
+    await expect(link.scan('a', 'ean13')).resolves.toEqual({ r: 'offline', msg: '' });
+    expect(link._socket).toBeNull();
+  });
+});

@@ -1,0 +1,371 @@
+import { tcp as defaultTcp } from '../platform/tcp';
+import type { TcpConnection, TcpPort, UdpPort } from '../platform/types';
+import { udp as defaultUdp } from '../platform/udp';
+import type { Prefs } from '../prefs';
+import { findTill, rediscover, useAddress } from './discovery';
+import { encodeLine, LineReader, parseObject, textOf } from './framing';
+import { openFirst } from './open';
+import { pairWithTill } from './pairing';
+import { _nonce, macOf } from './signing';
+import {
+  type Ack,
+  type DiscoveryTarget,
+  type Link,
+  type LinkState,
+  type PairResult,
+  PRODUCT_DISCOVERY_TARGET,
+  type StateBroadcast,
+  type Unsubscribe,
+} from './types';
+
+export const RETRY_DELAY_MS = 3000;
+export const REPLY_TIMEOUT_MS = 5000;
+export const ACK_TIMEOUT_MS = 5000;
+export const PING_INTERVAL_MS = 15000;
+
+export interface TillLinkOptions {
+  tcp?: TcpPort;
+  udp?: UdpPort;
+  /** Where discovery questions go; loopback in tests and tools. */
+  discovery?: DiscoveryTarget;
+}
+
+type Message = Record<string, unknown>;
+
+interface WaitingRequest {
+  answer(message: Message): void;
+  fail(err: Error): void;
+}
+
+interface WaitingScan {
+  answer(ack: Ack): void;
+}
+
+const OFFLINE: Ack = Object.freeze({ r: 'offline', msg: '' });
+
+/** Delivers each state after the step that set it, in order, to the listeners subscribed then. */
+class StateChannel implements StateBroadcast {
+  private readonly _listeners = new Set<(state: LinkState) => void>();
+
+  subscribe(listener: (state: LinkState) => void): Unsubscribe {
+    // A wrapper per subscription, so the same function subscribed twice hears twice.
+    const entry = (s: LinkState) => listener(s);
+    this._listeners.add(entry);
+    return () => this._listeners.delete(entry);
+  }
+
+  publish(state: LinkState): void {
+    const targets = [...this._listeners];
+    void Promise.resolve().then(() => {
+      for (const l of targets) if (this._listeners.has(l)) l(state);
+    });
+  }
+}
+
+/**
+ * The phone's side of the connection to its paired till: one authenticated TCP connection,
+ * a ping every 15 s, a new attempt 3 s after each failure. Each attempt has a generation
+ * number; an attempt that was superseded (a newer attempt) or stopped while it waited drops
+ * what it holds and touches nothing else.
+ */
+export class TillLink implements Link {
+  readonly _prefs: Prefs;
+  private readonly _stateCtl = new StateChannel();
+  state: LinkState = 'notPaired';
+  till = '';
+  store = '';
+  _socket: TcpConnection | null = null;
+  _sub: Unsubscribe | null = null;
+  readonly _pending = new Map<number, WaitingScan>();
+  private _request: WaitingRequest | null = null;
+  _tillNonce = '';
+  _seq = 0;
+  private _pingTimer: ReturnType<typeof setInterval> | null = null;
+  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private _stopped = false;
+  private _generation = 0;
+
+  private readonly _tcp: TcpPort;
+  private readonly _udp: UdpPort;
+  private readonly _discovery: DiscoveryTarget;
+
+  constructor(prefs: Prefs, options: TillLinkOptions = {}) {
+    this._prefs = prefs;
+    this._tcp = options.tcp ?? defaultTcp;
+    this._udp = options.udp ?? defaultUdp;
+    this._discovery = options.discovery ?? PRODUCT_DISCOVERY_TARGET;
+  }
+
+  get states(): StateBroadcast {
+    return this._stateCtl;
+  }
+
+  start(): void {
+    this._stopped = false;
+    if (!this._prefs.paired) {
+      this._set('notPaired');
+      return;
+    }
+    this.till = this._prefs.tillName;
+    this.store = this._prefs.storeName;
+    void this._connect();
+  }
+
+  stop(): void {
+    this._stopped = true;
+    this._generation++;
+    this._cancelRetry();
+    this._close();
+  }
+
+  /** Sends one scan and waits at most 5 s for its acknowledgement; never fails. */
+  scan(code: string, format: string): Promise<Ack> {
+    const socket = this._socket;
+    if (this.state !== 'connected' || !socket) return Promise.resolve(OFFLINE);
+    const seq = ++this._seq;
+    const mac = macOf(this._prefs.key, `scan|${this._tillNonce}|${seq}|${code}`);
+    return new Promise<Ack>((resolve) => {
+      let answered = false;
+      const waiter: WaitingScan = {
+        answer: (ack) => {
+          if (answered) return;
+          answered = true;
+          clearTimeout(timer);
+          resolve(ack);
+        },
+      };
+      const timer = setTimeout(() => {
+        if (this._pending.get(seq) === waiter) this._pending.delete(seq);
+        waiter.answer(OFFLINE);
+        if (this._socket === socket) this._dropped();
+      }, ACK_TIMEOUT_MS);
+      this._pending.set(seq, waiter);
+      this._write({ t: 'scan', seq, code, format, mac });
+    });
+  }
+
+  pair(text: string, phoneName: string, device: string): Promise<PairResult> {
+    return pairWithTill({ tcp: this._tcp, prefs: this._prefs }, text, phoneName, device);
+  }
+
+  useAddress(text: string): Promise<boolean> {
+    return useAddress({ tcp: this._tcp, prefs: this._prefs }, text, () => this.start());
+  }
+
+  /** Asks the local network where the till with this id is; never fails. */
+  static findTill(
+    tillId: string,
+    ports: { udp?: UdpPort; discovery?: DiscoveryTarget } = {},
+  ): Promise<{ address: string; port: number } | null> {
+    return findTill(ports.udp ?? defaultUdp, ports.discovery ?? PRODUCT_DISCOVERY_TARGET, tillId);
+  }
+
+  /** One connection attempt; started by start() and the retry timer, awaited by nobody. */
+  async _connect(): Promise<void> {
+    if (this._stopped || !this._prefs.paired) return;
+    const generation = ++this._generation;
+    const current = () => generation === this._generation && !this._stopped;
+    // This attempt replaces any retry still pending.
+    this._cancelRetry();
+    this._close();
+    this._set(this.state === 'connected' ? 'offline' : 'connecting');
+    let socket: TcpConnection | null = null;
+    try {
+      socket = await this._reach(current);
+      if (!current()) {
+        socket?.destroy();
+        return;
+      }
+      if (!socket) {
+        this._set('offline');
+        this._later();
+        return;
+      }
+      this._keep(socket);
+    } catch {
+      // A failed save in rediscovery or a failure setting up the socket: retry like any loss.
+      if (this._socket !== socket) socket?.destroy();
+      if (current()) this._fail();
+      return;
+    }
+    await this._handshake(socket, current);
+  }
+
+  /** The saved addresses, then once the rediscovered ones. */
+  private async _reach(current: () => boolean): Promise<TcpConnection | null> {
+    const first = await openFirst(this._tcp, this._prefs.hosts, this._prefs.port, current);
+    if (first || !current()) return first;
+    const ports = { tcp: this._tcp, udp: this._udp, target: this._discovery, prefs: this._prefs };
+    return rediscover(ports, current);
+  }
+
+  private _keep(socket: TcpConnection): void {
+    this._socket = socket;
+    socket.setNoDelay();
+    const reader = new LineReader((line) => {
+      if (this._socket === socket) this._onLine(line);
+    });
+    const lost = () => {
+      if (this._socket === socket) this._dropped();
+    };
+    this._sub = socket.listen({
+      data: (chunk) => {
+        try {
+          reader.push(chunk);
+        } catch {
+          lost();
+        }
+      },
+      closed: () => {
+        try {
+          reader.end();
+        } catch {
+          // a truncated last line: the loss is handled below all the same
+        }
+        lost();
+      },
+      error: lost,
+    });
+  }
+
+  private async _handshake(socket: TcpConnection, current: () => boolean): Promise<void> {
+    try {
+      const phoneNonce = _nonce();
+      const hello = await this._send({ t: 'hello', phone: this._prefs.phoneId, nonce: phoneNonce });
+      if (!current()) return;
+      if (hello.t !== 'challenge') {
+        if (hello.r === 'unknown_phone') return await this._unknownPhone(current);
+        throw new Error('hello refused');
+      }
+      if (typeof hello.nonce !== 'string') throw new Error('challenge without nonce');
+      this._tillNonce = hello.nonce;
+      const mac = macOf(this._prefs.key, `auth|${phoneNonce}|${this._tillNonce}`);
+      const ok = await this._send({ t: 'auth', mac });
+      if (!current()) return;
+      if (ok.t !== 'ok') throw new Error('auth refused');
+      this.till = textOf(ok.till) ?? this.till;
+      this.store = textOf(ok.store) ?? this.store;
+      this._seq = 0;
+      this._set('connected');
+      this._pingTimer = setInterval(() => this._write({ t: 'ping' }), PING_INTERVAL_MS);
+    } catch {
+      // When the connection was lost meanwhile, _dropped has already done this.
+      if (current() && this._socket === socket) this._fail();
+    }
+  }
+
+  /** The till no longer knows this phone: forget the pairing, no retry. */
+  private async _unknownPhone(current: () => boolean): Promise<void> {
+    try {
+      await this._prefs.forget();
+    } catch {
+      // The pairing is cleared in memory even when the save failed.
+    }
+    if (!current()) return;
+    this._close();
+    this._set('notPaired');
+  }
+
+  /** Writes the message and waits at most 5 s for the next reply that is not "ack" or "pong". */
+  private _send(message: Message): Promise<Message> {
+    return new Promise<Message>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        if (this._request === request) this._request = null;
+        reject(new Error('no reply'));
+      }, REPLY_TIMEOUT_MS);
+      const request: WaitingRequest = {
+        answer: (reply) => {
+          clearTimeout(timer);
+          resolve(reply);
+        },
+        fail: (err) => {
+          clearTimeout(timer);
+          reject(err);
+        },
+      };
+      this._request = request;
+      this._write(message);
+    });
+  }
+
+  _write(message: Message): void {
+    const socket = this._socket;
+    if (!socket) return;
+    try {
+      socket.write(encodeLine(message));
+    } catch {
+      this._dropped();
+    }
+  }
+
+  _onLine(line: string): void {
+    const message = parseObject(line);
+    if (!message) return;
+    if (message.t === 'pong') return;
+    if (message.t === 'ack') {
+      this._onAck(message);
+      return;
+    }
+    const request = this._request;
+    this._request = null;
+    request?.answer(message);
+  }
+
+  private _onAck(message: Message): void {
+    const raw = message.seq;
+    let seq: number;
+    if (raw === undefined || raw === null) seq = this._pending.size ? Math.min(...this._pending.keys()) : 0;
+    else if (typeof raw === 'number') seq = Math.trunc(raw);
+    else return;
+    const waiter = this._pending.get(seq);
+    if (!waiter) return;
+    this._pending.delete(seq);
+    waiter.answer({ r: textOf(message.r) ?? 'refused', msg: textOf(message.msg) ?? '' });
+  }
+
+  _dropped(): void {
+    if (!this._socket) return;
+    this._fail();
+  }
+
+  private _fail(): void {
+    this._close();
+    this._set('offline');
+    this._later();
+  }
+
+  _later(): void {
+    if (this._stopped) return;
+    this._cancelRetry();
+    this._retryTimer = setTimeout(() => {
+      this._retryTimer = null;
+      void this._connect();
+    }, RETRY_DELAY_MS);
+  }
+
+  private _cancelRetry(): void {
+    if (this._retryTimer) clearTimeout(this._retryTimer);
+    this._retryTimer = null;
+  }
+
+  _close(): void {
+    if (this._pingTimer) clearInterval(this._pingTimer);
+    this._pingTimer = null;
+    this._sub?.();
+    this._sub = null;
+    this._socket?.destroy();
+    this._socket = null;
+    // A handshake waiting on this connection ends now instead of after its time-out.
+    const request = this._request;
+    this._request = null;
+    request?.fail(new Error('connection closed'));
+    const waiting = [...this._pending.values()];
+    this._pending.clear();
+    for (const w of waiting) w.answer(OFFLINE);
+  }
+
+  _set(state: LinkState): void {
+    this.state = state;
+    this._stateCtl.publish(state);
+  }
+}
