@@ -4,10 +4,12 @@ import { utf8ToBytes } from '@noble/hashes/utils';
 
 import { randomBytes } from '../platform/random';
 
+const HEX_DIGITS = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, '0'));
+
 /** Bytes as lower-case hexadecimal, two digits each. */
 export function _hex(bytes: Uint8Array): string {
   let out = '';
-  for (const b of bytes) out += b.toString(16).padStart(2, '0');
+  for (const b of bytes) out += HEX_DIGITS[b];
   return out;
 }
 
@@ -16,9 +18,19 @@ export function _nonce(): string {
   return _hex(randomBytes(16));
 }
 
+// Every scan is signed with the same phone key: keep the HMAC state after the key is absorbed
+// and clone it per message, which halves the cost of a MAC. Keys are replaced, never changed in
+// place, so the key object identifies its state.
+const keyedStates = new WeakMap<Uint8Array, ReturnType<typeof hmac.create>>();
+
 /** HMAC-SHA-256 of the UTF-8 bytes of text under key, as 64 lower-case hex characters. */
 export function macOf(key: Uint8Array, text: string): string {
-  return _hex(hmac(sha256, key, utf8ToBytes(text)));
+  let keyed = keyedStates.get(key);
+  if (!keyed) {
+    keyed = hmac.create(sha256, key);
+    keyedStates.set(key, keyed);
+  }
+  return _hex(keyed.clone().update(utf8ToBytes(text)).digest());
 }
 
 /** Raw HMAC-SHA-256 digest (32 bytes). */
