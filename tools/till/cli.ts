@@ -1,0 +1,183 @@
+// `npm run till`: a till on this machine for a phone or the headless scanner to pair with and scan to.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { parseArgs } from 'node:util';
+import QRCode from 'qrcode';
+
+import {
+  DISCOVERY_DEFAULT_PORT,
+  TILL_DEFAULT_PORT,
+  TillSimulator,
+  readCatalogue,
+  type ConnectionInfo,
+  type ScanRecord,
+} from './simulator';
+
+const SECRET_FILE_MODE = 0o600;
+
+const HELP = `Usage: npm run till -- [options]
+
+  --port N             TCP port for phones (default ${TILL_DEFAULT_PORT})
+  --host ADDR          address to listen on (default 127.0.0.1; 0.0.0.0 for phones on the network)
+  --discovery-port N   UDP port for discovery questions (default ${DISCOVERY_DEFAULT_PORT})
+  --discovery-host A   address for discovery (default: --host; 0.0.0.0 to hear broadcasts)
+  --advertise A,B      addresses written into the pairing code (default: the listening addresses)
+  --catalogue FILE     JSON array of {"code", "name"} (default: the sample catalogue)
+  --till-id ID         till id (default till-1)
+  --name NAME          till name (default "Till 1")
+  --store NAME         store name (default "Corner Store")
+  --token-file FILE    read the pairing token from FILE instead of making a fresh one
+  --qr-file PATH       also write the pairing QR code as a PNG (it holds the pairing token)
+  --link-file PATH     also write the full pairing link as text (it holds the pairing token)
+  --help               show this text`;
+
+/** Outside text goes to the terminal without its control characters, so it cannot drive the terminal. */
+function shown(text: string): string {
+  return JSON.stringify(text).replace(
+    /[\u007f-\u009f]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
+
+function portOption(value: string | undefined, fallback: number): number {
+  if (value === undefined) return fallback;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`not a port: ${value}`);
+  return port;
+}
+
+function stamp(): string {
+  return new Date().toTimeString().slice(0, 8);
+}
+
+function scanLine(scan: ScanRecord, catalogueName: string | undefined): string {
+  const product =
+    scan.verdict === 'ok' && catalogueName !== undefined ? ` (${shown(catalogueName)})` : '';
+  const mac = scan.macValid ? '' : ' [MAC invalid]';
+  return `${stamp()} scan #${scan.seq ?? '?'} from ${shown(scan.phoneId)} on connection ${scan.connectionId}: ${shown(scan.format)} ${shown(scan.code)} -> ${scan.verdict}${product}${mac}`;
+}
+
+function connectionLine(what: string, info: ConnectionInfo): string {
+  const phone = info.phoneId === '' ? '' : ` (${shown(info.phoneId)})`;
+  return `${stamp()} ${what} ${info.id} ${info.remoteAddress}:${info.remotePort}${phone}`;
+}
+
+function printPhones(till: TillSimulator): void {
+  const phones = till.phones;
+  if (phones.length === 0) {
+    console.log('Known phones: none yet');
+    return;
+  }
+  console.log('Known phones:');
+  for (const phone of phones)
+    console.log(`  ${shown(phone.id)}  ${shown(phone.name)}  ${shown(phone.device)}`);
+}
+
+function makeTill(values: Record<string, string | boolean | undefined>): TillSimulator {
+  const text = (name: string) =>
+    typeof values[name] === 'string' ? (values[name] as string) : undefined;
+  const catalogueFile = text('catalogue');
+  const tokenFile = text('token-file');
+  const advertise = text('advertise');
+  return new TillSimulator({
+    port: portOption(text('port'), TILL_DEFAULT_PORT),
+    host: text('host'),
+    discoveryPort: portOption(text('discovery-port'), DISCOVERY_DEFAULT_PORT),
+    discoveryHost: text('discovery-host'),
+    linkHosts: advertise?.split(',').filter((host) => host !== ''),
+    tillId: text('till-id'),
+    tillName: text('name'),
+    storeName: text('store'),
+    token: tokenFile === undefined ? undefined : readFileSync(tokenFile, 'utf8').trim(),
+    catalogue: catalogueFile === undefined ? undefined : readCatalogue(catalogueFile),
+  });
+}
+
+async function showPairing(
+  till: TillSimulator,
+  qrFile: string | undefined,
+  linkFile: string | undefined,
+): Promise<void> {
+  // The QR code is the till's pairing code, shown on purpose; the text form keeps the token hidden.
+  console.log(`Pairing link: ${till.redactedPairingLink}`);
+  console.log(await QRCode.toString(till.pairingLink, { type: 'terminal', small: true }));
+  if (qrFile !== undefined) {
+    writeFileSync(qrFile, await QRCode.toBuffer(till.pairingLink, { type: 'png' }), {
+      mode: SECRET_FILE_MODE,
+    });
+    console.log(`Pairing QR code written to ${qrFile}`);
+  }
+  if (linkFile !== undefined) {
+    writeFileSync(linkFile, till.pairingLink + '\n', { mode: SECRET_FILE_MODE });
+    console.log(`Pairing link written to ${linkFile}`);
+  }
+}
+
+function report(till: TillSimulator): void {
+  const names = new Map(till.catalogue.map((item) => [item.code, item.name]));
+  till.on('connection', (info) => console.log(connectionLine('connection', info)));
+  till.on('disconnection', (info) => console.log(connectionLine('closed connection', info)));
+  till.on('authenticated', (info) => console.log(connectionLine('signed in on connection', info)));
+  till.on('discovery', (q) =>
+    console.log(`${stamp()} discovery question from ${q.address}:${q.port}`),
+  );
+  till.on('scan', (scan) => console.log(scanLine(scan, names.get(scan.code))));
+  till.on('paired', (phone) => {
+    console.log(
+      `${stamp()} paired ${shown(phone.id)}: ${shown(phone.name)}, ${shown(phone.device)}`,
+    );
+    printPhones(till);
+  });
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      port: { type: 'string' },
+      host: { type: 'string' },
+      'discovery-port': { type: 'string' },
+      'discovery-host': { type: 'string' },
+      advertise: { type: 'string' },
+      catalogue: { type: 'string' },
+      'till-id': { type: 'string' },
+      name: { type: 'string' },
+      store: { type: 'string' },
+      'token-file': { type: 'string' },
+      'qr-file': { type: 'string' },
+      'link-file': { type: 'string' },
+      help: { type: 'boolean' },
+    },
+  });
+  if (values.help) {
+    console.log(HELP);
+    return;
+  }
+  const till = makeTill(values);
+  report(till);
+  await till.listen();
+  try {
+    console.log(
+      `Till ${shown(till.tillName)} (id ${shown(till.tillId)}) of ${shown(till.storeName)}`,
+    );
+    console.log(`Phones connect to ${till.host} port ${till.port} (TCP)`);
+    console.log(`Discovery answers on ${till.discoveryHost} port ${till.discoveryPort} (UDP)`);
+    console.log(`Catalogue: ${till.catalogue.length} products`);
+    await showPairing(till, values['qr-file'], values['link-file']);
+  } catch (error) {
+    await till.close();
+    throw error;
+  }
+  printPhones(till);
+  console.log('Waiting for phones; Ctrl-C stops the till.');
+
+  const shutDown = () => {
+    console.log('\nStopping the till.');
+    till.close().catch((error: unknown) => console.error(String(error)));
+  };
+  process.once('SIGINT', shutDown);
+  process.once('SIGTERM', shutDown);
+}
+
+main().catch((error: unknown) => {
+  console.error(`till: ${error instanceof Error ? error.message : String(error)}`);
+  process.exitCode = 1;
+});
