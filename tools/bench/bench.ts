@@ -196,7 +196,7 @@ async function heapGrowth(port: number) {
   };
   await batch(3000);
   const before = heapAfterGc();
-  const scans = 20_000;
+  const scans = Number(process.env.SCANS ?? 50_000);
   await batch(scans);
   const after = heapAfterGc();
   link.stop();
