@@ -2,7 +2,7 @@ import { tcp as defaultTcp } from '../platform/tcp';
 import type { TcpConnection, TcpPort, UdpPort } from '../platform/types';
 import { udp as defaultUdp } from '../platform/udp';
 import type { Prefs } from '../prefs';
-import { findTill, rediscover, useAddress } from './discovery';
+import { findTill, rediscover, useAddress as adoptTypedAddress } from './discovery';
 import { encodeLine, LineReader, parseObject, textOf } from './framing';
 import { openFirst } from './open';
 import { pairWithTill } from './pairing';
@@ -149,7 +149,7 @@ export class TillLink implements Link {
   }
 
   useAddress(text: string): Promise<boolean> {
-    return useAddress({ tcp: this._tcp, prefs: this._prefs }, text, () => this.start());
+    return adoptTypedAddress({ tcp: this._tcp, prefs: this._prefs }, text, () => this.start());
   }
 
   /** Asks the local network where the till with this id is; never fails. */

@@ -90,7 +90,7 @@ class BridgeUdpSocket implements UdpSocket {
 function parse(data: unknown): ({ t: 'bound' } | Datagram) | null {
   if (typeof data !== 'string') return null;
   try {
-    const value = JSON.parse(data) as Partial<Datagram> | null;
+    const value = JSON.parse(data) as Record<string, unknown> | null;
     if (value?.t === 'bound') return { t: 'bound' };
     const { t, address, port, data: payload } = value ?? {};
     if (t !== 'message' || typeof address !== 'string' || typeof payload !== 'string') return null;
