@@ -1,0 +1,456 @@
+import dgram from 'node:dgram';
+import net from 'node:net';
+
+import { MemoryTcp } from '../../test/memoryTcp';
+import { TillSimulator } from '../../tools/till/simulator';
+import { MemoryPreferencesStore } from '../platform/preferencesStore';
+import { MemorySecretStore } from '../platform/secretStore';
+import { tcp } from '../platform/tcp';
+import type { UdpPeer, UdpPort, UdpSocket } from '../platform/types';
+import { udp } from '../platform/udp';
+import { Prefs } from '../prefs';
+import { DISCOVERY_WAIT_MS, findTill, rebuildHosts, rediscover, useAddress } from './discovery';
+
+const NONCE = '0123456789abcdef0123456789abcdef';
+const ASKED = '0123456789ab';
+const fixedNonce = () => NONCE;
+
+/** The real UDP port, remembering whether each socket it made was closed. */
+function trackedUdp(): { port: UdpPort; closed: boolean[] } {
+  const closed: boolean[] = [];
+  const port: UdpPort = {
+    create: (options) => {
+      const socket = udp.create(options);
+      const index = closed.push(false) - 1;
+      return {
+        bind: (p, a) => socket.bind(p, a),
+        setBroadcast: (on) => socket.setBroadcast(on),
+        setTTL: (ttl) => socket.setTTL(ttl),
+        send: (bytes, p, a) => socket.send(bytes, p, a),
+        onMessage: (l) => socket.onMessage(l),
+        close: () => {
+          closed[index] = true;
+          socket.close();
+        },
+      };
+    },
+  };
+  return { port, closed };
+}
+
+/** A till-side UDP responder on 127.0.0.1: answers each question with the datagrams `answers` makes. */
+async function responder(answers: (nonce: string) => (string | Buffer)[]) {
+  const questions: string[] = [];
+  const socket = dgram.createSocket('udp4');
+  socket.on('message', (msg, from) => {
+    const text = msg.toString('utf8');
+    questions.push(text);
+    const nonce = text.slice('CORVASTA-POS/1 WHO '.length);
+    for (const a of answers(nonce)) socket.send(a, from.port, from.address);
+  });
+  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+  const target = { host: '127.0.0.1', port: socket.address().port };
+  return {
+    target,
+    questions,
+    stop: () => new Promise<void>((resolve) => socket.close(() => resolve())),
+  };
+}
+
+const answer = (over: Record<string, unknown>) =>
+  JSON.stringify({ p: 'corvasta-pos/1', nonce: ASKED, tid: 'TILL-1', ...over });
+/** A valid answer that tells, by its port, that the datagrams before it were dropped. */
+const MARKER = answer({ pscan: 4242 });
+
+describe('findTill over loopback', () => {
+  it.each<[string, (string | Buffer)[], string, number]>([
+    ['a plain answer', [answer({ pscan: 9100 })], 'TILL-1', 9100],
+    ['pscan missing keeps 0', [answer({})], 'TILL-1', 0],
+    ['pscan null keeps 0', [answer({ pscan: null })], 'TILL-1', 0],
+    ['pscan negative', [answer({ pscan: -3 })], 'TILL-1', -3],
+    ['a fractional pscan is cut', [answer({ pscan: 9100.9 })], 'TILL-1', 9100],
+    ['other members ignored', [answer({ pscan: 1, name: 'Till', x: [1] })], 'TILL-1', 1],
+    ['the first of two valid answers', [answer({ pscan: 1 }), answer({ pscan: 2 })], 'TILL-1', 1],
+    [
+      'an empty till id matches an empty "tid"',
+      [answer({ tid: undefined }), answer({ tid: '', pscan: 5 })],
+      '',
+      5,
+    ],
+    ['wrong nonce dropped', [answer({ nonce: 'ffffffffffff', pscan: 1 }), MARKER], 'TILL-1', 4242],
+    [
+      'the full 32-character nonce dropped',
+      [answer({ nonce: NONCE, pscan: 1 }), MARKER],
+      'TILL-1',
+      4242,
+    ],
+    ['wrong tid dropped', [answer({ tid: 'TILL-2', pscan: 1 }), MARKER], 'TILL-1', 4242],
+    [
+      'tid in another letter case dropped',
+      [answer({ tid: 'till-1', pscan: 1 }), MARKER],
+      'TILL-1',
+      4242,
+    ],
+    ['a missing tid dropped', [answer({ tid: undefined, pscan: 1 }), MARKER], 'TILL-1', 4242],
+    ['wrong "p" dropped', [answer({ p: 'CORVASTA-POS/1', pscan: 1 }), MARKER], 'TILL-1', 4242],
+    ['a string pscan dropped', [answer({ pscan: '9100' }), MARKER], 'TILL-1', 4242],
+    ['a boolean pscan dropped', [answer({ pscan: true }), MARKER], 'TILL-1', 4242],
+    ['not JSON dropped', ['CORVASTA-POS/1 HERE', MARKER], 'TILL-1', 4242],
+    ['a JSON array dropped', ['[1,2]', MARKER], 'TILL-1', 4242],
+    ['malformed UTF-8 dropped', [Buffer.from([0x7b, 0xc3, 0x28, 0x7d]), MARKER], 'TILL-1', 4242],
+  ])('%s', async (_, answers, tillId, port) => {
+    const till = await responder((nonce) => (nonce === ASKED ? answers : []));
+    const { port: udpPort, closed } = trackedUdp();
+    try {
+      const started = Date.now();
+      await expect(findTill(udpPort, till.target, tillId, fixedNonce)).resolves.toEqual({
+        address: '127.0.0.1',
+        port,
+      });
+      // The first valid answer ends the wait at once.
+      expect(Date.now() - started).toBeLessThan(DISCOVERY_WAIT_MS / 2);
+      expect(till.questions).toEqual([`CORVASTA-POS/1 WHO ${ASKED}`]);
+      expect(closed).toEqual([true]);
+    } finally {
+      await till.stop();
+    }
+  });
+
+  it('asks with a fresh nonce each time', async () => {
+    const till = await responder((nonce) => [answer({ nonce })]);
+    try {
+      await findTill(udp, till.target, 'TILL-1');
+      await findTill(udp, till.target, 'TILL-1');
+      expect(till.questions).toHaveLength(2);
+      expect(till.questions[0]).toMatch(/^CORVASTA-POS\/1 WHO [0-9a-f]{12}$/);
+      expect(till.questions[1]).not.toEqual(till.questions[0]);
+    } finally {
+      await till.stop();
+    }
+  });
+});
+
+/** A UDP port whose socket the test drives by hand. */
+class FakeUdp implements UdpPort {
+  sockets: FakeSocket[] = [];
+  fail: Partial<Record<'bind' | 'setBroadcast' | 'setTTL' | 'send', boolean>> = {};
+  reuseAddr: boolean[] = [];
+
+  create(options: { reuseAddr: boolean }): UdpSocket {
+    this.reuseAddr.push(options.reuseAddr);
+    const socket = new FakeSocket(this.fail);
+    this.sockets.push(socket);
+    return socket;
+  }
+}
+
+class FakeSocket implements UdpSocket {
+  bound: [number, string] | null = null;
+  broadcast = false;
+  ttl: number | null = null;
+  sent: { text: string; port: number; address: string }[] = [];
+  closed = false;
+  private _listener: ((bytes: Uint8Array, from: UdpPeer) => void) | null = null;
+
+  constructor(private readonly _fail: FakeUdp['fail']) {}
+
+  async bind(port: number, address: string): Promise<void> {
+    if (this._fail.bind) throw new Error('bind refused');
+    this.bound = [port, address];
+  }
+  setBroadcast(on: boolean): void {
+    if (this._fail.setBroadcast) throw new Error('no broadcast');
+    this.broadcast = on;
+  }
+  setTTL(ttl: number): void {
+    if (this._fail.setTTL) throw new Error('setTTL is not implemented');
+    this.ttl = ttl;
+  }
+  async send(bytes: Uint8Array, port: number, address: string): Promise<void> {
+    if (this._fail.send) throw new Error('network unreachable');
+    this.sent.push({ text: new TextDecoder().decode(bytes), port, address });
+  }
+  onMessage(listener: (bytes: Uint8Array, from: UdpPeer) => void): void {
+    this._listener = listener;
+  }
+  close(): void {
+    this.closed = true;
+  }
+  deliver(text: string, from: UdpPeer = { address: '10.1.2.3', port: 5555 }): void {
+    this._listener?.(new TextEncoder().encode(text), from);
+  }
+}
+
+describe('findTill with a hand-driven socket', () => {
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick'] }));
+  afterEach(() => jest.useRealTimers());
+
+  it(`sets the socket up, sends once to the target and gives null after ${DISCOVERY_WAIT_MS} ms`, async () => {
+    expect(DISCOVERY_WAIT_MS).toBe(1500);
+    const fake = new FakeUdp();
+    let outcome: unknown = 'pending';
+    void findTill(fake, { host: '127.0.0.1', port: 8789 }, 'T', fixedNonce).then(
+      (r) => (outcome = r),
+    );
+    await jest.advanceTimersByTimeAsync(DISCOVERY_WAIT_MS - 1);
+    const [socket] = fake.sockets;
+    expect(fake.reuseAddr).toEqual([true]);
+    expect(socket).toMatchObject({ bound: [0, '0.0.0.0'], broadcast: true, ttl: 1, closed: false });
+    expect(socket.sent).toEqual([
+      { text: `CORVASTA-POS/1 WHO ${ASKED}`, port: 8789, address: '127.0.0.1' },
+    ]);
+    expect(outcome).toBe('pending');
+    await jest.advanceTimersByTimeAsync(1);
+    expect(outcome).toBeNull();
+    expect(socket.closed).toBe(true);
+  });
+
+  it('takes the answer source address; the source port is not used', async () => {
+    const fake = new FakeUdp();
+    const result = findTill(fake, { host: '127.0.0.1', port: 8789 }, 'T', fixedNonce);
+    await jest.advanceTimersByTimeAsync(0);
+    fake.sockets[0].deliver(JSON.stringify({ p: 'corvasta-pos/1', nonce: ASKED, tid: 'T' }));
+    await expect(result).resolves.toEqual({ address: '10.1.2.3', port: 0 });
+    expect(fake.sockets[0].closed).toBe(true);
+  });
+
+  it('goes on when setTTL is not implemented', async () => {
+    const fake = new FakeUdp();
+    fake.fail.setTTL = true;
+    const result = findTill(fake, { host: '127.0.0.1', port: 8789 }, 'T', fixedNonce);
+    await jest.advanceTimersByTimeAsync(0);
+    fake.sockets[0].deliver(
+      JSON.stringify({ p: 'corvasta-pos/1', nonce: ASKED, tid: 'T', pscan: 7 }),
+    );
+    await expect(result).resolves.toEqual({ address: '10.1.2.3', port: 7 });
+  });
+
+  it.each(['bind', 'setBroadcast', 'send'] as const)(
+    'gives null at once and closes when %s fails',
+    async (step) => {
+      const fake = new FakeUdp();
+      fake.fail[step] = true;
+      let outcome: unknown = 'pending';
+      void findTill(fake, { host: '127.0.0.1', port: 8789 }, 'T', fixedNonce).then(
+        (r) => (outcome = r),
+      );
+      await jest.advanceTimersByTimeAsync(0);
+      expect(outcome).toBeNull();
+      expect(fake.sockets[0].closed).toBe(true);
+    },
+  );
+});
+
+describe('rebuildHosts', () => {
+  it.each<[string, string[], string[]]>([
+    ['x', [], ['x']],
+    ['x', ['a', 'b'], ['x', 'a', 'b']],
+    ['b', ['a', 'b', 'c'], ['b', 'a', 'c']],
+    ['x', ['a', 'b', 'c', 'd'], ['x', 'a', 'b', 'c']],
+    ['d', ['a', 'b', 'c', 'd'], ['d', 'a', 'b', 'c']],
+    ['x', ['a', 'b', 'c', 'd', 'e', 'f'], ['x', 'a', 'b', 'c']],
+    ['a', ['A', 'a ', 'a'], ['a', 'A', 'a ']],
+  ])('%j before %j', (adopted, saved, expected) => {
+    expect(rebuildHosts(adopted, saved)).toEqual(expected);
+  });
+
+  it('leaves the saved list alone', () => {
+    const saved = ['a', 'b'];
+    rebuildHosts('b', saved);
+    expect(saved).toEqual(['a', 'b']);
+  });
+});
+
+async function pairedPrefs(hosts: string[], port = 8790) {
+  const store = new MemoryPreferencesStore();
+  const prefs = new Prefs(store, new MemorySecretStore());
+  await prefs.load();
+  await prefs.setPairing({
+    hosts,
+    key: new Uint8Array(32).fill(1),
+    phoneId: 'ph',
+    port,
+    storeName: '',
+    tillId: 'TILL-1',
+    tillName: '',
+  });
+  return {
+    prefs,
+    saved: (name: string) => JSON.parse(store.entries.get(name) ?? 'null') as unknown,
+  };
+}
+
+describe('rediscover', () => {
+  it.each<[string, number | undefined, string[], number]>([
+    ['a new address with its port', 9100, ['127.0.0.1', 'a', 'b', 'c'], 9100],
+    ['pscan 0 keeps the port', 0, ['127.0.0.1', 'a', 'b', 'c'], 8790],
+    ['no pscan keeps the port', undefined, ['127.0.0.1', 'a', 'b', 'c'], 8790],
+  ])('%s: saves, then opens the new list', async (_, pscan, hosts, port) => {
+    const till = await responder((nonce) => [
+      JSON.stringify({ p: 'corvasta-pos/1', nonce, tid: 'TILL-1', pscan }),
+    ]);
+    const { prefs, saved } = await pairedPrefs(['a', 'b', 'c', 'd']);
+    const memory = new MemoryTcp();
+    try {
+      const conn = await rediscover({ tcp: memory, udp, target: till.target, prefs });
+      expect(conn).not.toBeNull();
+      expect(memory.attempts).toEqual([`127.0.0.1:${port}`]);
+      expect({ hosts: prefs.hosts, port: prefs.port }).toEqual({ hosts, port });
+      expect({ hosts: saved('hosts'), port: saved('port') }).toEqual({ hosts, port });
+      conn?.destroy();
+    } finally {
+      await till.stop();
+    }
+  });
+
+  it('keeps the new list saved when the second open fails too', async () => {
+    const till = await responder((nonce) => [
+      JSON.stringify({ p: 'corvasta-pos/1', nonce, tid: 'TILL-1' }),
+    ]);
+    const { prefs, saved } = await pairedPrefs(['a']);
+    const memory = new MemoryTcp();
+    memory.behaviours.set('127.0.0.1', 'refuse');
+    memory.behaviours.set('a', 'refuse');
+    try {
+      await expect(
+        rediscover({ tcp: memory, udp, target: till.target, prefs }),
+      ).resolves.toBeNull();
+      expect(memory.attempts).toEqual(['127.0.0.1:8790', 'a:8790']);
+      expect(saved('hosts')).toEqual(['127.0.0.1', 'a']);
+    } finally {
+      await till.stop();
+    }
+  });
+
+  it('lets a failed save through', async () => {
+    const till = await responder((nonce) => [
+      JSON.stringify({ p: 'corvasta-pos/1', nonce, tid: 'TILL-1' }),
+    ]);
+    const { prefs } = await pairedPrefs(['a']);
+    jest.spyOn(prefs, 'save').mockRejectedValue(new Error('disk full'));
+    const memory = new MemoryTcp();
+    try {
+      await expect(rediscover({ tcp: memory, udp, target: till.target, prefs })).rejects.toThrow(
+        'disk full',
+      );
+      expect(memory.attempts).toEqual([]);
+    } finally {
+      await till.stop();
+    }
+  });
+
+  describe('when nothing may change', () => {
+    beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick'] }));
+    afterEach(() => jest.useRealTimers());
+
+    it.each<[string, boolean, string, boolean]>([
+      ['no answer came', true, 'TILL-1', false],
+      ['the attempt was given up during the search', false, 'TILL-1', true],
+      ['another till was paired during the search', true, 'TILL-2', true],
+    ])('changes nothing when %s', async (_, stillWanted, tillIdAfter, answered) => {
+      const fake = new FakeUdp();
+      const { prefs, saved } = await pairedPrefs(['a']);
+      const memory = new MemoryTcp();
+      const target = { host: '127.0.0.1', port: 8789 };
+      const pending = rediscover({ tcp: memory, udp: fake, target, prefs }, () => stillWanted);
+      await jest.advanceTimersByTimeAsync(0);
+      prefs.tillId = tillIdAfter;
+      const [socket] = fake.sockets;
+      const nonce = socket.sent[0].text.slice('CORVASTA-POS/1 WHO '.length);
+      if (answered)
+        socket.deliver(JSON.stringify({ p: 'corvasta-pos/1', nonce, tid: 'TILL-1', pscan: 9 }));
+      await jest.advanceTimersByTimeAsync(DISCOVERY_WAIT_MS);
+      await expect(pending).resolves.toBeNull();
+      expect(memory.attempts).toEqual([]);
+      expect({ hosts: prefs.hosts, port: prefs.port, saved: saved('hosts') }).toEqual({
+        hosts: ['a'],
+        port: 8790,
+        saved: ['a'],
+      });
+    });
+  });
+});
+
+describe('useAddress', () => {
+  it.each<[string, string, string[]]>([
+    ['empty text', '', []],
+    ['only white space', ' \t ', []],
+    ['an empty host', ':9000', []],
+    ['an IPv6 literal starting with a colon', '::1', []],
+    ['a host and ":"', 'till.local:', ['till.local:8790']],
+    ['a host, a port and a further piece', 'till.local:9000:extra', ['till.local:9000']],
+    ['a port that is not an integer', 'till.local:90x', ['till.local:8790']],
+    ['an IPv6 literal: text before the first colon', 'fe80::1', ['fe80:8790']],
+    ['white space around, not inside', '  till.local :9000 ', ['till.local :9000']],
+  ])('%s', async (_, text, attempts) => {
+    const memory = new MemoryTcp();
+    memory.behaviours.set('fe80', 'refuse');
+    const { prefs } = await pairedPrefs(['a']);
+    await useAddress({ tcp: memory, prefs }, text, () => undefined);
+    expect(memory.attempts).toEqual(attempts);
+  });
+
+  it('gives false for a refusing address and changes nothing', async () => {
+    const memory = new MemoryTcp();
+    memory.behaviours.set('b', 'refuse');
+    const { prefs, saved } = await pairedPrefs(['a'], 8790);
+    const restart = jest.fn();
+    await expect(useAddress({ tcp: memory, prefs }, 'b:9000', restart)).resolves.toBe(false);
+    expect({ hosts: prefs.hosts, port: prefs.port, saved: saved('port') }).toEqual({
+      hosts: ['a'],
+      port: 8790,
+      saved: 8790,
+    });
+    expect(restart).not.toHaveBeenCalled();
+  });
+
+  it('gives false and does not restart when the save fails', async () => {
+    const memory = new MemoryTcp();
+    const { prefs } = await pairedPrefs(['a']);
+    jest.spyOn(prefs, 'save').mockRejectedValue(new Error('disk full'));
+    const restart = jest.fn();
+    await expect(useAddress({ tcp: memory, prefs }, 'b:9000', restart)).resolves.toBe(false);
+    expect(restart).not.toHaveBeenCalled();
+  });
+
+  it('adopts an address that accepts, moving it first, saving the port and restarting', async () => {
+    const seen: string[] = [];
+    let sawClose!: () => void;
+    const closed = new Promise<void>((resolve) => (sawClose = resolve));
+    const server = net.createServer((socket) => {
+      socket.on('data', (d) => seen.push(d.toString()));
+      socket.on('close', () => sawClose());
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as net.AddressInfo).port;
+    const { prefs, saved } = await pairedPrefs(['a', '127.0.0.1', 'b', 'c', 'd']);
+    const restart = jest.fn();
+    try {
+      await expect(useAddress({ tcp, prefs }, ` 127.0.0.1:${port} `, restart)).resolves.toBe(true);
+      expect(restart).toHaveBeenCalledTimes(1);
+      expect({ hosts: saved('hosts'), port: saved('port') }).toEqual({
+        hosts: ['127.0.0.1', 'a', 'b', 'c'],
+        port,
+      });
+      await closed;
+      expect(seen).toEqual([]);
+    } finally {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+});
+
+describe('findTill against the till simulator', () => {
+  it('finds the till by its id and takes its scanner port', async () => {
+    const till = await TillSimulator.open({ tillId: 'Till-A' });
+    try {
+      const target = { host: '127.0.0.1', port: till.discoveryPort ?? 0 };
+      await expect(findTill(udp, target, 'Till-A')).resolves.toEqual({
+        address: '127.0.0.1',
+        port: till.port,
+      });
+    } finally {
+      await till.close();
+    }
+  });
+});

@@ -1,0 +1,167 @@
+import type { TcpConnection, TcpPort, UdpPeer, UdpPort, UdpSocket } from '../platform/types';
+import type { Prefs } from '../prefs';
+import { decodeStrictUtf8, parseObject } from './framing';
+import { openFirst } from './open';
+import { parseInteger } from './pairing';
+import { _nonce } from './signing';
+import type { DiscoveryTarget } from './types';
+
+/** How long discovery waits for an answer after the question went out. */
+export const DISCOVERY_WAIT_MS = 1500;
+
+/** The question's text before its nonce (the last character is a space). */
+export const DISCOVERY_QUESTION = 'CORVASTA-POS/1 WHO ';
+
+/** The protocol id a valid answer carries in "p". */
+export const DISCOVERY_PROTOCOL = 'corvasta-pos/1';
+
+/** How many addresses a rebuilt address list keeps. */
+export const MAX_HOSTS = 4;
+
+const NONCE_LENGTH = 12;
+
+export interface FoundTill {
+  /** The answer's source address (IPv4 dotted decimal). */
+  address: string;
+  /** "pscan" of the answer without its fraction; 0 when it gave none. */
+  port: number;
+}
+
+/**
+ * Asks the network once where the till with this id is and takes the first valid answer
+ * within DISCOVERY_WAIT_MS. Never fails: any error gives null. The socket is closed on every path.
+ */
+export async function findTill(
+  udp: UdpPort,
+  target: DiscoveryTarget,
+  tillId: string,
+  nonce: () => string = () => _nonce(),
+): Promise<FoundTill | null> {
+  let socket: UdpSocket | null = null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    socket = udp.create({ reuseAddr: true });
+    await socket.bind(0, '0.0.0.0');
+    socket.setBroadcast(true);
+    setTtlWherePossible(socket);
+    const asked = nonce().slice(0, NONCE_LENGTH);
+    let found: (result: FoundTill | null) => void = () => undefined;
+    const result = new Promise<FoundTill | null>((resolve) => (found = resolve));
+    // A promise settles once, so the first valid answer wins.
+    socket.onMessage((bytes, from) => {
+      const answer = readAnswer(bytes, from, asked, tillId);
+      if (answer) found(answer);
+    });
+    await socket.send(
+      new TextEncoder().encode(DISCOVERY_QUESTION + asked),
+      target.port,
+      target.host,
+    );
+    timer = setTimeout(() => found(null), DISCOVERY_WAIT_MS);
+    return await result;
+  } catch {
+    return null;
+  } finally {
+    clearTimeout(timer);
+    socket?.close();
+  }
+}
+
+function setTtlWherePossible(socket: UdpSocket): void {
+  try {
+    socket.setTTL(1);
+  } catch {
+    // Not implemented on Android; broadcasts do not cross routers anyway.
+  }
+}
+
+/** The till an answer names, or null when the answer is not valid for this question. */
+function readAnswer(
+  bytes: Uint8Array,
+  from: UdpPeer,
+  nonce: string,
+  tillId: string,
+): FoundTill | null {
+  let text: string;
+  try {
+    text = decodeStrictUtf8(bytes);
+  } catch {
+    return null;
+  }
+  const answer = parseObject(text);
+  if (!answer) return null;
+  if (answer.p !== DISCOVERY_PROTOCOL || answer.nonce !== nonce || answer.tid !== tillId)
+    return null;
+  const pscan = answer.pscan;
+  if (pscan === undefined || pscan === null) return { address: from.address, port: 0 };
+  if (typeof pscan !== 'number') return null;
+  return { address: from.address, port: Math.trunc(pscan) };
+}
+
+/** The adopted address first, then the saved ones that differ from it, in order, at most MAX_HOSTS. */
+export function rebuildHosts(adopted: string, saved: readonly string[]): string[] {
+  return [adopted, ...saved.filter((host) => host !== adopted)].slice(0, MAX_HOSTS);
+}
+
+export interface RediscoveryPorts {
+  tcp: TcpPort;
+  udp: UdpPort;
+  target: DiscoveryTarget;
+  prefs: Prefs;
+}
+
+/**
+ * When no saved address answered: finds the till on the network, puts its address first, takes
+ * its port when it gives one, saves, and tries the new list once. A failing save is not caught.
+ * `wanted` tells whether the attempt still matters; when it was stopped or replaced during the
+ * search, nothing is changed.
+ */
+export async function rediscover(
+  ports: RediscoveryPorts,
+  wanted: () => boolean = () => true,
+): Promise<TcpConnection | null> {
+  const { prefs } = ports;
+  const tillId = prefs.tillId;
+  const found = await findTill(ports.udp, ports.target, tillId);
+  if (!found || !wanted() || prefs.tillId !== tillId) return null;
+  const hosts = rebuildHosts(found.address, prefs.hosts);
+  const port = found.port > 0 ? found.port : prefs.port;
+  prefs.hosts = hosts;
+  prefs.port = port;
+  await prefs.save();
+  return openFirst(ports.tcp, hosts, port, wanted);
+}
+
+export interface AddressPorts {
+  tcp: TcpPort;
+  prefs: Prefs;
+}
+
+/**
+ * Tests a typed till address ("host" or "host:port") with one connection and, when it connects,
+ * adopts it: first in the list, its port saved, then `restart`. Never fails.
+ */
+export async function useAddress(
+  ports: AddressPorts,
+  text: string,
+  restart: () => void,
+): Promise<boolean> {
+  const { prefs } = ports;
+  const pieces = text.trim().split(':');
+  const host = pieces[0];
+  // An empty host ("", ":8790", "::1") would put an empty address into the list.
+  if (host === '') return false;
+  const port = (pieces.length >= 2 ? parseInteger(pieces[1]) : null) ?? prefs.port;
+  const conn = await openFirst(ports.tcp, [host], port);
+  if (!conn) return false;
+  conn.destroy();
+  prefs.hosts = rebuildHosts(host, prefs.hosts);
+  prefs.port = port;
+  try {
+    await prefs.save();
+  } catch {
+    return false;
+  }
+  restart();
+  return true;
+}

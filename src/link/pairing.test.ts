@@ -1,0 +1,438 @@
+import { createHmac } from 'node:crypto';
+import net from 'node:net';
+
+import { MemoryTcp } from '../../test/memoryTcp';
+import { derivePhoneKey as tillDerivePhoneKey, TillSimulator } from '../../tools/till/simulator';
+import { MemoryPreferencesStore } from '../platform/preferencesStore';
+import { MemorySecretStore } from '../platform/secretStore';
+import { tcp } from '../platform/tcp';
+import { Prefs } from '../prefs';
+import {
+  _b64u,
+  derivePhoneKey,
+  PAIR_REPLY_TIMEOUT_MS,
+  pairWithTill,
+  parsePairingLink,
+  PHONE_KEY_LABEL,
+  type PairingLink,
+} from './pairing';
+
+const TOKEN = 'q83vEjRWeJCrze8SNFZ4kA';
+const TOKEN_BYTES = Buffer.from(TOKEN, 'base64url');
+
+async function freshPrefs(): Promise<Prefs> {
+  const prefs = new Prefs(new MemoryPreferencesStore(), new MemorySecretStore());
+  await prefs.load();
+  return prefs;
+}
+
+/** The phone key as the till computes it. */
+function tillSideKey(tokenBytes: Uint8Array, phoneId: string): Uint8Array {
+  return new Uint8Array(
+    createHmac('sha256', tokenBytes)
+      .update(PHONE_KEY_LABEL + phoneId, 'utf8')
+      .digest(),
+  );
+}
+
+const link = (over: Partial<PairingLink> = {}): PairingLink => ({
+  hosts: ['10.0.0.5'],
+  port: 8790,
+  token: TOKEN,
+  tillId: '',
+  tillName: '',
+  ...over,
+});
+
+describe('parsePairingLink', () => {
+  it.each<[string, string, PairingLink | null]>([
+    ['a plain link', `tessarune://pair?h=10.0.0.5&t=${TOKEN}`, link()],
+    [
+      'every parameter',
+      `tessarune://pair?h=a,b&p=9000&t=${TOKEN}&id=T1&n=Front`,
+      link({ hosts: ['a', 'b'], port: 9000, tillId: 'T1', tillName: 'Front' }),
+    ],
+    ['capitals and spaces around it', `  \n TESSARUNE://PaIr?h=10.0.0.5&t=${TOKEN}\t `, link()],
+    [
+      'path, port, user part and fragment ignored',
+      `tessarune://me@pair:77/some/path?h=10.0.0.5&t=${TOKEN}#frag`,
+      link(),
+    ],
+    [
+      'items with spaces and empty items',
+      `tessarune://pair?h=,%20a%20,,b+,&t=${TOKEN}`,
+      link({ hosts: [' a ', 'b '] }),
+    ],
+    [
+      'duplicates and host:port items kept whole',
+      `tessarune://pair?h=a:1,a:1,b&t=${TOKEN}`,
+      link({ hosts: ['a:1', 'a:1', 'b'] }),
+    ],
+    [
+      'six addresses, no limit',
+      `tessarune://pair?h=1,2,3,4,5,6&t=${TOKEN}`,
+      link({ hosts: ['1', '2', '3', '4', '5', '6'] }),
+    ],
+    [
+      '"+" and percent escapes as UTF-8',
+      `tessarune://pair?h=a&t=${TOKEN}&n=Caisse+%C3%A9%2B1%E2%82%AC`,
+      link({ hosts: ['a'], tillName: 'Caisse é+1€' }),
+    ],
+    ['escaped parameter names', `tessarune://pair?%68=a&%74=${TOKEN}`, link({ hosts: ['a'] })],
+    [
+      'the last of a repeated parameter',
+      `tessarune://pair?h=a&h=b&t=x&t=${TOKEN}&p=1&p=2`,
+      link({ hosts: ['b'], port: 2 }),
+    ],
+    ['a parameter without "="', `tessarune://pair?h=a&t=${TOKEN}&n&id`, link({ hosts: ['a'] })],
+    ['p missing', `tessarune://pair?h=a&t=${TOKEN}`, link({ hosts: ['a'] })],
+    ['p empty', `tessarune://pair?h=a&p=&t=${TOKEN}`, link({ hosts: ['a'] })],
+    ['p "12abc"', `tessarune://pair?h=a&p=12abc&t=${TOKEN}`, link({ hosts: ['a'] })],
+    ['p "1.5"', `tessarune://pair?h=a&p=1.5&t=${TOKEN}`, link({ hosts: ['a'] })],
+    [
+      'p out of range kept',
+      `tessarune://pair?h=a&p=70000&t=${TOKEN}`,
+      link({ hosts: ['a'], port: 70000 }),
+    ],
+    ['p negative kept', `tessarune://pair?h=a&p=-1&t=${TOKEN}`, link({ hosts: ['a'], port: -1 })],
+    ['h missing', `tessarune://pair?t=${TOKEN}`, null],
+    ['h empty', `tessarune://pair?h=&t=${TOKEN}`, null],
+    ['h only commas', `tessarune://pair?h=,,,&t=${TOKEN}`, null],
+    ['t missing', 'tessarune://pair?h=a', null],
+    ['t empty', 'tessarune://pair?h=a&t=', null],
+    ['another scheme', `https://pair?h=a&t=${TOKEN}`, null],
+    ['another host', `tessarune://pairing?h=a&t=${TOKEN}`, null],
+    ['no authority', `tessarune:pair?h=a&t=${TOKEN}`, null],
+    ['a port that is not digits', `tessarune://pair:x?h=a&t=${TOKEN}`, null],
+    [
+      'raw spaces and letters beyond ASCII taken as they stand',
+      `tessarune://pair?h=a b&t=${TOKEN}&n=صندوق 1`,
+      link({ hosts: ['a b'], tillName: 'صندوق 1' }),
+    ],
+    ['a control character inside', `tessarune://pair?h=a\u0001&t=${TOKEN}`, null],
+    ['a malformed percent escape', `tessarune://pair?h=a%zz&t=${TOKEN}`, null],
+    ['an escape that is not UTF-8', `tessarune://pair?h=a%FF&t=${TOKEN}`, null],
+    ['plain text', 'hello', null],
+    ['empty text', '', null],
+  ])('%s', (_, text, expected) => {
+    expect(parsePairingLink(text)).toEqual(expected);
+  });
+});
+
+describe('_b64u and the phone key', () => {
+  it.each<[string, number[]]>([
+    ['-_-_', [0xfb, 0xff, 0xbf]],
+    ['aGk', [0x68, 0x69]],
+    ['aGk=', [0x68, 0x69]],
+    ['aA', [0x68]],
+    ['', []],
+  ])('decodes %j', (text, expected) => {
+    expect([..._b64u(text)]).toEqual(expected);
+  });
+
+  it.each(['abcde', 'a', 'ab*d', '+/=x'])('rejects %j', (text) => {
+    expect(() => _b64u(text)).toThrow();
+  });
+
+  it('derives the raw digest over the 16-character label and the phone id', () => {
+    expect(PHONE_KEY_LABEL).toHaveLength(16);
+    expect(PHONE_KEY_LABEL.endsWith('|')).toBe(true);
+    const key = derivePhoneKey(_b64u(TOKEN), 'phone-7');
+    expect(key).toHaveLength(32);
+    expect(key).toEqual(tillSideKey(TOKEN_BYTES, 'phone-7'));
+  });
+});
+
+describe('pairWithTill, what is sent and stored', () => {
+  it.each(['tessarune://pair?t=abc', 'tessarune://pair?h=a', 'https://example.org'])(
+    'gives "not_pairing_code" for %j without connecting',
+    async (text) => {
+      const memory = new MemoryTcp();
+      const result = await pairWithTill(
+        { tcp: memory, prefs: await freshPrefs() },
+        text,
+        'Phone',
+        'android 15',
+      );
+      expect(result).toEqual({ ok: false, error: 'not_pairing_code' });
+      expect(memory.attempts).toEqual([]);
+    },
+  );
+
+  it('stores all six addresses, the port, names and key, whichever address answered', async () => {
+    const memory = new MemoryTcp();
+    for (const h of ['a', 'b', 'c', 'd', 'e']) memory.behaviours.set(h, 'refuse');
+    memory.onConnect = (peer) => {
+      peer.onLine = (p) =>
+        p.send({ t: 'paired', phone: 'ph-9', till: 'Till 2', store: 'Main St', extra: 1 });
+    };
+    const prefs = await freshPrefs();
+    const text = `tessarune://pair?h=a,b,c,d,e,f&p=9100&t=${TOKEN}&id=TID&n=Link+name`;
+    await expect(
+      pairWithTill({ tcp: memory, prefs }, text, 'Counter phone', 'android 15'),
+    ).resolves.toEqual({
+      ok: true,
+      error: '',
+    });
+    expect(memory.attempts).toEqual(['a:9100', 'b:9100', 'c:9100', 'd:9100', 'e:9100', 'f:9100']);
+    const [peer] = memory.peers;
+    expect(peer.received).toEqual([
+      `{"t":"pair","token":"${TOKEN}","name":"Counter phone","device":"android 15"}`,
+    ]);
+    expect(peer.destroyedByPhone).toBe(true);
+    expect(prefs).toMatchObject({
+      hosts: ['a', 'b', 'c', 'd', 'e', 'f'],
+      port: 9100,
+      phoneId: 'ph-9',
+      tillId: 'TID',
+      tillName: 'Till 2',
+      storeName: 'Main St',
+      key: tillSideKey(TOKEN_BYTES, 'ph-9'),
+    });
+  });
+
+  it.each<[string, string, object, string, string]>([
+    ['reply "till" over link "n"', '&n=Link', { till: 'Reply' }, 'Reply', ''],
+    ['link "n" when the reply has no "till"', '&n=Link', { store: 'S' }, 'Link', 'S'],
+    ['empty names without either', '', {}, '', ''],
+    ['null counts as absent', '&n=Link', { till: null, store: null }, 'Link', ''],
+    ['non-string names in text form', '', { till: 12, store: true }, '12', 'true'],
+  ])('names: %s', async (_, extra, reply, tillName, storeName) => {
+    const memory = new MemoryTcp();
+    memory.onConnect = (peer) => {
+      peer.onLine = (p) => p.send({ t: 'paired', phone: 'p', ...reply });
+    };
+    const prefs = await freshPrefs();
+    await pairWithTill({ tcp: memory, prefs }, `tessarune://pair?h=a&t=${TOKEN}${extra}`, 'P', 'd');
+    expect({ tillName: prefs.tillName, storeName: prefs.storeName }).toEqual({
+      tillName,
+      storeName,
+    });
+  });
+
+  it('gives "unreachable" when no address connects, and stores nothing', async () => {
+    const memory = new MemoryTcp();
+    memory.behaviours.set('a', 'refuse');
+    const prefs = await freshPrefs();
+    const result = await pairWithTill(
+      { tcp: memory, prefs },
+      `tessarune://pair?h=a&t=${TOKEN}`,
+      'P',
+      'd',
+    );
+    expect(result).toEqual({ ok: false, error: 'unreachable' });
+    expect(prefs.hosts).toEqual([]);
+  });
+
+  it('gives "unreachable" when the settings cannot be saved', async () => {
+    const memory = new MemoryTcp();
+    memory.onConnect = (peer) => {
+      peer.onLine = (p) => p.send({ t: 'paired', phone: 'p' });
+    };
+    const prefs = await freshPrefs();
+    jest.spyOn(prefs, 'save').mockRejectedValue(new Error('disk full'));
+    const result = await pairWithTill(
+      { tcp: memory, prefs },
+      `tessarune://pair?h=a&t=${TOKEN}`,
+      'P',
+      'd',
+    );
+    expect(result).toEqual({ ok: false, error: 'unreachable' });
+    expect(memory.peers[0].destroyedByPhone).toBe(true);
+  });
+
+  it('gives "unreachable" when the write fails, and closes the connection', async () => {
+    const memory = new MemoryTcp();
+    memory.writeFails = true;
+    const result = await pairWithTill(
+      { tcp: memory, prefs: await freshPrefs() },
+      `tessarune://pair?h=a&t=${TOKEN}`,
+      'P',
+      'd',
+    );
+    expect(result).toEqual({ ok: false, error: 'unreachable' });
+    expect(memory.open).toEqual([]);
+  });
+
+  describe('the reply time limit', () => {
+    beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick'] }));
+    afterEach(() => jest.useRealTimers());
+
+    it(`gives "unreachable" ${PAIR_REPLY_TIMEOUT_MS} ms after the connection opened`, async () => {
+      expect(PAIR_REPLY_TIMEOUT_MS).toBe(6000);
+      const memory = new MemoryTcp();
+      let outcome: unknown;
+      void pairWithTill(
+        { tcp: memory, prefs: await freshPrefs() },
+        `tessarune://pair?h=a&t=${TOKEN}`,
+        'P',
+        'd',
+      ).then((r) => (outcome = r));
+      await jest.advanceTimersByTimeAsync(PAIR_REPLY_TIMEOUT_MS - 1);
+      expect(outcome).toBeUndefined();
+      expect(memory.peers[0].received).toHaveLength(1);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(outcome).toEqual({ ok: false, error: 'unreachable' });
+      expect(memory.peers[0].destroyedByPhone).toBe(true);
+    });
+  });
+});
+
+/** A till on 127.0.0.1 that answers the first line it receives with a script of its own. */
+async function scriptedTill(answer: (socket: net.Socket) => void) {
+  const lines: string[] = [];
+  let sawClose!: () => void;
+  const closed = new Promise<void>((resolve) => (sawClose = resolve));
+  const server = net.createServer((socket) => {
+    let buffered = '';
+    socket.on('data', (chunk) => {
+      buffered += chunk.toString('utf8');
+      const parts = buffered.split('\n');
+      buffered = parts.pop() ?? '';
+      for (const line of parts) {
+        lines.push(line);
+        if (lines.length === 1) answer(socket);
+      }
+    });
+    socket.on('error', () => undefined);
+    socket.on('close', () => sawClose());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as net.AddressInfo).port;
+  return {
+    port,
+    lines,
+    closed,
+    stop: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+type Script = (socket: net.Socket) => void;
+const says =
+  (...chunks: (string | Buffer)[]): Script =>
+  (socket) => {
+    for (const c of chunks) socket.write(c);
+  };
+const saysAndCloses =
+  (text: string | Buffer): Script =>
+  (socket) =>
+    socket.end(text);
+
+describe('pairWithTill against a scripted till', () => {
+  it.each<[string, Script, string | true]>([
+    ['"paired" accepted', says('{"t":"paired","phone":"p1"}\n'), true],
+    ['"paired" without a line end, then close', saysAndCloses('{"t":"paired","phone":"p1"}'), true],
+    ['"paired" ended by CR', says('{"t":"paired","phone":"p1"}\r'), true],
+    ['"paired" in pieces', says('{"t":"pai', 'red","phone":"p1"}\n'), true],
+    ['"Paired" is a refusal', says('{"t":"Paired","phone":"p1"}\n'), 'refused'],
+    ['no "phone"', says('{"t":"paired"}\n'), 'unreachable'],
+    ['"phone" not a string', says('{"t":"paired","phone":7}\n'), 'unreachable'],
+    ['refusal with "msg"', says('{"t":"error","r":"busy","msg":"Till is busy"}\n'), 'Till is busy'],
+    ['refusal with only "r"', says('{"t":"error","r":"busy"}\n'), 'busy'],
+    ['refusal with "msg" null', says('{"t":"error","r":"busy","msg":null}\n'), 'busy'],
+    ['refusal with neither', says('{"t":"error"}\n'), 'refused'],
+    ['refusal without "t"', says('{"msg":"No"}\n'), 'No'],
+    ['refusal with an empty "msg"', says('{"t":"error","r":"busy","msg":""}\n'), ''],
+    ['refusal with a number "msg"', says('{"t":"error","msg":12}\n'), '12'],
+    [
+      'only the first line counts',
+      says('{"t":"error","msg":"first"}\n{"t":"paired","phone":"p1"}\n'),
+      'first',
+    ],
+    ['a first line that is not JSON', says('hello\n{"t":"paired","phone":"p1"}\n'), 'unreachable'],
+    ['a first line that is an array', says('[1]\n'), 'unreachable'],
+    ['malformed UTF-8', says(Buffer.from([0x7b, 0xff, 0x7d, 0x0a])), 'unreachable'],
+    ['close without a reply', saysAndCloses(''), 'unreachable'],
+  ])('%s', async (_, script, expected) => {
+    const till = await scriptedTill(script);
+    const prefs = await freshPrefs();
+    try {
+      const text = `tessarune://pair?h=127.0.0.1&p=${till.port}&t=${TOKEN}&id=T`;
+      const result = await pairWithTill({ tcp, prefs }, text, 'Phone', 'android 15');
+      expect(result).toEqual(
+        expected === true ? { ok: true, error: '' } : { ok: false, error: expected },
+      );
+      await till.closed;
+      expect(till.lines).toEqual([
+        `{"t":"pair","token":"${TOKEN}","name":"Phone","device":"android 15"}`,
+      ]);
+      expect(prefs.paired).toBe(expected === true);
+      if (expected === true)
+        expect(prefs).toMatchObject({ phoneId: 'p1', port: till.port, tillId: 'T' });
+    } finally {
+      await till.stop();
+    }
+  });
+
+  it('a token of 4k+1 characters fails only after "paired", storing nothing', async () => {
+    const till = await scriptedTill(says('{"t":"paired","phone":"p1"}\n'));
+    const prefs = await freshPrefs();
+    try {
+      const text = `tessarune://pair?h=127.0.0.1&p=${till.port}&t=abcde`;
+      await expect(pairWithTill({ tcp, prefs }, text, 'Phone', 'd')).resolves.toEqual({
+        ok: false,
+        error: 'unreachable',
+      });
+      await till.closed;
+      expect(till.lines).toHaveLength(1);
+      expect(prefs.hosts).toEqual([]);
+    } finally {
+      await till.stop();
+    }
+  });
+});
+
+describe('pairWithTill against the till simulator', () => {
+  it('pairs, stores the seven values and holds the same key as the till', async () => {
+    const token = Buffer.from(new Uint8Array(32).fill(9)).toString('base64url');
+    const till = await TillSimulator.open({
+      token,
+      tillId: 'T-9',
+      tillName: 'Front till',
+      storeName: 'Corner',
+    });
+    const prefs = await freshPrefs();
+    try {
+      const result = await pairWithTill(
+        { tcp, prefs },
+        till.pairingLink,
+        'Counter phone',
+        'android 15',
+      );
+      expect(result).toEqual({ ok: true, error: '' });
+      expect(till.phones).toEqual([
+        { id: prefs.phoneId, name: 'Counter phone', device: 'android 15' },
+      ]);
+      expect(prefs).toMatchObject({
+        hosts: ['127.0.0.1'],
+        port: till.port,
+        tillId: 'T-9',
+        tillName: 'Front till',
+        storeName: 'Corner',
+      });
+      expect(prefs.key).toEqual(new Uint8Array(tillDerivePhoneKey(token, prefs.phoneId)));
+      await waitUntil(() => till.connectionCount === 0);
+    } finally {
+      await till.close();
+    }
+  });
+
+  it("gives the till's refusal text for a wrong token", async () => {
+    const till = await TillSimulator.open();
+    const prefs = await freshPrefs();
+    try {
+      const text = `tessarune://pair?h=127.0.0.1&p=${till.port}&t=${TOKEN}`;
+      const result = await pairWithTill({ tcp, prefs }, text, 'P', 'd');
+      expect(result.ok).toBe(false);
+      expect(result.error).not.toMatch(/^(unreachable|not_pairing_code|refused|)$/);
+      expect(prefs.paired).toBe(false);
+    } finally {
+      await till.close();
+    }
+  });
+});
+
+async function waitUntil(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(check()).toBe(true);
+}

@@ -1,0 +1,229 @@
+import { base64 } from '@scure/base';
+import { utf8ToBytes } from '@noble/hashes/utils';
+
+import type { TcpConnection, TcpPort } from '../platform/types';
+import { DEFAULT_PORT, type Prefs } from '../prefs';
+import { encodeLine, LineReader, parseObject, textOf } from './framing';
+import { openFirst } from './open';
+import { hmacBytes } from './signing';
+import type { PairResult } from './types';
+
+/** How long the till may take to answer the "pair" request, counted from when reading starts. */
+export const PAIR_REPLY_TIMEOUT_MS = 6000;
+
+/** Prefix of the phone-key derivation, agreed with the till. */
+export const PHONE_KEY_LABEL = 'corvasta-phone1|';
+
+const LINK_SCHEME = 'tessarune';
+const LINK_HOST = 'pair';
+
+export interface PairingLink {
+  hosts: string[];
+  port: number;
+  token: string;
+  tillId: string;
+  tillName: string;
+}
+
+// A till may put a name with raw spaces or letters beyond ASCII into its code: take those as
+// they stand, as lenient URI readers do, and refuse only control characters.
+const URI_CHARS = /^[^\u0000-\u001f\u007f]*$/;
+// Component split of a URI reference (the regular expression that comes with the URI grammar).
+const URI_PARTS = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/;
+// authority = [ userinfo "@" ] host [ ":" port ], host being a bracketed literal or a name.
+const AUTHORITY = /^(?:[^@]*@)?(\[[^\]]*\]|[^:@[\]]*)(?::[0-9]*)?$/;
+const BAD_PERCENT_ESCAPE = /%(?![0-9A-Fa-f]{2})/;
+
+/**
+ * Reads the till's pairing link, or gives null when the text is none (not a URI, another
+ * scheme or host, no address, no token, or a query that does not decode).
+ */
+export function parsePairingLink(text: string): PairingLink | null {
+  const query = pairingQuery(text.trim());
+  if (query === null) return null;
+  const params = decodeFormQuery(query);
+  if (params === null) return null;
+  const read = (name: string) => params.get(name) ?? '';
+  const hosts = read('h')
+    .split(',')
+    .filter((item) => item !== '');
+  const token = read('t');
+  if (hosts.length === 0 || token === '') return null;
+  return {
+    hosts,
+    port: parseInteger(read('p')) ?? DEFAULT_PORT,
+    token,
+    tillId: read('id'),
+    tillName: read('n'),
+  };
+}
+
+/** The query of a "tessarune://pair" URI, or null. Path, port, user part and fragment are ignored. */
+function pairingQuery(text: string): string | null {
+  if (!URI_CHARS.test(text) || BAD_PERCENT_ESCAPE.test(text)) return null;
+  const parts = URI_PARTS.exec(text);
+  if (!parts) return null;
+  const [, scheme, authority, , query] = parts;
+  if (scheme === undefined || authority === undefined) return null;
+  const host = AUTHORITY.exec(authority)?.[1];
+  if (scheme.toLowerCase() !== LINK_SCHEME || host?.toLowerCase() !== LINK_HOST) return null;
+  return query ?? '';
+}
+
+/**
+ * Decodes a query the way an HTML form does: "+" is a space, percent escapes are UTF-8, a
+ * parameter without "=" is empty, the last of repeated parameters counts. Null when an escape
+ * does not decode to valid UTF-8.
+ */
+function decodeFormQuery(query: string): Map<string, string> | null {
+  const params = new Map<string, string>();
+  for (const pair of query.split('&')) {
+    if (pair === '') continue;
+    const eq = pair.indexOf('=');
+    const name = formDecode(eq < 0 ? pair : pair.slice(0, eq));
+    const value = eq < 0 ? '' : formDecode(pair.slice(eq + 1));
+    if (name === null || value === null) return null;
+    params.set(name, value);
+  }
+  return params;
+}
+
+function formDecode(text: string): string | null {
+  try {
+    return decodeURIComponent(text.replace(/\+/g, ' '));
+  } catch {
+    return null;
+  }
+}
+
+/** A decimal integer with an optional sign, or null ("12abc", "", "1.5" are not integers). */
+export function parseInteger(text: string): number | null {
+  if (!/^[+-]?[0-9]+$/.test(text)) return null;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value)) return null;
+  return value === 0 ? 0 : value;
+}
+
+/** The bytes of a base64url text, padded or not; throws when it is not valid base64. */
+export function _b64u(text: string): Uint8Array {
+  let standard = text.replace(/-/g, '+').replace(/_/g, '/');
+  while (standard.length % 4 !== 0) standard += '=';
+  return base64.decode(standard);
+}
+
+/** The 32-byte phone key: HMAC-SHA-256 keyed with the token over the label and the phone id. */
+export function derivePhoneKey(tokenBytes: Uint8Array, phoneId: string): Uint8Array {
+  return hmacBytes(tokenBytes, utf8ToBytes(PHONE_KEY_LABEL + phoneId));
+}
+
+export interface PairingPorts {
+  tcp: TcpPort;
+  prefs: Prefs;
+}
+
+/**
+ * Pairs with the till named by the pairing link on a connection of its own: one "pair" request,
+ * one reply line, then the pairing is stored. Never fails; every outcome is a PairResult.
+ */
+export async function pairWithTill(
+  ports: PairingPorts,
+  text: string,
+  phoneName: string,
+  device: string,
+): Promise<PairResult> {
+  const link = parsePairingLink(text);
+  if (!link) return { ok: false, error: 'not_pairing_code' };
+  let conn: TcpConnection | null = null;
+  try {
+    conn = await openFirst(ports.tcp, link.hosts, link.port);
+    if (!conn) return { ok: false, error: 'unreachable' };
+    return await exchange(conn, ports.prefs, link, phoneName, device);
+  } catch {
+    return { ok: false, error: 'unreachable' };
+  } finally {
+    conn?.destroy();
+  }
+}
+
+async function exchange(
+  conn: TcpConnection,
+  prefs: Prefs,
+  link: PairingLink,
+  phoneName: string,
+  device: string,
+): Promise<PairResult> {
+  const reading = readFirstLine(conn, PAIR_REPLY_TIMEOUT_MS);
+  try {
+    conn.write(encodeLine({ t: 'pair', token: link.token, name: phoneName, device }));
+    const reply = parseObject(await reading.line);
+    if (!reply) throw new Error('reply is not a JSON object');
+    if (reply.t !== 'paired') {
+      return { ok: false, error: textOf(reply.msg) ?? textOf(reply.r) ?? 'refused' };
+    }
+    if (typeof reply.phone !== 'string') throw new Error('reply without phone id');
+    await prefs.setPairing({
+      hosts: link.hosts,
+      key: derivePhoneKey(_b64u(link.token), reply.phone),
+      phoneId: reply.phone,
+      port: link.port,
+      storeName: textOf(reply.store) ?? '',
+      tillId: link.tillId,
+      tillName: textOf(reply.till) ?? link.tillName,
+    });
+    return { ok: true, error: '' };
+  } finally {
+    reading.cancel();
+  }
+}
+
+interface LineWait {
+  /** The first line; rejects on a read error, a close with nothing read, or the time limit. */
+  line: Promise<string>;
+  /** Stops listening and the timer; the line then never settles. */
+  cancel(): void;
+}
+
+function readFirstLine(conn: TcpConnection, limitMs: number): LineWait {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let unlisten: (() => void) | undefined;
+  let done = false;
+  const cancel = () => {
+    done = true;
+    clearTimeout(timer);
+    unlisten?.();
+  };
+  const line = new Promise<string>((resolve, reject) => {
+    const fail = (err: unknown) => {
+      if (!done) reject(err);
+      cancel();
+    };
+    const reader = new LineReader((l) => {
+      if (!done) resolve(l);
+      cancel();
+    });
+    timer = setTimeout(() => fail(new Error('no reply in time')), limitMs);
+    // Events that came before listening are delivered from inside listen().
+    unlisten = conn.listen({
+      data: (chunk) => {
+        try {
+          reader.push(chunk);
+        } catch (err) {
+          fail(err);
+        }
+      },
+      closed: () => {
+        try {
+          reader.end();
+        } catch (err) {
+          fail(err);
+        }
+        fail(new Error('closed without a reply'));
+      },
+      error: fail,
+    });
+    if (done) unlisten();
+  });
+  // Awaited only on the normal path; a write that throws first leaves it unobserved.
+  line.catch(() => undefined);
+  return { line, cancel };
+}

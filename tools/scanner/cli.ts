@@ -1,0 +1,34 @@
+// `npm run scanner`: the phone's link without the phone. Commands on stdin (one a line, plain or
+// JSON), events on stdout (one JSON object a line); see scanner.ts.
+import os from 'node:os';
+import readline from 'node:readline';
+
+import { parseOptions, runScanner, type Event } from './scanner';
+
+const USAGE = `Usage: npm run scanner -- [--discovery HOST:PORT] [--name TEXT]
+
+  --discovery HOST:PORT  where discovery questions go (default 255.255.255.255:8789)
+  --name TEXT            the phone's name shown on the till (default "Phone")
+
+Commands, one a line: pair <link> | scan <code> | use <address> | start | stop | forget | state | quit
+or as JSON: {"cmd":"scan","code":"...","format":"ean13"} and the like.`;
+
+function write(event: Event): void {
+  process.stdout.write(JSON.stringify(event) + '\n');
+}
+
+async function main(): Promise<void> {
+  const options = parseOptions(process.argv.slice(2));
+  if ('error' in options) {
+    process.stderr.write(`${options.error}\n\n${USAGE}\n`);
+    process.exit(2);
+  }
+  const input = readline.createInterface({ input: process.stdin, crlfDelay: Infinity });
+  const device = `headless ${os.type()} ${os.release()}`.trim();
+  await runScanner(input, write, options, { device });
+  input.close();
+  // An attempt of the stopped link may still wait on the network; nothing of it matters now.
+  process.stdout.write('', () => process.exit(0));
+}
+
+void main();

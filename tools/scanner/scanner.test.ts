@@ -1,0 +1,154 @@
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import readline from 'node:readline';
+
+import { MemoryTcp } from '../../test/memoryTcp';
+import { TillSimulator } from '../till/simulator';
+import { type Event, parseCommand, parseOptions, runScanner, type ScannerOptions } from './scanner';
+
+describe('parseCommand', () => {
+  it.each<[string, ReturnType<typeof parseCommand>]>([
+    ['pair tessarune://pair?h=a&t=x', { cmd: 'pair', text: 'tessarune://pair?h=a&t=x' }],
+    ['scan 4006381333931', { cmd: 'scan', code: '4006381333931', format: 'unknown' }],
+    ['scan two words ', { cmd: 'scan', code: 'two words ', format: 'unknown' }],
+    ['  use 10.0.0.5:8790', { cmd: 'use', address: '10.0.0.5:8790' }],
+    ['use', { cmd: 'use', address: '' }],
+    ['state', { cmd: 'state' }],
+    ['quit ', { cmd: 'quit' }],
+    ['{"cmd":"pair","text":"x"}', { cmd: 'pair', text: 'x' }],
+    ['{"cmd":"scan","code":"1","format":"ean13"}', { cmd: 'scan', code: '1', format: 'ean13' }],
+    ['{"cmd":"scan","code":"1"}', { cmd: 'scan', code: '1', format: 'unknown' }],
+    [' {"cmd":"use","address":"a"} ', { cmd: 'use', address: 'a' }],
+    ['{"cmd":"forget","extra":1}', { cmd: 'forget' }],
+    ['', null],
+    ['   ', null],
+    ['hello', { error: 'unknown command' }],
+    ['Scan 1', { error: 'unknown command' }],
+    ['start now', { error: 'unknown command' }],
+    ['{"cmd":"scan"', { error: 'not valid JSON' }],
+    ['{"cmd":"scan","code":1}', { error: '"scan" needs "code" as a string' }],
+    ['{"cmd":"scan","code":"1","format":13}', { error: '"format" must be a string' }],
+    ['{"cmd":"pair"}', { error: '"pair" needs "text" as a string' }],
+    ['{"cmd":"jump"}', { error: 'unknown command' }],
+    ['{"text":"x"}', { error: 'unknown command' }],
+  ])('%j', (line, expected) => {
+    expect(parseCommand(line)).toEqual(expected);
+  });
+
+  it('never repeats the text of a line it cannot read', () => {
+    const secret = 'tessarune://pair?h=a&t=SECRETTOKEN';
+    for (const line of [secret, `{"cmd":"pair","text":1,"x":"${secret}"}`, `{"cmd":"${secret}"}`]) {
+      expect(JSON.stringify(parseCommand(line))).not.toContain('SECRETTOKEN');
+    }
+  });
+});
+
+describe('parseOptions', () => {
+  it.each<[string[], ReturnType<typeof parseOptions>]>([
+    [[], { discovery: { host: '255.255.255.255', port: 8789 }, name: 'Phone' }],
+    [
+      ['--discovery', '127.0.0.1:5000', '--name', 'Till phone'],
+      { discovery: { host: '127.0.0.1', port: 5000 }, name: 'Till phone' },
+    ],
+    [['--discovery', '127.0.0.1'], { error: '--discovery needs HOST:PORT' }],
+    [['--discovery', '127.0.0.1:x'], { error: '--discovery needs HOST:PORT' }],
+    [['--discovery', ':5000'], { error: '--discovery needs HOST:PORT' }],
+    [['--name'], { error: expect.stringContaining('--name') }],
+    [['--verbose'], { error: expect.stringContaining('--verbose') }],
+    [['extra'], { error: expect.stringContaining('extra') }],
+  ])('%j', (argv, expected) => {
+    expect(parseOptions(argv)).toEqual(expected);
+  });
+});
+
+describe('runScanner in process', () => {
+  it('answers in order, reports unreadable lines and goes on, and stops at "quit"', async () => {
+    const events: Event[] = [];
+    const tcp = new MemoryTcp();
+    const lines = [
+      'state',
+      'bogus',
+      'scan 123',
+      'use  ',
+      '{"cmd":"forget"}',
+      'pair nothing',
+      'quit',
+      'state',
+    ];
+    await runScanner(
+      lines,
+      (e) => events.push(e),
+      parseOptions(['--discovery', '127.0.0.1:9']) as ScannerOptions,
+      { tcp, device: 'test' },
+    );
+    const notPaired = { event: 'state', state: 'notPaired', till: '', store: '' };
+    expect(events.filter((e) => e.event !== 'state')).toEqual([
+      { event: 'error', msg: 'unknown command' },
+      { event: 'ack', code: '123', r: 'offline', msg: '' },
+      { event: 'use', ok: false },
+      { event: 'forget' },
+      { event: 'pair', ok: false, error: 'not_pairing_code' },
+    ]);
+    // start-up, the "state" command and the start after forget; nothing after "quit"
+    expect(events.filter((e) => e.event === 'state')).toEqual([notPaired, notPaired, notPaired]);
+    expect(tcp.attempts).toEqual([]);
+  });
+});
+
+describe('the scanner as a child process', () => {
+  it('pairs with the printed link, connects and gets "ok" for a catalogue code', async () => {
+    const till = await TillSimulator.open();
+    const child = spawn(
+      'npx',
+      ['tsx', 'tools/scanner/cli.ts', '--discovery', `127.0.0.1:${till.discoveryPort}`],
+      {
+        cwd: path.resolve(__dirname, '../..'),
+        stdio: ['pipe', 'pipe', 'inherit'],
+      },
+    );
+    const out: string[] = [];
+    const waiters: { match: (e: Record<string, unknown>) => boolean; done: () => void }[] = [];
+    readline.createInterface({ input: child.stdout }).on('line', (line) => {
+      out.push(line);
+      const event = JSON.parse(line) as Record<string, unknown>;
+      for (const w of waiters.filter((x) => x.match(event))) w.done();
+    });
+    const seen = (match: (e: Record<string, unknown>) => boolean) =>
+      new Promise<void>((done) => {
+        if (out.some((l) => match(JSON.parse(l) as Record<string, unknown>))) done();
+        else waiters.push({ match, done });
+      });
+    const send = (command: object) => child.stdin.write(JSON.stringify(command) + '\n');
+    const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+    try {
+      const [item] = till.catalogue;
+      send({ cmd: 'pair', text: till.pairingLink });
+      await seen((e) => e.event === 'pair');
+      await seen((e) => e.event === 'state' && e.state === 'connected');
+      send({ cmd: 'scan', code: item.code, format: 'ean13' });
+      await seen((e) => e.event === 'ack');
+      send({ cmd: 'quit' });
+      await expect(exited).resolves.toBe(0);
+
+      const events = out.map((l) => JSON.parse(l) as Record<string, unknown>);
+      expect(out.every((l) => l === JSON.stringify(JSON.parse(l)))).toBe(true);
+      expect(events).toContainEqual({ event: 'pair', ok: true, error: '' });
+      expect(events).toContainEqual({
+        event: 'state',
+        state: 'connected',
+        till: till.tillName,
+        store: till.storeName,
+      });
+      expect(events).toContainEqual({ event: 'ack', code: item.code, r: 'ok', msg: item.name });
+      expect(till.scans.map((s) => [s.code, s.format, s.verdict])).toEqual([
+        [item.code, 'ean13', 'ok'],
+      ]);
+      const token = new URLSearchParams(till.pairingLink.split('?')[1]).get('t') ?? '';
+      expect(out.join('\n')).not.toContain(token);
+    } finally {
+      // End of input is "quit": the scanner also ends when a step above failed.
+      child.stdin.end();
+      await till.close();
+    }
+  }, 30000);
+});

@@ -1,0 +1,221 @@
+// The headless scanner: the phone's link driven from a terminal or a test, one command a line in,
+// one JSON event a line out. Settings live in memory only, so nothing (the phone key above all)
+// is written to disk, and no output ever repeats a command's text (a pairing link holds a token).
+import { parseArgs } from 'node:util';
+
+import { MemoryPreferencesStore } from '../../src/platform/preferencesStore';
+import { MemorySecretStore } from '../../src/platform/secretStore';
+import { tcp as nodeTcp } from '../../src/platform/tcp';
+import type { TcpPort, UdpPort } from '../../src/platform/types';
+import { udp as nodeUdp } from '../../src/platform/udp';
+import { Prefs } from '../../src/prefs';
+import { TillLink } from '../../src/link/tillLink';
+import {
+  type DiscoveryTarget,
+  type LinkState,
+  PRODUCT_DISCOVERY_TARGET,
+} from '../../src/link/types';
+
+export const DEFAULT_PHONE_NAME = 'Phone';
+/** A scan typed as plain text has no barcode format. */
+export const PLAIN_SCAN_FORMAT = 'unknown';
+
+const BARE_COMMANDS = ['start', 'stop', 'forget', 'state', 'quit'] as const;
+type BareCommand = (typeof BARE_COMMANDS)[number];
+const isBare = (word: string): word is BareCommand =>
+  (BARE_COMMANDS as readonly string[]).includes(word);
+
+export type Command =
+  | { cmd: 'pair'; text: string }
+  | { cmd: 'scan'; code: string; format: string }
+  | { cmd: 'use'; address: string }
+  | { [Word in BareCommand]: { cmd: Word } }[BareCommand];
+
+export type Event =
+  | { event: 'state'; state: LinkState; till: string; store: string }
+  | { event: 'pair'; ok: boolean; error: string }
+  | { event: 'ack'; code: string; r: string; msg: string }
+  | { event: 'use'; ok: boolean }
+  | { event: 'forget' }
+  | { event: 'error'; msg: string };
+
+/** A line as a command, null for a blank line, or the reason it cannot be read. */
+export function parseCommand(line: string): Command | null | { error: string } {
+  const text = line.trim();
+  if (text === '') return null;
+  return text.startsWith('{') ? jsonCommand(text) : plainCommand(line.trimStart());
+}
+
+/** "word" or "word rest of line"; the rest is taken as it stands. */
+function plainCommand(line: string): Command | { error: string } {
+  const space = line.search(/\s/);
+  const word = space < 0 ? line : line.slice(0, space);
+  const rest = space < 0 ? '' : line.slice(space + 1);
+  if (word === 'pair') return { cmd: 'pair', text: rest };
+  if (word === 'scan') return { cmd: 'scan', code: rest, format: PLAIN_SCAN_FORMAT };
+  if (word === 'use') return { cmd: 'use', address: rest };
+  if (isBare(word) && rest.trim() === '') return { cmd: word };
+  return { error: 'unknown command' };
+}
+
+function jsonCommand(text: string): Command | { error: string } {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { error: 'not valid JSON' };
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    return { error: 'not a JSON object' };
+  const o = value as Record<string, unknown>;
+  const field = (name: string) => (typeof o[name] === 'string' ? (o[name] as string) : undefined);
+  const cmd = field('cmd');
+  if (cmd === 'pair' || cmd === 'use') {
+    const member = cmd === 'pair' ? 'text' : 'address';
+    const arg = field(member);
+    if (arg === undefined) return { error: `"${cmd}" needs "${member}" as a string` };
+    return cmd === 'pair' ? { cmd, text: arg } : { cmd, address: arg };
+  }
+  if (cmd === 'scan') {
+    const code = field('code');
+    if (code === undefined) return { error: '"scan" needs "code" as a string' };
+    if (o.format !== undefined && field('format') === undefined)
+      return { error: '"format" must be a string' };
+    return { cmd, code, format: field('format') ?? PLAIN_SCAN_FORMAT };
+  }
+  if (cmd !== undefined && isBare(cmd)) return { cmd };
+  return { error: 'unknown command' };
+}
+
+export interface ScannerOptions {
+  discovery: DiscoveryTarget;
+  name: string;
+}
+
+/** Command-line options, or the reason they are wrong. */
+export function parseOptions(argv: readonly string[]): ScannerOptions | { error: string } {
+  let values: { discovery?: string; name?: string };
+  try {
+    ({ values } = parseArgs({
+      args: [...argv],
+      options: { discovery: { type: 'string' }, name: { type: 'string' } },
+      strict: true,
+      allowPositionals: false,
+    }));
+  } catch (err) {
+    const message = (err as { message?: unknown } | null)?.message;
+    return { error: typeof message === 'string' ? message : 'unreadable options' };
+  }
+  const discovery =
+    values.discovery === undefined ? PRODUCT_DISCOVERY_TARGET : parseTarget(values.discovery);
+  if (!discovery) return { error: '--discovery needs HOST:PORT' };
+  return { discovery, name: values.name ?? DEFAULT_PHONE_NAME };
+}
+
+function parseTarget(text: string): DiscoveryTarget | null {
+  const colon = text.lastIndexOf(':');
+  const host = text.slice(0, colon);
+  const port = Number(text.slice(colon + 1));
+  if (colon <= 0 || !/^[0-9]+$/.test(text.slice(colon + 1)) || port > 65535) return null;
+  return { host, port };
+}
+
+export interface ScannerPorts {
+  tcp?: TcpPort;
+  udp?: UdpPort;
+  /** The device description sent at pairing. */
+  device: string;
+}
+
+/**
+ * Runs commands one after another until "quit" or the end of the input, writing every event
+ * through `emit`. The link is stopped before it returns.
+ */
+export async function runScanner(
+  lines: AsyncIterable<string> | Iterable<string>,
+  emit: (event: Event) => void,
+  options: ScannerOptions,
+  ports: ScannerPorts,
+): Promise<void> {
+  const prefs = new Prefs(new MemoryPreferencesStore(), new MemorySecretStore());
+  await prefs.load();
+  prefs.phoneName = options.name;
+  const link = new TillLink(prefs, {
+    tcp: ports.tcp ?? nodeTcp,
+    udp: ports.udp ?? nodeUdp,
+    discovery: options.discovery,
+  });
+  let open = true;
+  const stateEvent = (state = link.state): Event => ({
+    event: 'state',
+    state,
+    till: link.till,
+    store: link.store,
+  });
+  const unsubscribe = link.states.subscribe((state) => {
+    if (open) emit(stateEvent(state));
+  });
+  link.start();
+  try {
+    for await (const line of lines) {
+      const command = parseCommand(line);
+      if (command === null) continue;
+      if ('error' in command) {
+        emit({ event: 'error', msg: command.error });
+        continue;
+      }
+      if (command.cmd === 'quit') break;
+      try {
+        await perform(command, link, prefs, ports.device, emit, stateEvent);
+      } catch {
+        // Not the error's own text: it might quote what the command carried.
+        emit({ event: 'error', msg: 'the command failed' });
+      }
+    }
+  } finally {
+    open = false;
+    unsubscribe();
+    link.stop();
+  }
+}
+
+async function perform(
+  command: Exclude<Command, { cmd: 'quit' }>,
+  link: TillLink,
+  prefs: Prefs,
+  device: string,
+  emit: (event: Event) => void,
+  stateEvent: () => Event,
+): Promise<void> {
+  switch (command.cmd) {
+    case 'pair': {
+      const result = await link.pair(command.text, prefs.phoneName, device);
+      emit({ event: 'pair', ok: result.ok, error: result.error });
+      if (result.ok) link.start();
+      return;
+    }
+    case 'scan': {
+      const ack = await link.scan(command.code, command.format);
+      emit({ event: 'ack', code: command.code, r: ack.r, msg: ack.msg });
+      return;
+    }
+    case 'use':
+      emit({ event: 'use', ok: await link.useAddress(command.address) });
+      return;
+    case 'forget':
+      link.stop();
+      await prefs.forget();
+      link.start();
+      emit({ event: 'forget' });
+      return;
+    case 'state':
+      emit(stateEvent());
+      return;
+    case 'start':
+      link.start();
+      return;
+    case 'stop':
+      link.stop();
+      return;
+  }
+}
