@@ -16,7 +16,7 @@ class PhoneTcpConnection implements TcpConnection {
         // No connectTimeout here: the link runs its own 3 s timer and destroys late sockets.
         const s = TcpSocket.createConnection({ host, port }, () => ok());
         this._socket = s;
-        s.on('data', (chunk: Buffer | string) =>
+        s.on('data', (chunk: Uint8Array | string) =>
           this._relay.data(typeof chunk === 'string' ? utf8(chunk) : new Uint8Array(chunk)),
         );
         s.on('error', (err: Error) => {
@@ -40,7 +40,8 @@ class PhoneTcpConnection implements TcpConnection {
   write(bytes: Uint8Array): void {
     const s = this._socket;
     if (!s || s.destroyed) throw new Error('socket is closed');
-    s.write(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+    // The library copies a Uint8Array into its own Buffer; there is no global Buffer on Hermes.
+    s.write(bytes);
   }
 
   destroy(): void {

@@ -34,14 +34,14 @@ class PhoneUdpSocket implements UdpSocket {
 
   send(bytes: Uint8Array, port: number, address: string): Promise<void> {
     return new Promise((ok, fail) =>
-      this._s.send(Buffer.from(bytes), 0, bytes.byteLength, port, address, (err?: unknown) =>
+      this._s.send(bytes, 0, bytes.byteLength, port, address, (err?: unknown) =>
         err ? fail(err) : ok(),
       ),
     );
   }
 
   onMessage(listener: (bytes: Uint8Array, from: { address: string; port: number }) => void): void {
-    this._s.on('message', (msg: Buffer, rinfo: { address: string; port: number }) =>
+    this._s.on('message', (msg: Uint8Array, rinfo: { address: string; port: number }) =>
       listener(new Uint8Array(msg), { address: rinfo.address, port: rinfo.port }),
     );
   }
