@@ -404,13 +404,14 @@ describe('useAddress', () => {
     expect(restart).not.toHaveBeenCalled();
   });
 
-  it('gives false and does not restart when the save fails', async () => {
+  it('gives false, keeps the old address list and does not restart when the save fails', async () => {
     const memory = new MemoryTcp();
     const { prefs } = await pairedPrefs(['a']);
     jest.spyOn(prefs, 'save').mockRejectedValue(new Error('disk full'));
     const restart = jest.fn();
     await expect(useAddress({ tcp: memory, prefs }, 'b:9000', restart)).resolves.toBe(false);
     expect(restart).not.toHaveBeenCalled();
+    expect([prefs.hosts, prefs.port]).toEqual([['a'], 8790]);
   });
 
   it('adopts an address that accepts, moving it first, saving the port and restarting', async () => {

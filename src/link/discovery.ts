@@ -52,12 +52,11 @@ export async function findTill(
       const answer = readAnswer(bytes, from, asked, tillId);
       if (answer) found(answer);
     });
-    await socket.send(
-      new TextEncoder().encode(DISCOVERY_QUESTION + asked),
-      target.port,
-      target.host,
-    );
+    // The wait starts with listening, so a send that never completes is bounded too.
     timer = setTimeout(() => found(null), DISCOVERY_WAIT_MS);
+    socket
+      .send(new TextEncoder().encode(DISCOVERY_QUESTION + asked), target.port, target.host)
+      .catch(() => found(null));
     return await result;
   } catch {
     return null;
@@ -155,11 +154,18 @@ export async function useAddress(
   const conn = await openFirst(ports.tcp, [host], port);
   if (!conn) return false;
   conn.destroy();
-  prefs.hosts = rebuildHosts(host, prefs.hosts);
-  prefs.port = port;
+  const saved = { hosts: prefs.hosts, port: prefs.port };
+  const adopted = { hosts: rebuildHosts(host, prefs.hosts), port };
+  prefs.hosts = adopted.hosts;
+  prefs.port = adopted.port;
   try {
     await prefs.save();
   } catch {
+    // Not adopted after all: put back what was there, unless something changed it since.
+    if (prefs.hosts === adopted.hosts && prefs.port === adopted.port) {
+      prefs.hosts = saved.hosts;
+      prefs.port = saved.port;
+    }
     return false;
   }
   restart();

@@ -33,6 +33,12 @@ describe('LineReader', () => {
     expect(read(chunks)).toEqual({ lines: expected });
   });
 
+  it('keeps a leading byte-order mark, so such a line is not a JSON object', () => {
+    const { lines } = read([bytes('\uFEFF{"t":"ok"}\n')]);
+    expect(lines).toEqual(['\uFEFF{"t":"ok"}']);
+    expect(parseObject(lines[0])).toBeNull();
+  });
+
   it('keeps text after the last break until the peer closes', () => {
     expect(read([bytes('a\npartial')], false)).toEqual({ lines: ['a'] });
   });

@@ -135,7 +135,9 @@ class Utf8Checker {
   }
 }
 
-const platformDecoder = typeof TextDecoder === 'function' ? new TextDecoder('utf-8') : null;
+// ignoreBOM keeps a leading U+FEFF in the text, so such a line is not JSON, as on every platform.
+const platformDecoder =
+  typeof TextDecoder === 'function' ? new TextDecoder('utf-8', { ignoreBOM: true }) : null;
 
 /** Decodes bytes already checked as valid UTF-8. */
 export function decodeUtf8(bytes: Uint8Array): string {

@@ -94,6 +94,19 @@ describe('connection and handshake', () => {
     expect(states).toEqual(['notPaired']);
   });
 
+  it('a listener that throws costs the other listeners nothing', async () => {
+    const { prefs, link, states, settle } = await setup();
+    await prefs.forget();
+    const late: LinkState[] = [];
+    link.states.subscribe(() => {
+      throw new Error('listener fault');
+    });
+    link.states.subscribe((s) => late.push(s));
+    link.start();
+    await settle();
+    expect([states, late]).toEqual([['notPaired'], ['notPaired']]);
+  });
+
   it.each([
     ['a refusal of hello', [{ t: 'refused', r: 'busy' }]],
     ['a challenge without nonce', [{ t: 'challenge' }]],

@@ -57,7 +57,14 @@ class StateChannel implements StateBroadcast {
   publish(state: LinkState): void {
     const targets = [...this._listeners];
     void Promise.resolve().then(() => {
-      for (const l of targets) if (this._listeners.has(l)) l(state);
+      for (const l of targets) {
+        if (!this._listeners.has(l)) continue;
+        try {
+          l(state);
+        } catch {
+          // One failing listener must not cost the others their state.
+        }
+      }
     });
   }
 }

@@ -3,6 +3,8 @@ import TcpSocket from 'react-native-tcp-socket';
 import { quietPromise, TcpEventRelay } from './tcpEvents';
 import type { TcpConnection, TcpPort } from './types';
 
+const NATIVE_CONNECT_TIMEOUT_MS = 3000;
+
 type RnSocket = ReturnType<typeof TcpSocket.createConnection>;
 
 class PhoneTcpConnection implements TcpConnection {
@@ -13,8 +15,11 @@ class PhoneTcpConnection implements TcpConnection {
   constructor(host: string, port: number) {
     this.connected = quietPromise((ok, fail) => {
       try {
-        // No connectTimeout here: the link runs its own 3 s timer and destroys late sockets.
-        const s = TcpSocket.createConnection({ host, port }, () => ok());
+        // Without a native time-out a silent address blocks one of the library's two worker
+        // threads for minutes, stalling every other socket; the link's own 3 s timer stays too.
+        const s = TcpSocket.createConnection({ host, port, connectTimeout: NATIVE_CONNECT_TIMEOUT_MS }, () =>
+          ok(),
+        );
         this._socket = s;
         s.on('data', (chunk: Uint8Array | string) =>
           this._relay.data(typeof chunk === 'string' ? utf8(chunk) : new Uint8Array(chunk)),

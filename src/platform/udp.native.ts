@@ -16,9 +16,11 @@ class PhoneUdpSocket implements UdpSocket {
   bind(port: number, address: string): Promise<void> {
     return new Promise((ok, fail) => {
       this._s.once('error', fail);
-      this._s.bind(port, address, () => {
+      // The library reports a failed bind through this callback's argument.
+      this._s.bind(port, address, (err?: unknown) => {
         this._s.removeListener('error', fail);
-        ok();
+        if (err) fail(err);
+        else ok();
       });
     });
   }
@@ -27,9 +29,9 @@ class PhoneUdpSocket implements UdpSocket {
     this._s.setBroadcast(on);
   }
 
-  setTTL(ttl: number): void {
-    // react-native-udp throws "not implemented" on Android; the caller carries on.
-    (this._s as unknown as { setTTL?: (t: number) => void }).setTTL?.(ttl);
+  setTTL(): void {
+    // react-native-udp cannot set the TTL (it only warns on the console); a limited broadcast
+    // is not routed anyway.
   }
 
   send(bytes: Uint8Array, port: number, address: string): Promise<void> {
