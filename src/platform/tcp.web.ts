@@ -1,4 +1,9 @@
-import { type BridgeClient, pageBridge, WEBSOCKET_OPEN, type WebSocketLike } from './bridgeClient.web';
+import {
+  type BridgeClient,
+  pageBridge,
+  WEBSOCKET_OPEN,
+  type WebSocketLike,
+} from './bridgeClient.web';
 import { isValidPort, tcpChannelUrl } from './bridgeProtocol';
 import { quietPromise, TcpEventRelay } from './tcpEvents';
 import type { TcpConnection, TcpEvents, TcpPort } from './types';

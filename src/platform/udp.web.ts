@@ -1,6 +1,11 @@
 import { base64 } from '@scure/base';
 
-import { type BridgeClient, pageBridge, WEBSOCKET_OPEN, type WebSocketLike } from './bridgeClient.web';
+import {
+  type BridgeClient,
+  pageBridge,
+  WEBSOCKET_OPEN,
+  type WebSocketLike,
+} from './bridgeClient.web';
 import { type Datagram, isValidPort, MAX_DATAGRAM_BYTES, udpChannelUrl } from './bridgeProtocol';
 import type { UdpPeer, UdpPort, UdpSocket } from './types';
 

@@ -1,0 +1,5 @@
+import type { WindowTitle } from './uiTypes';
+
+export const setWindowTitle: WindowTitle = (title) => {
+  document.title = title;
+};

@@ -1,0 +1,88 @@
+// `npm run demo`: the app in a browser on this computer, with the till simulator behind it.
+import { parseArgs } from 'node:util';
+
+import type { BridgeTarget } from './bridge';
+import { startDemo } from './server';
+import { ensureWebBuild, webBuildIsCurrent } from './webBuild';
+
+const DEFAULT_APP_PORT = 8480;
+const DEFAULT_TILL_PAGE_PORT = 8481;
+
+const HELP = `Usage: npm run demo -- [options]
+
+  --port N             port of the app's page (default ${DEFAULT_APP_PORT})
+  --till-page-port N   port of the till page (default ${DEFAULT_TILL_PAGE_PORT})
+  --allow HOST[:PORT]  let the app reach this host too (a till at that address); repeatable
+  --help               show this text
+
+Both pages are served on 127.0.0.1 only.`;
+
+function portOf(text: string | undefined, fallback: number): number {
+  if (text === undefined) return fallback;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`not a port: ${text}`);
+  return port;
+}
+
+function targetOf(text: string): BridgeTarget {
+  const match = /^([^:\s]+)(?::(\d+))?$/.exec(text);
+  if (!match) throw new Error(`not HOST or HOST:PORT: ${text}`);
+  return match[2] === undefined
+    ? { host: match[1] }
+    : { host: match[1], port: portOf(match[2], 0) };
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      port: { type: 'string' },
+      'till-page-port': { type: 'string' },
+      allow: { type: 'string', multiple: true },
+      help: { type: 'boolean' },
+    },
+  });
+  if (values.help) {
+    console.log(HELP);
+    return;
+  }
+  const appPort = portOf(values.port, DEFAULT_APP_PORT);
+  const tillPagePort = portOf(values['till-page-port'], DEFAULT_TILL_PAGE_PORT);
+  const allowHosts = (values.allow ?? []).map(targetOf);
+
+  if (!webBuildIsCurrent()) console.log('Building the web app (expo export --platform web)...');
+  const webBuildDir = await ensureWebBuild();
+  const demo = await startDemo({ webBuildDir, appPort, tillPagePort, allowHosts });
+  const till = demo.simulator;
+  console.log(`App, demo camera:  ${demo.appUrl}?camera=demo`);
+  console.log(`App, your webcam:  ${demo.appUrl}`);
+  console.log(`Till page:         ${demo.tillPageUrl}`);
+  console.log(
+    `Till simulator:    "${till.tillName}" of "${till.storeName}" on 127.0.0.1:${till.port}`,
+  );
+  for (const target of allowHosts)
+    console.log(
+      `Also reachable:    ${target.host}${target.port ? `:${target.port}` : ' (any port)'}`,
+    );
+  console.log('Press Ctrl+C to stop.');
+  demo.bridge.onRefused((why, target) => {
+    // The target is text from the page: quoted, so it cannot drive the terminal.
+    if (why === 'target' && target) {
+      console.log(
+        `The app asked for ${JSON.stringify(target)}, which it may not reach (see --allow).`,
+      );
+    } else if (why === 'origin' || why === 'token') {
+      console.log(`Refused a bridge request from another page (${why}).`);
+    }
+  });
+
+  const stop = () => {
+    void demo.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : String(err));
+  process.exit(1);
+});

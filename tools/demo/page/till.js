@@ -1,0 +1,117 @@
+// The till page: what the simulated till knows, refreshed every second, and the buttons that put
+// a code in front of the demo camera. Everything a phone sent is shown as text, never as markup.
+(function tillPage() {
+  'use strict';
+  const REFRESH_MS = 1000;
+  const $ = (id) => document.getElementById(id);
+  let listening = false;
+
+  function cell(row, text, className) {
+    const td = row.insertCell();
+    td.textContent = text;
+    if (className) td.className = className;
+    return td;
+  }
+
+  function verdictClass(verdict) {
+    if (verdict === 'ok') return 'ok';
+    if (verdict === 'unknown') return 'unknown';
+    return 'bad';
+  }
+
+  async function post(path, body) {
+    await fetch(path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    await refresh();
+  }
+
+  function showButton(code) {
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.textContent = 'Show to the camera';
+    button.addEventListener('click', () => post('/subject', { kind: 'code', code }));
+    return button;
+  }
+
+  function subjectText(subject) {
+    if (subject.kind === 'pairing') return 'the pairing QR code';
+    if (subject.kind === 'code') return subject.code;
+    return 'nothing';
+  }
+
+  let catalogueShown = false;
+  function render(state) {
+    const { till } = state;
+    $('till-name').textContent = till.name;
+    $('till-line').textContent =
+      `${till.store} · till id ${till.id} · 127.0.0.1:${till.port} · ${till.connections} phone(s) connected`;
+    listening = till.listening;
+    $('listening').textContent = listening ? 'Listening' : 'Stopped';
+    $('listening').className = `pill ${listening ? 'on' : 'off'}`;
+    $('toggle-listening').textContent = listening ? 'Stop the till' : 'Start the till';
+    $('app-link').textContent = state.appUrl;
+    $('app-link').href = state.appUrl;
+    $('subject').textContent = subjectText(state.subject);
+    $('show-unknown').textContent = `An unknown code (${state.unknownCode})`;
+    $('show-unknown').dataset.code = state.unknownCode;
+
+    const scans = $('scans');
+    scans.replaceChildren();
+    for (const scan of state.scans) {
+      const row = scans.insertRow();
+      cell(row, new Date(scan.at).toLocaleTimeString());
+      cell(row, scan.phone);
+      cell(row, scan.code, 'code');
+      cell(row, scan.format);
+      cell(row, scan.verdict, verdictClass(scan.verdict));
+      cell(row, scan.macValid ? 'valid' : 'invalid', scan.macValid ? 'ok' : 'bad');
+      cell(row, scan.product);
+    }
+    $('no-scans').hidden = state.scans.length > 0;
+
+    const phones = $('phones');
+    phones.replaceChildren();
+    for (const phone of state.phones) {
+      const item = document.createElement('li');
+      item.textContent = `${phone.name} (${phone.device}), id ${phone.id}`;
+      phones.append(item);
+    }
+    $('no-phones').hidden = state.phones.length > 0;
+
+    if (!catalogueShown) {
+      catalogueShown = true;
+      const catalogue = $('catalogue');
+      for (const item of state.catalogue) {
+        const row = catalogue.insertRow();
+        cell(row, item.code, 'code');
+        cell(row, item.name);
+        row.insertCell().append(showButton(item.code));
+      }
+    }
+  }
+
+  async function refresh() {
+    try {
+      const response = await fetch('/state', { cache: 'no-store' });
+      render(await response.json());
+    } catch {
+      $('listening').textContent = 'The demo server is not running';
+      $('listening').className = 'pill off';
+    }
+  }
+
+  document.addEventListener('click', (event) => {
+    const target = event.target;
+    if (!(target instanceof HTMLButtonElement)) return;
+    if (target.dataset.subject) void post('/subject', { kind: target.dataset.subject });
+    else if (target.id === 'show-unknown')
+      void post('/subject', { kind: 'code', code: target.dataset.code });
+    else if (target.id === 'toggle-listening') void post('/listening', { on: !listening });
+  });
+
+  void refresh();
+  setInterval(refresh, REFRESH_MS);
+})();

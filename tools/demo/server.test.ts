@@ -1,0 +1,137 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { BRIDGE_CONFIG_ELEMENT_ID } from '../../src/platform/bridgeProtocol';
+import { type Demo, startDemo } from './server';
+
+interface Reply {
+  status: number;
+  body: string;
+  headers: http.IncomingHttpHeaders;
+}
+
+/** A raw request, so the Host and Origin headers are exactly the ones given. */
+function request(
+  url: string,
+  options: { method?: string; host?: string; origin?: string; body?: string; path?: string } = {},
+): Promise<Reply> {
+  const target = new URL(url);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: target.hostname,
+        port: target.port,
+        path: options.path ?? target.pathname,
+        method: options.method ?? 'GET',
+        headers: {
+          host: options.host ?? target.host,
+          ...(options.origin ? { origin: options.origin } : {}),
+          ...(options.body ? { 'content-type': 'application/json' } : {}),
+        },
+      },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (body += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
+      },
+    );
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+describe('demo server', () => {
+  let demo: Demo;
+  let folder: string;
+  beforeAll(async () => {
+    folder = mkdtempSync(join(tmpdir(), 'corvasta-web-'));
+    const build = join(folder, 'web');
+    mkdirSync(build);
+    writeFileSync(join(folder, 'secret.txt'), 'outside the build');
+    writeFileSync(join(build, 'index.html'), '<html><head></head><body>app</body></html>');
+    writeFileSync(join(build, 'app.js'), 'void 0;');
+    writeFileSync(join(build, '.built'), '');
+    demo = await startDemo({ webBuildDir: build });
+  });
+  afterAll(async () => {
+    await demo.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('gives the app page the bridge address and a token, under a policy that allows only itself', async () => {
+    const page = await request(demo.appUrl);
+    const config = new RegExp(
+      `id="${BRIDGE_CONFIG_ELEMENT_ID}" type="application/json">([^<]*)<`,
+    ).exec(page.body);
+    expect(page.status).toBe(200);
+    const { url, token } = JSON.parse(config?.[1] ?? '{}') as { url: string; token: string };
+    expect(url).toBe(demo.appUrl.replace('http://', 'ws://').replace(/\/$/, ''));
+    expect(token).toMatch(/^[0-9a-f]{64}$/);
+    expect(page.headers['content-security-policy']).toContain("default-src 'self'");
+    expect(page.headers['content-security-policy']).toContain(`connect-src 'self' ${url}`);
+  });
+
+  it.each<[string, () => string, { host?: string; path?: string }, number]>([
+    [
+      'a page under another host name (DNS rebinding)',
+      () => demo.appUrl,
+      { host: 'evil.example:80' },
+      421,
+    ],
+    [
+      'the till page under another host name',
+      () => demo.tillPageUrl,
+      { host: 'evil.example' },
+      421,
+    ],
+    ['a path out of the build folder', () => demo.appUrl, { path: '/..%2fsecret.txt' }, 404],
+    ['a hidden file of the build', () => demo.appUrl, { path: '/.built' }, 404],
+  ])('refuses %s', async (_name, url, options, status) => {
+    expect((await request(url(), options)).status).toBe(status);
+  });
+
+  it('serves a file of the build', async () => {
+    const reply = await request(`${demo.appUrl}app.js`);
+    expect([reply.status, reply.body]).toEqual([200, 'void 0;']);
+  });
+
+  it.each<[string, () => string | undefined, number, string]>([
+    ['a foreign page', () => 'http://evil.example', 403, 'none'],
+    ['no origin at all', () => undefined, 403, 'none'],
+    [
+      'the app page (another origin than the till page)',
+      () => demo.appUrl.replace(/\/$/, ''),
+      403,
+      'none',
+    ],
+    ['the till page', () => demo.tillPageUrl.replace(/\/$/, ''), 200, 'pairing'],
+  ])(
+    'lets only the till page choose what the demo camera shows: %s',
+    async (_name, origin, status, kind) => {
+      demo.subject = { kind: 'none' };
+      const reply = await request(`${demo.tillPageUrl}subject`, {
+        method: 'POST',
+        origin: origin(),
+        body: JSON.stringify({ kind: 'pairing' }),
+      });
+      expect(reply.status).toBe(status);
+      expect(demo.subject.kind).toBe(kind);
+    },
+  );
+
+  it('puts only codes of the catalogue, or the one unknown code, in front of the demo camera', async () => {
+    const origin = demo.tillPageUrl.replace(/\/$/, '');
+    const post = (code: string) =>
+      request(`${demo.tillPageUrl}subject`, {
+        method: 'POST',
+        origin,
+        body: JSON.stringify({ kind: 'code', code }),
+      });
+    expect((await post('12345')).status).toBe(400);
+    expect((await post(demo.simulator.catalogue[0].code)).status).toBe(200);
+    expect(demo.subject).toEqual({ kind: 'code', code: demo.simulator.catalogue[0].code });
+  });
+});

@@ -1,0 +1,125 @@
+// Barcodes drawn by bwip-js into grey frames, and those frames as a Y4M video: the file that
+// Chromium's fake camera plays in a loop (--use-file-for-fake-video-capture).
+import { drawingZlibPng, render } from 'bwip-js/node';
+
+export type Symbology = 'ean13' | 'qrcode' | 'code128';
+
+export interface BarcodeSpec {
+  symbology: Symbology;
+  text: string;
+}
+
+/** 8-bit luma, row after row; 0 is black, 255 white. */
+export interface GreyImage {
+  width: number;
+  height: number;
+  pixels: Uint8Array;
+}
+
+export const VIDEO_WIDTH = 480;
+export const VIDEO_HEIGHT = 960;
+const WHITE = 255;
+const NEUTRAL_CHROMA = 128;
+/** bwip-js scales: 3 px a bar module, 6 px a QR module (bwip-js doubles 2D modules); all fit the frame. */
+const SCALE: Record<Symbology, number> = { ean13: 3, code128: 2, qrcode: 3 };
+/** Bar height in millimetres at bwip-js's 72 dpi base. */
+const BAR_HEIGHT_MM = 25;
+
+interface RgbaCapture {
+  buffer: Buffer;
+  width: number;
+  height: number;
+}
+
+/**
+ * Renders with bwip-js's own rasteriser: its PNG drawing paints into an RGBA buffer (each row
+ * after one filter byte) and only its end() encodes the PNG, so taking the buffer there gives
+ * the pixels without decoding a PNG.
+ */
+export function renderBarcode({ symbology, text }: BarcodeSpec): GreyImage {
+  const drawing = drawingZlibPng() as unknown as {
+    image(width: number, height: number): { buffer: Buffer; ispng: boolean };
+    end(): unknown;
+  };
+  let capture: RgbaCapture | null = null;
+  const makeImage = drawing.image.bind(drawing);
+  drawing.image = (width, height) => {
+    const result = makeImage(width, height);
+    capture = { buffer: result.buffer, width, height };
+    return result;
+  };
+  drawing.end = () => capture;
+  render(
+    {
+      bcid: symbology,
+      text,
+      scale: SCALE[symbology],
+      ...(symbology === 'qrcode' ? {} : { height: BAR_HEIGHT_MM, includetext: true }),
+      backgroundcolor: 'FFFFFF',
+      padding: 10,
+    },
+    drawing as unknown as Parameters<typeof render>[1],
+  );
+  const done = capture as RgbaCapture | null;
+  if (!done) throw new Error(`bwip-js drew nothing for ${symbology}`);
+  return toGrey(done);
+}
+
+function toGrey({ buffer, width, height }: RgbaCapture): GreyImage {
+  const pixels = new Uint8Array(width * height);
+  const rowBytes = width * 4 + 1;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const at = y * rowBytes + 1 + x * 4;
+      const alpha = buffer[at + 3] / 255;
+      const luma = 0.299 * buffer[at] + 0.587 * buffer[at + 1] + 0.114 * buffer[at + 2];
+      pixels[y * width + x] = Math.round(luma * alpha + WHITE * (1 - alpha));
+    }
+  }
+  return { width, height, pixels };
+}
+
+/** A white frame with the image in its centre (cut where it does not fit). */
+export function frameOf(
+  image: GreyImage | null,
+  width = VIDEO_WIDTH,
+  height = VIDEO_HEIGHT,
+): GreyImage {
+  const pixels = new Uint8Array(width * height).fill(WHITE);
+  if (image) {
+    const left = Math.floor((width - image.width) / 2);
+    const top = Math.floor((height - image.height) / 2);
+    for (let y = Math.max(0, -top); y < Math.min(image.height, height - top); y++) {
+      for (let x = Math.max(0, -left); x < Math.min(image.width, width - left); x++) {
+        pixels[(top + y) * width + left + x] = image.pixels[y * image.width + x];
+      }
+    }
+  }
+  return { width, height, pixels };
+}
+
+/** YUV4MPEG2, 4:2:0, grey: the luma plane is the picture, both chroma planes neutral. */
+export function y4m(frames: readonly GreyImage[], fps: number): Buffer {
+  if (frames.length === 0) throw new Error('a video needs at least one frame');
+  const { width, height } = frames[0];
+  if (width % 2 || height % 2) throw new Error('4:2:0 needs an even width and height');
+  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, NEUTRAL_CHROMA);
+  const parts: Buffer[] = [
+    Buffer.from(`YUV4MPEG2 W${width} H${height} F${fps}:1 Ip A1:1 C420jpeg\n`, 'ascii'),
+  ];
+  for (const frame of frames) {
+    if (frame.width !== width || frame.height !== height)
+      throw new Error('all frames must be the same size');
+    parts.push(Buffer.from('FRAME\n', 'ascii'), Buffer.from(frame.pixels), chroma);
+  }
+  return Buffer.concat(parts);
+}
+
+/** A video that shows the barcode (or nothing) for the whole loop. */
+export function barcodeVideo(spec: BarcodeSpec | null, frameCount = 4, fps = 10): Buffer {
+  const frame = frameOf(spec ? renderBarcode(spec) : null);
+  return y4m(
+    Array.from({ length: frameCount }, () => frame),
+    fps,
+  );
+}

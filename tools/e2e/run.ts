@@ -1,0 +1,365 @@
+// `npm run e2e`: the browser build of the app in Debian's Chromium against the till simulator,
+// with the camera fed by Chromium's fake capture device from videos of rendered barcodes, so
+// every scan takes the real road from camera frames through the bridge to the till.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { base64 } from '@scure/base';
+import type { Page } from 'playwright-core';
+
+import { type Language, texts } from '../../src/i18n';
+import { startDemo, UNKNOWN_CODE, type Demo } from '../demo/server';
+import { ensureWebBuild, PROJECT_ROOT } from '../demo/webBuild';
+import { derivePhoneKey } from '../till/simulator';
+import { barcodeVideo, type BarcodeSpec } from './barcodeVideo';
+import { type BrowserWatch, findChromium, launchPhone, type PhoneBrowser } from './browser';
+
+const OUTPUT_DIR = join(PROJECT_ROOT, 'e2e-output');
+const TILL_NAME = 'Front till';
+const STORE_NAME = 'Corner Store';
+const CATALOGUE_CODE = '4006381333931';
+/** Scanned while the till is away. */
+const SECOND_CODE = '5000159409155';
+const PHONE_NAME = 'Counter phone';
+/** Shown by the till page to the demo camera. */
+const DEMO_CODE = '7613033847028';
+/** Longest wait for something the app should show. */
+const SHOW_MS = 20_000;
+/** Longest wait for the link to come back: retries are 3 s apart. */
+const RECONNECT_MS = 15_000;
+/** How long a code stays in view to show it is sent once, not once per camera frame. */
+const HOLD_IN_VIEW_MS = 4_000;
+const GREEN = 'rgb(34, 197, 94)';
+const AMBER = 'rgb(245, 158, 11)';
+const RED = 'rgb(239, 68, 68)';
+
+const COLUMN: Record<Language, 0 | 1 | 2> = { en: 0, ar: 1, fr: 2 };
+/** The app's own text, as the user reads it in that language. */
+const text = (key: keyof typeof texts, language: Language = 'en'): string =>
+  texts[key][COLUMN[language]];
+
+interface Run {
+  demo: Demo;
+  chromium: string;
+  profileDir: string;
+  videos: Record<'pairing' | 'catalogue' | 'unknown' | 'second' | 'nothing', string>;
+  watch: BrowserWatch;
+  phone: PhoneBrowser | null;
+}
+
+function check(condition: boolean, message: string): void {
+  if (!condition) throw new Error(message);
+}
+
+/** Chromium again, now with this video in front of its camera; the profile stays. */
+async function openApp(run: Run, video: string, query = ''): Promise<Page> {
+  await run.phone?.close();
+  run.phone = await launchPhone(run.chromium, run.profileDir, video, run.watch);
+  await run.phone.page.goto(run.demo.appUrl + query);
+  return run.phone.page;
+}
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(OUTPUT_DIR, `${name}.png`) });
+}
+
+async function expectStatus(
+  page: Page,
+  status: string,
+  colour: string,
+  limitMs = SHOW_MS,
+): Promise<void> {
+  const strip = page.getByTestId('status');
+  await strip.getByText(status, { exact: true }).waitFor({ timeout: limitMs });
+  const shown = await strip
+    .getByText(status, { exact: true })
+    .evaluate((el) => getComputedStyle(el).color);
+  check(shown === colour, `the status "${status}" is drawn in ${shown}, not ${colour}`);
+}
+
+async function expectBanner(
+  page: Page,
+  message: string,
+  code: string,
+  colour: string,
+): Promise<void> {
+  const banner = page.getByTestId('resultBanner');
+  await banner.getByText(message, { exact: false }).waitFor({ timeout: SHOW_MS });
+  const [shownText, background] = await banner.evaluate((el) => [
+    el.textContent ?? '',
+    getComputedStyle(el).backgroundColor,
+  ]);
+  check(shownText.includes(code), `the banner reads "${shownText}", without the code ${code}`);
+  check(background === colour, `the banner is ${background}, not ${colour}`);
+}
+
+const steps: { name: string; run(run: Run): Promise<void> }[] = [
+  {
+    name: 'first start: not paired; the pairing QR code pairs the phone; Connected to the till',
+    async run(run) {
+      const page = await openApp(run, run.videos.pairing);
+      await page
+        .getByText(text('notPaired'), { exact: true })
+        .first()
+        .waitFor({ timeout: SHOW_MS });
+      await screenshot(page, '01-not-paired');
+
+      await page.getByRole('button', { name: text('pairBtn') }).click();
+
+      await page
+        .getByText(text('paired').replace('{0}', TILL_NAME), { exact: true })
+        .waitFor({ timeout: SHOW_MS });
+      await expectStatus(page, text('connected'), GREEN);
+      await page.getByText(TILL_NAME, { exact: true }).first().waitFor({ timeout: SHOW_MS });
+      await screenshot(page, '02-paired');
+      const phones = run.demo.simulator.phones;
+      check(phones.length === 1, `the till knows ${phones.length} phones, not 1`);
+      check(phones[0].name === 'Phone', `the phone paired as "${phones[0].name}", not "Phone"`);
+    },
+  },
+  {
+    name: 'a catalogue code: Added, one history row, one scan with a valid MAC while it stays in view',
+    async run(run) {
+      const page = await openApp(run, run.videos.catalogue);
+      await expectStatus(page, text('connected'), GREEN);
+      await expectBanner(page, text('ok'), CATALOGUE_CODE, GREEN);
+      await screenshot(page, '03-added');
+
+      await page.waitForTimeout(HOLD_IN_VIEW_MS);
+
+      const scans = run.demo.simulator.scans.filter((s) => s.code === CATALOGUE_CODE);
+      check(
+        scans.length === 1,
+        `the till received ${scans.length} scans of ${CATALOGUE_CODE}, not 1`,
+      );
+      check(scans[0].macValid, 'the scan’s MAC is not valid');
+      check(
+        scans[0].verdict === 'ok' && scans[0].format === 'ean13',
+        `the till saw ${scans[0].format} → ${scans[0].verdict}`,
+      );
+      const rows = page.getByTestId('historyRow');
+      check((await rows.count()) === 1, `the list shows ${await rows.count()} rows, not 1`);
+      const row = (await rows.first().textContent()) ?? '';
+      check(row.includes(CATALOGUE_CODE) && row.includes(text('ok')), `the row reads "${row}"`);
+    },
+  },
+  {
+    name: 'an unknown code: the amber banner',
+    async run(run) {
+      const page = await openApp(run, run.videos.unknown);
+      await expectStatus(page, text('connected'), GREEN);
+      await expectBanner(page, text('unknown'), UNKNOWN_CODE, AMBER);
+      await screenshot(page, '04-unknown');
+      const scans = run.demo.simulator.scans.filter((s) => s.code === UNKNOWN_CODE);
+      check(
+        scans.length === 1 && scans[0].verdict === 'unknown',
+        'the till did not answer the unknown code "unknown"',
+      );
+    },
+  },
+  {
+    name: 'the till stopped: Not connected, a scan is Not sent; the till back: Connected without user action',
+    async run(run) {
+      const till = run.demo.simulator;
+      const before = run.phone?.page;
+      if (!before) throw new Error('no app is open');
+      await till.stopListening();
+      await expectStatus(before, text('offline'), RED);
+      await screenshot(before, '05-offline');
+
+      const page = await openApp(run, run.videos.second);
+      await expectBanner(page, text('notSent'), SECOND_CODE, RED);
+      await expectStatus(page, text('offline'), RED);
+      await screenshot(page, '06-not-sent');
+      check(
+        !till.scans.some((s) => s.code === SECOND_CODE),
+        'the till got a scan while it was stopped',
+      );
+
+      await till.listen();
+      await expectStatus(page, text('connected'), GREEN, RECONNECT_MS);
+      await screenshot(page, '07-connected-again');
+    },
+  },
+  {
+    name: 'settings: Arabic turns the app right to left; name, language and sealed pairing survive a reload',
+    async run(run) {
+      const page = await openApp(run, run.videos.nothing);
+      await expectStatus(page, text('connected'), GREEN);
+      await page.getByRole('button', { name: text('settings') }).click();
+      const name = page.getByLabel(text('phoneName'));
+      await name.fill(PHONE_NAME);
+      await page.getByTestId('language').selectOption('ar');
+
+      await page
+        .getByText(text('settings', 'ar'), { exact: true })
+        .first()
+        .waitFor({ timeout: SHOW_MS });
+      const direction = await page
+        .getByTestId('root')
+        .evaluate((el) => getComputedStyle(el).direction);
+      check(direction === 'rtl', `the app is laid out ${direction}, not rtl`);
+      await screenshot(page, '08-settings-arabic');
+
+      await page.reload();
+      await expectStatus(page, text('connected', 'ar'), GREEN);
+      const after = await page.getByTestId('root').evaluate((el) => getComputedStyle(el).direction);
+      check(after === 'rtl', `after the reload the app is laid out ${after}, not rtl`);
+      await page.getByRole('button', { name: text('settings', 'ar') }).click();
+      const nameAfter = await page.getByLabel(text('phoneName', 'ar')).inputValue();
+      check(nameAfter === PHONE_NAME, `after the reload the phone name reads "${nameAfter}"`);
+      const language = await page.getByTestId('language').inputValue();
+      check(language === 'ar', `after the reload the language is "${language}"`);
+      await screenshot(page, '09-settings-after-reload');
+      await expectKeySealed(run, page);
+    },
+  },
+  {
+    name: 'the demo: the till page puts a catalogue code in front of the demo camera',
+    async run(run) {
+      const page = await openApp(run, run.videos.nothing, '?camera=demo');
+      await expectStatus(page, text('connected', 'ar'), GREEN);
+      const tillPage = await page.context().newPage();
+      await tillPage.goto(run.demo.tillPageUrl);
+      const row = tillPage.locator('#catalogue tr', { hasText: DEMO_CODE });
+      await row.getByRole('button').click();
+
+      await expectBanner(page, text('ok', 'ar'), DEMO_CODE, GREEN);
+      await screenshot(page, '10-demo-camera');
+      const scan = tillPage.locator('#scans tr', { hasText: DEMO_CODE });
+      await scan.waitFor({ timeout: SHOW_MS });
+      const shown = (await scan.textContent()) ?? '';
+      check(
+        shown.includes('valid') && !shown.includes('invalid'),
+        `the till page lists the scan as "${shown}"`,
+      );
+      // The till learnt the phone's name when it paired; a later rename stays on the phone.
+      const phoneName = run.demo.simulator.phones[0]?.name ?? '';
+      check(shown.includes(phoneName), `the till page does not name the phone: "${shown}"`);
+      await tillPage.setViewportSize({ width: 1000, height: 1400 });
+      await screenshot(tillPage, '11-till-page');
+    },
+  },
+  {
+    name: 'the page fetched nothing from outside this computer and raised no uncaught error',
+    async run(run) {
+      check(run.watch.outside.length === 0, `requests outside: ${run.watch.outside.join(', ')}`);
+      check(run.watch.pageErrors.length === 0, `page errors: ${run.watch.pageErrors.join(' | ')}`);
+    },
+  },
+];
+
+/** The phone key is nowhere in localStorage in readable form; its sealing key in IndexedDB cannot be read out. */
+async function expectKeySealed(run: Run, page: Page): Promise<void> {
+  const till = run.demo.simulator;
+  const token = new URL(till.pairingLink).searchParams.get('t') ?? '';
+  const phoneId = till.phones[0]?.id ?? '';
+  const key = derivePhoneKey(token, phoneId);
+  const stored: string[] = await page.evaluate(() => Object.values(localStorage));
+  const forms = [
+    base64.encode(key),
+    Buffer.from(key).toString('hex'),
+    Buffer.from(key).toString('base64url'),
+  ];
+  check(stored.length > 0, 'nothing is stored in localStorage');
+  check(
+    !stored.some((value) => forms.some((form) => value.includes(form))),
+    'the phone key is in localStorage in the clear',
+  );
+  const sealingKey = await page.evaluate(
+    () =>
+      new Promise<{ extractable: boolean; algorithm: string } | null>((resolve, reject) => {
+        const open = indexedDB.open('corvasta-secrets');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const read = open.result.transaction('keys').objectStore('keys').get('secrets');
+          read.onerror = () => reject(read.error);
+          read.onsuccess = () => {
+            const key: unknown = read.result;
+            open.result.close();
+            resolve(
+              key instanceof CryptoKey
+                ? { extractable: key.extractable, algorithm: key.algorithm.name }
+                : null,
+            );
+          };
+        };
+      }),
+  );
+  check(
+    sealingKey?.algorithm === 'AES-GCM' && !sealingKey.extractable,
+    `the sealing key in IndexedDB is ${JSON.stringify(sealingKey)}, not a non-extractable AES-GCM key`,
+  );
+}
+
+function makeVideos(dir: string, demo: Demo): Run['videos'] {
+  const write = (name: string, spec: BarcodeSpec | null): string => {
+    const file = join(dir, `${name}.y4m`);
+    writeFileSync(file, barcodeVideo(spec));
+    return file;
+  };
+  return {
+    pairing: write('pairing', { symbology: 'qrcode', text: demo.simulator.pairingLink }),
+    catalogue: write('catalogue', { symbology: 'ean13', text: CATALOGUE_CODE }),
+    unknown: write('unknown', { symbology: 'ean13', text: UNKNOWN_CODE }),
+    second: write('second', { symbology: 'ean13', text: SECOND_CODE }),
+    nothing: write('nothing', null),
+  };
+}
+
+async function main(): Promise<number> {
+  const chromium = findChromium();
+  console.log('Building the web app when needed...');
+  const webBuildDir = await ensureWebBuild();
+  rmSync(OUTPUT_DIR, { recursive: true, force: true });
+  mkdirSync(OUTPUT_DIR, { recursive: true });
+  const work = mkdtempSync(join(tmpdir(), 'corvasta-e2e-'));
+  const demo = await startDemo({
+    webBuildDir,
+    simulator: { tillName: TILL_NAME, storeName: STORE_NAME },
+  });
+  const run: Run = {
+    demo,
+    chromium,
+    profileDir: join(work, 'profile'),
+    videos: makeVideos(work, demo),
+    watch: { outside: [], pageErrors: [] },
+    phone: null,
+  };
+  let passed = 0;
+  let failed = 0;
+  try {
+    for (const step of steps) {
+      const started = Date.now();
+      try {
+        await step.run(run);
+        passed += 1;
+        console.log(`  ✓ ${step.name} (${Date.now() - started} ms)`);
+      } catch (err) {
+        failed += 1;
+        console.log(
+          `  ✗ ${step.name}\n      ${err instanceof Error ? err.message.split('\n').slice(0, 4).join('\n      ') : String(err)}`,
+        );
+        if (run.phone)
+          await screenshot(run.phone.page, `failed-${passed + failed}`).catch(() => undefined);
+      }
+    }
+  } finally {
+    await run.phone?.close().catch(() => undefined);
+    await demo.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+  console.log(`Screenshots: ${OUTPUT_DIR}`);
+  console.log(`${passed} passed, ${failed} failed`);
+  return failed === 0 ? 0 : 1;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (err: unknown) => {
+    console.error(err instanceof Error ? err.message : String(err));
+    console.log('0 passed, 1 failed');
+    process.exit(1);
+  },
+);
