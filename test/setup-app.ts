@@ -1,1 +1,20 @@
-// Setup for screen tests; filled in by the screens work.
+// Setup for screen tests: platform services replaced at their ports.
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+jest.mock('../src/platform/scannerCamera', () => jest.requireActual('./fakeCamera'));
+jest.mock('../src/platform/haptics', () => ({ haptics: { medium: jest.fn(), heavy: jest.fn() } }));
+jest.mock('../src/platform/keepAwake', () => ({ keepAwake: jest.fn() }));
+jest.mock('../src/platform/osVersion', () => ({ osVersion: () => '15' }));
+// Icons as plain elements named by their symbol: no font loading, and tests can see which symbol shows.
+jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => {
+  const { createElement } = jest.requireActual<typeof import('react')>('react');
+  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
+  const Icon = (props: { name: string; color?: string }) =>
+    createElement(View, { testID: `icon:${props.name}`, style: { backgroundColor: props.color } });
+  return { __esModule: true, default: Icon };
+});

@@ -1,0 +1,53 @@
+import { registerRootComponent } from 'expo';
+import { useSyncExternalStore } from 'react';
+import { View } from 'react-native';
+
+import { TillLink } from './link/tillLink';
+import type { Link } from './link/types';
+import { requestLocalNetwork } from './platform/localNetwork';
+import { prefs } from './prefs';
+import { BACKGROUND } from './screens/colors';
+import { Counter } from './screens/counter';
+import { ScannerApp } from './screens/ScannerApp';
+import { startUp } from './startup';
+
+export { applyLanguage } from './language';
+export type { Result } from './screens/result';
+export { ScannerApp } from './screens/ScannerApp';
+
+let processLink: Link | null = null;
+/** Counts up once, when start-up runs the app root. */
+const running = new Counter();
+
+/** The process-wide link; made once at start-up. */
+export function link(): Link {
+  if (processLink === null) throw new Error('the link is used before start-up made it');
+  return processLink;
+}
+
+/**
+ * The root the platform shows: the background until start-up runs the app, then ScannerApp.
+ * It is registered before start-up waits for anything, as the phone asks for it as soon as the
+ * bundle has loaded.
+ */
+function AppRoot() {
+  const runs = useSyncExternalStore(running.subscribe, running.get);
+  if (runs === 0 || processLink === null)
+    return <View style={{ flex: 1, backgroundColor: BACKGROUND }} />;
+  return <ScannerApp link={processLink} prefs={prefs} />;
+}
+
+export function main(): Promise<void> {
+  return startUp<TillLink>({
+    readyPlatform: () => {
+      registerRootComponent(AppRoot);
+      void requestLocalNetwork();
+    },
+    prefs,
+    createLink: (p) => new TillLink(p),
+    setLink: (made) => {
+      processLink = made;
+    },
+    runApp: () => running.increment(),
+  });
+}

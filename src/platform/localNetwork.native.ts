@@ -1,0 +1,25 @@
+import { type Permission, PermissionsAndroid, Platform } from 'react-native';
+
+import type { LocalNetworkAccess } from './uiTypes';
+
+const ANDROID_17 = 37;
+const ANDROID_16 = 36;
+
+/** Android 17 guards TCP to the store network and UDP broadcast with its own permission; 16 with "nearby Wi-Fi devices". */
+export function localNetworkPermission(apiLevel: number): Permission | null {
+  if (apiLevel >= ANDROID_17) return 'android.permission.ACCESS_LOCAL_NETWORK' as Permission;
+  if (apiLevel === ANDROID_16) return PermissionsAndroid.PERMISSIONS.NEARBY_WIFI_DEVICES;
+  return null;
+}
+
+/** A refusal is not an error here: the link then finds the till unreachable and says so. */
+export const requestLocalNetwork: LocalNetworkAccess = async () => {
+  if (Platform.OS !== 'android') return;
+  const permission = localNetworkPermission(Number(Platform.Version));
+  if (permission === null) return;
+  try {
+    await PermissionsAndroid.request(permission);
+  } catch {
+    // No activity to ask from, or an unknown permission on this build: carry on without it.
+  }
+};

@@ -1,0 +1,103 @@
+import { act, render, screen } from '@testing-library/react-native';
+
+import type * as CameraModule from './scannerCamera';
+import type { BarcodeReport } from './uiTypes';
+
+interface Permission {
+  granted: boolean;
+  canAskAgain: boolean;
+  status: string;
+}
+
+const GRANTED: Permission = { granted: true, canAskAgain: true, status: 'granted' };
+const ASK: Permission = { granted: false, canAskAgain: true, status: 'undetermined' };
+const REFUSED: Permission = { granted: false, canAskAgain: true, status: 'denied' };
+const NEVER: Permission = { granted: false, canAskAgain: false, status: 'denied' };
+
+const mockPermissions: { initial: Permission; answer: Permission | Error; requests: number } = {
+  initial: GRANTED,
+  answer: GRANTED,
+  requests: 0,
+};
+
+jest.mock('expo-camera', () => {
+  const React = jest.requireActual<typeof import('react')>('react');
+  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
+  return {
+    CameraView: (props: object) => React.createElement(View, { ...props, testID: 'cameraView' }),
+    useCameraPermissions: () => {
+      const [permission, setPermission] = React.useState<Permission | null>(
+        mockPermissions.initial,
+      );
+      const request = React.useCallback(async () => {
+        mockPermissions.requests += 1;
+        const answer = mockPermissions.answer;
+        if (answer instanceof Error) throw answer;
+        setPermission(answer);
+        return answer;
+      }, []);
+      return [permission, request];
+    },
+  };
+});
+
+const { ScannerCamera } = jest.requireActual<typeof CameraModule>('./scannerCamera');
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  mockPermissions.requests = 0;
+});
+afterEach(() => jest.useRealTimers());
+
+async function show(initial: Permission, answer: Permission | Error = GRANTED, torch = false) {
+  mockPermissions.initial = initial;
+  mockPermissions.answer = answer;
+  const reports: BarcodeReport[] = [];
+  const view = render(<ScannerCamera torch={torch} onReport={(r) => reports.push(r)} />);
+  await act(async () => undefined);
+  return { reports, view };
+}
+
+const DENIED =
+  'The camera is not allowed: allow it for Corvasta POS Scanner in the phone settings.';
+
+it.each([
+  ['already allowed', GRANTED, GRANTED, true, 0],
+  ['allowed when asked', ASK, GRANTED, true, 1],
+  ['refused when asked', ASK, REFUSED, false, 1],
+  ['refused for good', NEVER, GRANTED, false, 0],
+  ['a request that fails', ASK, new Error('no activity'), false, 1],
+])('camera %s: preview %s', async (_name, initial, answer, preview, requests) => {
+  await show(initial, answer);
+  expect(screen.queryByTestId('cameraView') !== null).toBe(preview);
+  expect(screen.queryByText(DENIED) !== null).toBe(!preview);
+  expect(mockPermissions.requests).toBe(requests);
+});
+
+it('uses the back camera, the nine formats and the torch it is given', async () => {
+  await show(GRANTED, GRANTED, true);
+  const view = screen.getByTestId('cameraView');
+  expect(view.props.facing).toBe('back');
+  expect(view.props.enableTorch).toBe(true);
+  expect(view.props.barcodeScannerSettings.barcodeTypes).toHaveLength(9);
+});
+
+it('shows the refusal text when the camera cannot start', async () => {
+  await show(GRANTED);
+  await act(async () => screen.getByTestId('cameraView').props.onMountError({ message: 'in use' }));
+  expect(screen.getByText(DENIED)).toBeOnTheScreen();
+});
+
+it('reports detections with the till format names, at most one per 250 ms', async () => {
+  const { reports } = await show(GRANTED);
+  const scanned = (event: object) => screen.getByTestId('cameraView').props.onBarcodeScanned(event);
+  scanned({ type: 'qr', data: 'shown', raw: 'tessarune://pair?d=1' });
+  jest.advanceTimersByTime(249);
+  scanned({ type: 'ean13', data: '4006381333931' });
+  jest.advanceTimersByTime(1);
+  scanned({ type: 'upc_a', data: '036000291452' });
+  expect(reports).toEqual([
+    { barcodes: [{ rawValue: 'tessarune://pair?d=1', format: 'qrCode' }] },
+    { barcodes: [{ rawValue: '036000291452', format: 'upcA' }] },
+  ]);
+});

@@ -1,0 +1,72 @@
+import { type BarcodeScanningResult, CameraView, useCameraPermissions } from 'expo-camera';
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { tr } from '../i18n';
+import { CAMERA_BARCODE_TYPES, DetectionThrottle, reportOf } from './barcodes';
+import type { ScannerCameraProps } from './uiTypes';
+
+const BARCODE_SETTINGS = { barcodeTypes: CAMERA_BARCODE_TYPES };
+
+type Access = 'waiting' | 'granted' | 'refused';
+
+/** Asks for the camera the first time the view shows; a refusal, a failed request or a mount error is final. */
+function useCameraAccess(): [Access, () => void] {
+  const [permission, requestPermission] = useCameraPermissions();
+  const [asked, setAsked] = useState(false);
+  const [failed, setFailed] = useState(false);
+  const requested = useRef(false);
+
+  useEffect(() => {
+    if (!permission || permission.granted || requested.current) return;
+    requested.current = true;
+    if (!permission.canAskAgain) return;
+    requestPermission()
+      .catch(() => setFailed(true))
+      .finally(() => setAsked(true));
+  }, [permission, requestPermission]);
+
+  let access: Access = 'waiting';
+  if (failed) access = 'refused';
+  else if (permission?.granted) access = 'granted';
+  else if (permission && (asked || !permission.canAskAgain)) access = 'refused';
+  return [access, () => setFailed(true)];
+}
+
+/** The back camera, reading the app's nine formats, reporting at most one detection per time-out. */
+export function ScannerCamera({ torch, onReport }: ScannerCameraProps) {
+  const [access, fail] = useCameraAccess();
+  const [throttle] = useState(() => new DetectionThrottle(() => performance.now()));
+  const latestOnReport = useRef(onReport);
+  useEffect(() => {
+    latestOnReport.current = onReport;
+  }, [onReport]);
+
+  if (access === 'waiting') return <View style={styles.fill} />;
+  if (access === 'refused') {
+    return (
+      <View style={[styles.fill, styles.centre]}>
+        <Text style={styles.denied}>{tr('cameraDenied')}</Text>
+      </View>
+    );
+  }
+  const onBarcodeScanned = (event: BarcodeScanningResult) => {
+    if (throttle.accept()) latestOnReport.current(reportOf(event));
+  };
+  return (
+    <CameraView
+      style={styles.fill}
+      facing="back"
+      enableTorch={torch}
+      barcodeScannerSettings={BARCODE_SETTINGS}
+      onBarcodeScanned={onBarcodeScanned}
+      onMountError={fail}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { ...StyleSheet.absoluteFill, backgroundColor: '#000000' },
+  centre: { alignItems: 'center', justifyContent: 'center' },
+  denied: { margin: 24, color: '#E8EEF6', textAlign: 'center', fontSize: 16 },
+});

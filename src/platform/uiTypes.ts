@@ -1,0 +1,51 @@
+// Ports of the screens: the camera scanner and the phone services the scan screen uses.
+// Every implementation (x.tsx for the phone and the browser, x.web.tsx where the browser differs)
+// satisfies these.
+
+/** The barcode formats the camera reads, by the names the till expects in a scan's "format". */
+export type BarcodeFormatName =
+  | 'ean13'
+  | 'ean8'
+  | 'upcA'
+  | 'upcE'
+  | 'code128'
+  | 'code39'
+  | 'itf14'
+  | 'qrCode'
+  | 'dataMatrix'
+  | 'unknown';
+
+export interface ScannedBarcode {
+  /** The text as encoded in the barcode; absent when the camera service gives none. */
+  rawValue?: string;
+  format: BarcodeFormatName | string;
+}
+
+/** One detection of the camera: the barcodes it saw, in the order the service gave them. */
+export interface BarcodeReport {
+  barcodes: readonly ScannedBarcode[];
+}
+
+export interface ScannerCameraProps {
+  torch: boolean;
+  /** Called for every detection; not awaited, so calls may overlap. */
+  onReport(report: BarcodeReport): void;
+}
+
+/** Short vibrations; failures are swallowed (a phone without a vibrator just stays still). */
+export interface Haptics {
+  medium(): void;
+  heavy(): void;
+}
+
+/** Keeps the display on; never throws. */
+export type KeepAwake = () => void;
+
+/** The operating system's version text, such as "15". */
+export type OsVersion = () => string;
+
+/** Asks for what the phone needs to reach the till on the local network; never rejects. */
+export type LocalNetworkAccess = () => Promise<void>;
+
+/** Sets the window title where there is a window (the browser); elsewhere does nothing. */
+export type WindowTitle = (title: string) => void;

@@ -1,0 +1,268 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { AppState, type AppStateStatus, Dimensions } from 'react-native';
+
+import { camera } from '../../test/fakeCamera';
+import { deferred } from '../../test/fakeLink';
+import { renderApp, resetLanguage, settle } from '../../test/renderApp';
+import { TEST_PAIRING } from '../../test/testPrefs';
+import { setActiveLanguage } from '../i18n';
+import type { LinkState } from '../link/types';
+import { keepAwake } from '../platform/keepAwake';
+import { AMBER, BLUE, FRAME_WHITE, GREEN, RED, withOpacity } from './colors';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  jest.useRealTimers();
+  resetLanguage();
+});
+
+const frameWidth = () => Dimensions.get('window').width * 0.75;
+
+async function detect(text: string, format = 'ean13') {
+  await act(async () => camera.code(text, format));
+  await settle();
+}
+
+const selected = (segment: string): boolean =>
+  screen.getByRole('button', { name: segment }).props.accessibilityState?.checked === true;
+
+async function advance(ms: number) {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+}
+
+describe('screen modes', () => {
+  it('not paired: the invitation to pair, no camera, no bottom panel, torch disabled', async () => {
+    await renderApp();
+    expect(screen.getByText('Corvasta POS Scanner')).toBeOnTheScreen();
+    expect(screen.getByText(/^On the till: Settings > Phone scanner/)).toBeOnTheScreen();
+    expect(screen.queryByTestId('camera')).toBeNull();
+    expect(screen.queryByText('Last scans')).toBeNull();
+    expect(screen.getByLabelText('Torch')).toBeDisabled();
+  });
+
+  it('pairing: camera with a square frame and the pairing banner, no bottom panel, even in single mode', async () => {
+    await renderApp({ mode: 'single' });
+    fireEvent.press(screen.getByText('Pair with a till'));
+    expect(screen.getByTestId('camera')).toBeOnTheScreen();
+    expect(screen.getByTestId('frame')).toHaveStyle({ width: frameWidth(), height: frameWidth() });
+    expect(screen.getByTestId('pairingBanner')).toHaveStyle({ backgroundColor: BLUE });
+    expect(screen.getByText('Scan the QR code shown on the till')).toBeOnTheScreen();
+    expect(screen.queryByText('Last scans')).toBeNull();
+    expect(screen.getByLabelText('Torch')).toBeEnabled();
+  });
+
+  it('paired: camera with a 160 high frame, the bottom panel, till and store in the top bar', async () => {
+    await renderApp({ paired: true, till: 'Till 3', store: '' });
+    expect(screen.getByTestId('frame')).toHaveStyle({
+      width: frameWidth(),
+      height: 160,
+      borderColor: FRAME_WHITE,
+    });
+    expect(screen.getByText('Last scans')).toBeOnTheScreen();
+    expect(screen.getByText('Till 3')).toBeOnTheScreen();
+    expect(screen.getByText(TEST_PAIRING.storeName)).toBeOnTheScreen();
+    expect(screen.queryByTestId('pairingBanner')).toBeNull();
+  });
+
+  it('paired with no till or store name anywhere: empty title, no store line', async () => {
+    await renderApp({ paired: true, pairing: { tillName: '', storeName: '' } });
+    expect(screen.queryByText('Corvasta POS Scanner')).toBeNull();
+    expect(screen.queryByText(TEST_PAIRING.storeName)).toBeNull();
+  });
+
+  it('toggles the torch of the camera', async () => {
+    await renderApp({ paired: true });
+    expect(camera.torch).toBe(false);
+    fireEvent.press(screen.getByLabelText('Torch'));
+    expect(camera.torch).toBe(true);
+  });
+});
+
+describe('status strip', () => {
+  it.each<[LinkState, boolean, string, string]>([
+    ['connected', true, GREEN, 'Connected'],
+    ['connecting', true, AMBER, 'Connecting...'],
+    ['offline', true, RED, 'Not connected: scans are not sent'],
+    ['notPaired', true, RED, 'Not connected: scans are not sent'],
+    ['connecting', false, AMBER, 'This phone is not paired with a till yet.'],
+    ['offline', false, RED, 'This phone is not paired with a till yet.'],
+  ])('link %s, paired %s: colour and text', async (state, paired, color, text) => {
+    await renderApp({ paired, state });
+    const strip = screen.getByTestId('status');
+    expect(strip).toHaveStyle({ backgroundColor: withOpacity(color, 0.18) });
+    expect(within(strip).getByText(text)).toHaveStyle({ color });
+  });
+
+  it('follows the link states and lets go of them when the screen goes', async () => {
+    const { link, screen: view } = await renderApp({ paired: true, state: 'connecting' });
+    act(() => link.setState('connected'));
+    expect(screen.getByText('Connected')).toHaveStyle({ color: GREEN });
+    view.unmount();
+    expect(link.listeners.size).toBe(0);
+  });
+});
+
+describe('scanning', () => {
+  it('sends a code, shows the answer for 1400 ms after the latest result, and lists it', async () => {
+    const { link } = await renderApp({ paired: true });
+    link.answerScan = async (code) =>
+      code === 'B' ? { r: 'unknown', msg: '' } : { r: 'ok', msg: '' };
+    await detect('A', 'code128');
+    expect(link.log).toContain('scan A code128');
+    expect(screen.getByTestId('resultBanner')).toHaveStyle({ backgroundColor: GREEN });
+    expect(screen.getByTestId('frame')).toHaveStyle({ borderColor: GREEN });
+    expect(screen.getByTestId('resultBanner')).toHaveProp('accessibilityLiveRegion', 'polite');
+    await advance(1000);
+    await detect('B');
+    expect(screen.getByText("Not in this store's products yet: see the till\nB")).toBeOnTheScreen();
+    await advance(1399);
+    expect(screen.getByTestId('resultBanner')).toHaveStyle({ backgroundColor: AMBER });
+    await advance(1);
+    expect(screen.queryByTestId('resultBanner')).toBeNull();
+    expect(screen.getByTestId('frame')).toHaveStyle({ borderColor: FRAME_WHITE });
+    expect(screen.getAllByTestId('historyRow')).toHaveLength(2);
+  });
+
+  it.each([
+    [{ r: 'ok', msg: '' }, 'Added', 'icon:check-circle-outline', GREEN],
+    [
+      { r: 'unknown', msg: '' },
+      "Not in this store's products yet: see the till",
+      'icon:help-circle-outline',
+      AMBER,
+    ],
+    [
+      { r: 'offline', msg: '' },
+      'Not sent: not connected to the till',
+      'icon:close-circle-outline',
+      RED,
+    ],
+    [{ r: 'refused', msg: 'Article bloqué' }, 'Article bloqué', 'icon:close-circle-outline', RED],
+  ])('answer %j: row text %j with its symbol and colour', async (ack, text, icon, color) => {
+    const { link } = await renderApp({ paired: true });
+    link.answerScan = async () => ack;
+    await detect('4006381333931');
+    const row = screen.getByTestId('historyRow');
+    expect(row).toHaveTextContent(`4006381333931${text}`);
+    expect(screen.getByTestId(icon)).toHaveStyle({ backgroundColor: color });
+  });
+
+  it('keeps the newest 8 results in the list', async () => {
+    await renderApp({ paired: true });
+    for (let i = 1; i <= 9; i++) {
+      await detect(`C${i}`);
+    }
+    const rows = screen.getAllByTestId('historyRow');
+    expect(rows).toHaveLength(8);
+    expect(rows[0]).toHaveTextContent(/^C9/);
+    expect(rows[7]).toHaveTextContent(/^C2/);
+  });
+
+  it('lays the code out left to right in an Arabic app', async () => {
+    setActiveLanguage('ar');
+    await renderApp({ paired: true });
+    await detect('AB-12');
+    expect(screen.getByTestId('root')).toHaveStyle({ direction: 'rtl' });
+    expect(screen.getByTestId('ltr')).toHaveStyle({ direction: 'ltr' });
+    expect(screen.getByTestId('ltr')).toHaveTextContent('AB-12');
+  });
+
+  it('single mode: shows the tap-to-scan overlay after a result and sends again after the tap', async () => {
+    const { link } = await renderApp({ paired: true, mode: 'single' });
+    await detect('A');
+    fireEvent.press(screen.getByLabelText('Tap to scan'));
+    expect(screen.queryByLabelText('Tap to scan')).toBeNull();
+    await detect('B');
+    expect(link.log.filter((l) => l.startsWith('scan'))).toEqual(['scan A ean13', 'scan B ean13']);
+    expect(screen.getByLabelText('Tap to scan')).toBeOnTheScreen();
+  });
+
+  it('the mode selector saves the mode and re-arms, even when the save fails', async () => {
+    const { prefs, store } = await renderApp({ paired: true, mode: 'single' });
+    await detect('A');
+    fireEvent.press(screen.getByText('Continuous'));
+    await settle();
+    expect(store.stored('mode')).toBe('continuous');
+    expect(screen.queryByLabelText('Tap to scan')).toBeNull();
+    store.failing = true;
+    fireEvent.press(screen.getByText('One at a time'));
+    await settle();
+    expect(prefs.mode).toBe('single');
+    expect(selected('One at a time')).toBe(true);
+    expect(screen.queryByLabelText('Tap to scan')).toBeNull();
+  });
+
+  it('with an unknown stored mode selects no segment and never shows the overlay', async () => {
+    await renderApp({ paired: true, mode: 'burst' });
+    await detect('A');
+    expect(screen.queryByLabelText('Tap to scan')).toBeNull();
+    expect([selected('Continuous'), selected('One at a time')]).toEqual([false, false]);
+  });
+
+  it('ignores detections while a scan is in flight and survives a link that throws', async () => {
+    const { link } = await renderApp({ paired: true });
+    const answer = deferred<{ r: string; msg: string }>();
+    link.answerScan = () => answer.promise;
+    await detect('A');
+    await detect('B');
+    await act(async () => answer.reject(new Error('gone')));
+    await settle();
+    expect(link.log.filter((l) => l.startsWith('scan'))).toEqual(['scan A ean13']);
+    expect(screen.queryByTestId('resultBanner')).toBeNull();
+  });
+});
+
+describe('pairing from the not-paired view', () => {
+  it('stays in pairing mode on a product code, then pairs, restarts the link and names the till', async () => {
+    const { link, prefs } = await renderApp();
+    fireEvent.press(screen.getByText('Pair with a till'));
+    link.answerPair = async () => ({ ok: false, error: 'not_pairing_code' });
+    await detect('4006381333931');
+    expect(screen.getByText('This is not a pairing code of Corvasta POS.')).toBeOnTheScreen();
+    expect(screen.getByTestId('pairingBanner')).toBeOnTheScreen();
+
+    link.answerPair = async () => {
+      await prefs.setPairing(TEST_PAIRING);
+      return { ok: true, error: '' };
+    };
+    await advance(1500);
+    await detect('tessarune://pair?d=x', 'qrCode');
+    expect(link.log.filter((l) => l.startsWith('pair '))).toEqual([
+      'pair 4006381333931 Phone android 15',
+      'pair tessarune://pair?d=x Phone android 15',
+    ]);
+    expect(link.log.at(-1)).toBe('start');
+    expect(screen.getByText('Paired with Front till')).toBeOnTheScreen();
+    expect(screen.queryByTestId('pairingBanner')).toBeNull();
+    expect(screen.getByText('Last scans')).toBeOnTheScreen();
+  });
+});
+
+describe('lifecycle', () => {
+  it('starts the link and keeps the display on when the app comes back, stops it in the background', async () => {
+    const addListener = jest.mocked(AppState.addEventListener);
+    const before = addListener.mock.calls.length;
+    const { link, screen: view } = await renderApp({ paired: true });
+    const index = addListener.mock.calls.findIndex(([type], i) => i >= before && type === 'change');
+    const onChange = addListener.mock.calls[index][1] as (state: AppStateStatus) => void;
+    const wakeCalls = jest.mocked(keepAwake).mock.calls.length;
+    expect(wakeCalls).toBeGreaterThan(0);
+    act(() => onChange('background'));
+    act(() => onChange('inactive'));
+    act(() => onChange('active'));
+    expect(link.log).toEqual(['stop', 'start']);
+    expect(jest.mocked(keepAwake).mock.calls.length).toBe(wakeCalls + 1);
+    view.unmount();
+    expect(addListener.mock.results[index].value.remove).toHaveBeenCalled();
+  });
+
+  it('keeps the camera running under the settings screen and handles detections there', async () => {
+    const { link } = await renderApp({ paired: true });
+    fireEvent.press(screen.getByLabelText('Settings'));
+    expect(camera.shown).toBe(true);
+    await detect('A');
+    expect(link.log).toContain('scan A ean13');
+  });
+});

@@ -1,0 +1,185 @@
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { AppState, StyleSheet, View } from 'react-native';
+import { Snackbar } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { tr } from '../i18n';
+import type { Link } from '../link/types';
+import { haptics } from '../platform/haptics';
+import { keepAwake } from '../platform/keepAwake';
+import { osVersion } from '../platform/osVersion';
+import { ScannerCamera } from '../platform/scannerCamera';
+import type { BarcodeReport } from '../platform/uiTypes';
+import type { Prefs } from '../prefs';
+import { useApp } from './appContext';
+import { Text } from './appText';
+import { BACKGROUND, BLUE, WHITE } from './colors';
+import { ResultBoard } from './resultBoard';
+import { ScanFlow } from './scanFlow';
+import { changeMode } from './settingsActions';
+import {
+  AimingFrame,
+  Banner,
+  BottomPanel,
+  frameColor,
+  NotPairedView,
+  StatusStrip,
+  TapToScan,
+  TopBar,
+} from './scanParts';
+import { _colorOf, _textOf, statusOf } from './verdicts';
+
+/** How long a message bar stays up. */
+export const SNACK_MS = 4000;
+
+interface Snack {
+  id: number;
+  text: string;
+  color: string;
+}
+
+const ignore = (): void => undefined;
+
+function useLinkState(link: Link): Link['state'] {
+  const subscribe = useCallback(
+    (onChange: () => void) => link.states.subscribe(() => onChange()),
+    [link],
+  );
+  return useSyncExternalStore(subscribe, () => link.state);
+}
+
+/** The screen's logic objects, made once with the screen and closed when it goes. */
+function useScanLogic(link: Link, prefs: Prefs, showSnack: (text: string, color: string) => void) {
+  const [board] = useState(() => new ResultBoard(haptics));
+  const [flow] = useState(
+    () =>
+      new ScanFlow({
+        link,
+        prefs,
+        now: () => performance.now(),
+        osVersion,
+        show: (result) => board._show(result),
+        snack: showSnack,
+      }),
+  );
+  useSyncExternalStore(flow.changes.subscribe, flow.changes.get);
+  useSyncExternalStore(board.changes.subscribe, board.changes.get);
+  useEffect(
+    () => () => {
+      flow.close();
+      board.close();
+    },
+    [flow, board],
+  );
+  return { flow, board };
+}
+
+/** The link runs while the app is in front; the display stays on. */
+function useLifecycle(link: Link) {
+  useEffect(() => {
+    keepAwake();
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state === 'active') {
+        link.start();
+        keepAwake();
+      } else if (state === 'background') {
+        link.stop();
+      }
+    });
+    return () => subscription.remove();
+  }, [link]);
+}
+
+export function ScanPage() {
+  const { link, prefs, openSettings } = useApp();
+  const linkState = useLinkState(link);
+  const insets = useSafeAreaInsets();
+  const [torch, setTorch] = useState(false);
+  const [snack, setSnack] = useState<Snack | null>(null);
+  const _snack = useCallback((text: string, color: string) => {
+    setSnack((previous) => ({ id: (previous?.id ?? 0) + 1, text, color }));
+  }, []);
+  const { flow, board } = useScanLogic(link, prefs, _snack);
+  useLifecycle(link);
+
+  const onReport = useCallback(
+    (report: BarcodeReport) => {
+      flow._onDetect(report).catch(ignore);
+    },
+    [flow],
+  );
+  const chooseMode = (mode: string) => {
+    if (mode === prefs.mode) return;
+    void changeMode(prefs, mode).then(() => flow.arm());
+  };
+
+  const paired = prefs.paired;
+  const pairing = flow.pairing;
+  const cameraShown = paired || pairing;
+  const status = statusOf(linkState, paired);
+  const title = paired ? link.till || prefs.tillName : tr('app');
+  const store = paired ? link.store || prefs.storeName : '';
+  const current = board.current;
+  const showBottom = paired && !pairing;
+
+  return (
+    <View style={styles.screen}>
+      <TopBar
+        title={title}
+        store={store}
+        torchEnabled={cameraShown}
+        torchOn={torch}
+        onTorch={() => setTorch((on) => !on)}
+        onSettings={openSettings}
+      />
+      <StatusStrip color={status.color} text={status.text} />
+      <View style={[styles.main, { paddingBottom: showBottom ? 0 : insets.bottom }]}>
+        {cameraShown ? (
+          <View style={styles.main}>
+            <ScannerCamera torch={torch} onReport={onReport} />
+            <AimingFrame square={pairing} color={frameColor(current)} />
+            {pairing && <Banner at="top" text={tr('scanPairQr')} color={BLUE} />}
+            {current && (
+              <Banner
+                at="bottom"
+                live
+                text={`${_textOf(current)}\n${current.code}`}
+                color={_colorOf(current.r)}
+              />
+            )}
+            {prefs.mode === 'single' && !flow.armed && !pairing && (
+              <TapToScan onTap={() => flow.arm()} />
+            )}
+          </View>
+        ) : (
+          <NotPairedView onPair={() => flow.startPairing()} />
+        )}
+      </View>
+      {showBottom && (
+        <BottomPanel
+          mode={prefs.mode}
+          history={board.history}
+          bottomInset={insets.bottom}
+          onMode={chooseMode}
+        />
+      )}
+      {snack && (
+        <Snackbar
+          key={snack.id}
+          visible
+          duration={SNACK_MS}
+          onDismiss={() => setSnack((shown) => (shown?.id === snack.id ? null : shown))}
+          style={{ backgroundColor: snack.color }}
+        >
+          <Text style={styles.snackText}>{snack.text}</Text>
+        </Snackbar>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: BACKGROUND },
+  main: { flex: 1 },
+  snackText: { color: WHITE },
+});

@@ -1,0 +1,29 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { camera } from '../../test/fakeCamera';
+import { renderApp, resetLanguage, settle } from '../../test/renderApp';
+import { setActiveLanguage } from '../i18n';
+import { ScannerApp } from './ScannerApp';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  jest.useRealTimers();
+  resetLanguage();
+});
+
+it('a rebuild redraws every screen in the new language and direction while they keep their state', async () => {
+  await renderApp({ paired: true, mode: 'single' });
+  await act(async () => camera.code('4006381333931'));
+  await settle();
+  fireEvent.press(screen.getByLabelText('Settings'));
+  fireEvent.changeText(screen.getByLabelText('Name of this phone (shown on the till)'), 'Caisse');
+
+  setActiveLanguage('ar');
+  act(() => ScannerApp.rebuild.increment());
+
+  expect(screen.getByTestId('root')).toHaveStyle({ direction: 'rtl' });
+  expect(screen.getByLabelText('اسم هذا الهاتف (يظهر على الصندوق)')).toHaveDisplayValue('Caisse');
+  fireEvent.press(screen.getByLabelText('Back'));
+  expect(screen.getByTestId('historyRow')).toHaveTextContent('4006381333931أُضيف');
+  expect(screen.getByLabelText('اضغط للمسح')).toBeOnTheScreen();
+});

@@ -1,0 +1,96 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { StatusBar } from 'expo-status-bar';
+import { type ComponentProps, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { BackHandler, StyleSheet, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { activeLanguage } from '../i18n';
+import type { Link } from '../link/types';
+import { setWindowTitle } from '../platform/windowTitle';
+import type { Prefs } from '../prefs';
+import { AppContext, type AppServices } from './appContext';
+import { BACKGROUND } from './colors';
+import { rebuild } from './rebuild';
+import { ScanPage } from './ScanPage';
+import { SettingsPage } from './SettingsPage';
+import { theme } from './theme';
+
+export const WINDOW_TITLE = 'Corvasta POS Scanner';
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+const paperSettings = {
+  icon: (props: { name: string; color?: string; size: number }) => (
+    <MaterialCommunityIcons name={props.name as IconName} color={props.color} size={props.size} />
+  ),
+};
+
+/** The settings screen lies over the scan screen, which stays mounted and keeps its camera. */
+function useSettingsScreen() {
+  const [open, setOpen] = useState(false);
+  useEffect(() => {
+    if (!open) return;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      setOpen(false);
+      return true;
+    });
+    return () => subscription.remove();
+  }, [open]);
+  return [open, setOpen] as const;
+}
+
+export interface ScannerAppProps {
+  link: Link;
+  prefs: Prefs;
+}
+
+/** The app root: dark theme, text direction of the active language, the scan screen as home. */
+export function ScannerApp({ link, prefs }: ScannerAppProps) {
+  const generation = useSyncExternalStore(rebuild.subscribe, rebuild.get);
+  const [settingsOpen, setSettingsOpen] = useSettingsScreen();
+  useEffect(() => setWindowTitle(WINDOW_TITLE), []);
+
+  const services = useMemo<AppServices>(
+    () => ({
+      link,
+      prefs,
+      generation,
+      openSettings: () => setSettingsOpen(true),
+      closeSettings: () => setSettingsOpen(false),
+    }),
+    [link, prefs, generation, setSettingsOpen],
+  );
+  const direction = activeLanguage === 'ar' ? 'rtl' : 'ltr';
+
+  return (
+    <SafeAreaProvider>
+      {/* The direction sits above the provider so that dialogs in its portal follow it too. */}
+      <View style={[styles.root, { direction }]} testID="root">
+        <PaperProvider theme={theme} settings={paperSettings}>
+          <StatusBar style="light" />
+          <AppContext.Provider value={services}>
+            <View
+              style={StyleSheet.absoluteFill}
+              importantForAccessibility={settingsOpen ? 'no-hide-descendants' : 'auto'}
+              accessibilityElementsHidden={settingsOpen}
+            >
+              <ScanPage />
+            </View>
+            {settingsOpen && (
+              <View style={StyleSheet.absoluteFill}>
+                <SettingsPage onClose={services.closeSettings} />
+              </View>
+            )}
+          </AppContext.Provider>
+        </PaperProvider>
+      </View>
+    </SafeAreaProvider>
+  );
+}
+
+ScannerApp.rebuild = rebuild;
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: BACKGROUND },
+});

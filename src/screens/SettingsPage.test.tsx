@@ -1,0 +1,198 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { DeviceEventEmitter } from 'react-native';
+
+import { renderApp, resetLanguage, settle } from '../../test/renderApp';
+import { TEST_PAIRING } from '../../test/testPrefs';
+import { activeLanguage, setActiveLanguage, tr } from '../i18n';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  jest.useRealTimers();
+  resetLanguage();
+});
+
+async function openSettings(options: Parameters<typeof renderApp>[0] = {}) {
+  const app = await renderApp(options);
+  fireEvent.press(screen.getByLabelText(tr('settings')));
+  return app;
+}
+
+const pressBack = () => act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+
+const nameField = () => screen.getByLabelText('Name of this phone (shown on the till)');
+
+describe('phone name', () => {
+  it.each([
+    ['  Caisse 2  ', 'Caisse 2'],
+    ['', 'Phone'],
+  ])('typed %j is stored as %j while the field keeps what was typed', async (typed, stored) => {
+    const { store } = await openSettings({ phoneName: 'Old' });
+    fireEvent.changeText(nameField(), typed);
+    await settle();
+    expect(store.stored('phoneName')).toBe(stored);
+    expect(nameField()).toHaveDisplayValue(typed);
+    expect(screen.getByText(`${typed.length}/40`)).toBeOnTheScreen();
+  });
+
+  it('shows the stored name at the next opening and stops typing at 40 characters', async () => {
+    await openSettings({ phoneName: 'Old' });
+    fireEvent.changeText(nameField(), '');
+    await settle();
+    fireEvent.press(screen.getByLabelText('Back'));
+    fireEvent.press(screen.getByLabelText('Settings'));
+    expect(nameField()).toHaveDisplayValue('Phone');
+    expect(nameField()).toHaveProp('maxLength', 40);
+  });
+
+  it('a failing save changes nothing on screen', async () => {
+    const { prefs, store } = await openSettings();
+    store.failing = true;
+    fireEvent.changeText(nameField(), 'Back office');
+    await settle();
+    expect(prefs.phoneName).toBe('Back office');
+    expect(nameField()).toHaveDisplayValue('Back office');
+  });
+});
+
+describe('language', () => {
+  it('choosing Arabic saves it and turns the whole app right to left, the settings screen still open', async () => {
+    const { store } = await openSettings({ paired: true });
+    fireEvent.changeText(nameField(), 'Caisse');
+    await act(async () => fireEvent(screen.getByTestId('language'), 'valueChange', 'ar', 2));
+    await settle();
+    expect(store.stored('language')).toBe('ar');
+    expect(activeLanguage).toBe('ar');
+    expect(screen.getByTestId('root')).toHaveStyle({ direction: 'rtl' });
+    expect(screen.getByText('الإعدادات')).toBeOnTheScreen();
+    expect(screen.getByLabelText('اسم هذا الهاتف (يظهر على الصندوق)')).toHaveDisplayValue('Caisse');
+    expect(screen.getByTestId('ltr')).toHaveStyle({ direction: 'ltr' });
+    expect(screen.getByText('اللغة')).toHaveStyle({ writingDirection: 'rtl', textAlign: 'auto' });
+  });
+
+  it.each([
+    ['en', '', 0, 'Phone language'],
+    ['fr', 'fr', 3, 'Langue du téléphone'],
+    ['ar', 'ar', 2, 'لغة الهاتف'],
+  ] as const)(
+    'in %s offers the phone language and the three languages in their own names',
+    async (shown, stored, index, auto) => {
+      setActiveLanguage(shown);
+      await openSettings({ language: stored });
+      const list = screen.getByTestId('language');
+      expect(list.props.items.map((item: { label: string }) => item.label)).toEqual([
+        auto,
+        'English',
+        'العربية',
+        'Français',
+      ]);
+      expect(list.props.selected).toBe(index);
+    },
+  );
+
+  it('choosing the phone language stores the empty choice and follows the phone', async () => {
+    const { store } = await openSettings({ language: 'ar' });
+    await act(async () => fireEvent(screen.getByTestId('language'), 'valueChange', '', 0));
+    await settle();
+    expect(store.stored('language')).toBe('');
+    expect(screen.getByTestId('root')).toHaveStyle({ direction: 'ltr' });
+  });
+});
+
+describe('till block', () => {
+  it('is absent while not paired', async () => {
+    await openSettings();
+    expect(screen.queryByText(/^Till:/)).toBeNull();
+    expect(screen.queryByLabelText('Forget this till')).toBeNull();
+  });
+
+  it.each([
+    ['Rue Verte', 'Till: Front till · Rue Verte'],
+    ['', 'Till: Front till'],
+  ])('with store name %j reads %j', async (storeName, line) => {
+    await openSettings({ paired: true, pairing: { storeName } });
+    expect(screen.getByText(line)).toBeOnTheScreen();
+    expect(screen.getByText('192.168.1.20, till-2.local : 8790')).toBeOnTheScreen();
+  });
+
+  it.each([
+    [true, 'The till answers at this address.'],
+    [false, 'No till answers at this address.'],
+  ])('an address test answered %s shows %j', async (answer, note) => {
+    const { link } = await openSettings({ paired: true });
+    link.answerAddress = async () => answer;
+    fireEvent.changeText(
+      screen.getByLabelText('Till address (only if the till moved to another part of the network)'),
+      ' 10.0.0.9 ',
+    );
+    fireEvent.press(screen.getByLabelText('Try this address'));
+    await settle();
+    expect(link.log).toEqual(['useAddress  10.0.0.9 ']);
+    expect(screen.getByText(note)).toBeOnTheScreen();
+  });
+
+  it('an address test that throws says no till answers', async () => {
+    const { link } = await openSettings({ paired: true });
+    link.answerAddress = async () => {
+      throw new Error('socket');
+    };
+    fireEvent.press(screen.getByLabelText('Try this address'));
+    await settle();
+    expect(screen.getByText('No till answers at this address.')).toBeOnTheScreen();
+  });
+});
+
+describe('forget', () => {
+  it.each([
+    ['cancel', () => fireEvent.press(screen.getByText('Cancel'))],
+    ['the back key', pressBack],
+  ])('%s keeps the pairing', async (_name, close) => {
+    const { link, prefs } = await openSettings({ paired: true });
+    fireEvent.press(screen.getByLabelText('Forget this till'));
+    expect(
+      screen.getByText('Forget the till? The phone must then be paired again.'),
+    ).toBeOnTheScreen();
+    await close();
+    await settle();
+    expect(prefs.paired).toBe(true);
+    expect(link.log).toEqual([]);
+    expect(
+      screen.getByText(`Till: ${TEST_PAIRING.tillName} · ${TEST_PAIRING.storeName}`),
+    ).toBeOnTheScreen();
+  });
+
+  it('yes stops the link, clears the pairing, restarts the link; back on the scan screen the not-paired view shows', async () => {
+    const { link, prefs, store } = await openSettings({ paired: true });
+    fireEvent.press(screen.getByLabelText('Forget this till'));
+    fireEvent.press(screen.getByText('Yes'));
+    await settle();
+    expect(link.log).toEqual(['stop', 'start']);
+    expect(prefs.paired).toBe(false);
+    expect(store.stored('hosts')).toEqual([]);
+    expect(screen.queryByText(/^Till:/)).toBeNull();
+    act(() => link.setState('notPaired'));
+    fireEvent.press(screen.getByLabelText('Back'));
+    expect(screen.getByText('Pair with a till')).toBeOnTheScreen();
+  });
+});
+
+describe('navigation', () => {
+  it.each([
+    ['the back arrow', () => fireEvent.press(screen.getByLabelText('Back'))],
+    ['the system back key', pressBack],
+  ])('%s closes the settings screen', async (_name, close) => {
+    await openSettings();
+    expect(screen.getByText('Language')).toBeOnTheScreen();
+    await close();
+    expect(screen.queryByText('Language')).toBeNull();
+    expect(screen.getByText('Pair with a till')).toBeOnTheScreen();
+  });
+});
+
+it.each([
+  ['en', 'icon:arrow-left'],
+  ['ar', 'icon:arrow-right'],
+] as const)('in %s the back arrow points to the start of the line', async (language, icon) => {
+  setActiveLanguage(language);
+  await openSettings();
+  expect(screen.getByTestId(icon)).toBeOnTheScreen();
+});

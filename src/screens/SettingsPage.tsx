@@ -1,0 +1,214 @@
+import { Picker } from '@react-native-picker/picker';
+import { useEffect, useReducer, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Dialog, Divider, HelperText, Portal, TextInput } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { tr } from '../i18n';
+import type { Prefs } from '../prefs';
+import { useApp } from './appContext';
+import { Text } from './appText';
+import { barContentStyle, buttonContentStyle, isRtl } from './direction';
+import { BACKGROUND, GREY, ON_BAR, RED, SURFACE } from './colors';
+import { LtrText } from './scanParts';
+import { changeLanguage, changePhoneName, forgetTill } from './settingsActions';
+import { barStyle } from './theme';
+
+export const PHONE_NAME_MAX = 40;
+const SAMPLE_ADDRESS = '192.168.1.20';
+/** The toolkit's built-in name of the back action, which stays English. */
+const BACK_LABEL = 'Back';
+
+/** Language list entries; the names are written in their own language. */
+const LANGUAGES: readonly { value: string; label: () => string }[] = [
+  { value: '', label: () => tr('auto') },
+  { value: 'en', label: () => 'English' },
+  { value: 'ar', label: () => 'العربية' },
+  { value: 'fr', label: () => 'Français' },
+];
+
+function useIsOpen() {
+  const open = useRef(true);
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+  return open;
+}
+
+function tillLine(prefs: Prefs): string {
+  const store = prefs.storeName !== '' ? ` · ${prefs.storeName}` : '';
+  return `${tr('till')}: ${prefs.tillName}${store}`;
+}
+
+function Label({ children }: { children: string }) {
+  return <Text style={styles.label}>{children}</Text>;
+}
+
+export function SettingsPage({ onClose }: { onClose(): void }) {
+  const { link, prefs } = useApp();
+  const insets = useSafeAreaInsets();
+  const open = useIsOpen();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [name, setName] = useState(() => prefs.phoneName);
+  const [address, setAddress] = useState('');
+  const [addressNote, setAddressNote] = useState('');
+  const [asking, setAsking] = useState(false);
+
+  const changeName = (text: string) => {
+    setName(text);
+    void changePhoneName(prefs, text);
+  };
+
+  const chooseLanguage = async (value: string | null | undefined) => {
+    await changeLanguage(prefs, value);
+    if (open.current) redraw();
+  };
+
+  const tryAddress = async () => {
+    const answers = await link.useAddress(address).catch(() => false);
+    if (open.current) setAddressNote(tr(answers ? 'addressOk' : 'addressBad'));
+  };
+
+  const forget = async () => {
+    setAsking(false);
+    await forgetTill(link, prefs);
+    if (open.current) redraw();
+  };
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header style={barStyle} elevated={false}>
+        {/* The toolkit's own back arrow follows the system direction, not the app's. */}
+        <Appbar.Action
+          icon={isRtl() ? 'arrow-right' : 'arrow-left'}
+          color={ON_BAR}
+          onPress={onClose}
+          accessibilityLabel={BACK_LABEL}
+        />
+        <Appbar.Content
+          style={barContentStyle()}
+          title={
+            <Text variant="titleLarge" style={styles.title}>
+              {tr('settings')}
+            </Text>
+          }
+        />
+      </Appbar.Header>
+      <ScrollView
+        contentContainerStyle={[styles.list, { paddingBottom: 16 + insets.bottom }]}
+        keyboardShouldPersistTaps="handled"
+      >
+        <Label>{tr('phoneName')}</Label>
+        <TextInput
+          mode="outlined"
+          value={name}
+          onChangeText={changeName}
+          maxLength={PHONE_NAME_MAX}
+          accessibilityLabel={tr('phoneName')}
+          style={{ textAlign: isRtl() ? 'right' : 'left' }}
+        />
+        <HelperText type="info" style={styles.counter}>
+          {`${name.length}/${PHONE_NAME_MAX}`}
+        </HelperText>
+        <View style={styles.gap8} />
+        <Label>{tr('language')}</Label>
+        <Picker
+          testID="language"
+          selectedValue={prefs.language}
+          onValueChange={(value: string | null) => void chooseLanguage(value)}
+          accessibilityLabel={tr('language')}
+          style={styles.picker}
+          dropdownIconColor={ON_BAR}
+          mode="dropdown"
+        >
+          {LANGUAGES.map(({ value, label }) => (
+            <Picker.Item key={value} value={value} label={label()} />
+          ))}
+        </Picker>
+        {prefs.paired && (
+          <>
+            <Divider style={styles.divider} />
+            <Text style={styles.till}>{tillLine(prefs)}</Text>
+            <LtrText style={styles.grey}>{`${prefs.hosts.join(', ')} : ${prefs.port}`}</LtrText>
+            <View style={styles.gap16} />
+            <Label>{tr('tillAddress')}</Label>
+            <View style={styles.addressRow}>
+              <View style={styles.addressField}>
+                <TextInput
+                  mode="outlined"
+                  dense
+                  value={address}
+                  onChangeText={setAddress}
+                  placeholder={SAMPLE_ADDRESS}
+                  keyboardType="url"
+                  autoCapitalize="none"
+                  autoCorrect={false}
+                  accessibilityLabel={tr('tillAddress')}
+                  style={styles.ltrInput}
+                />
+              </View>
+              <Button
+                mode="outlined"
+                onPress={() => void tryAddress()}
+                contentStyle={styles.touchTarget}
+                accessibilityLabel={tr('tryAddress')}
+              >
+                {tr('tryAddress')}
+              </Button>
+            </View>
+            {addressNote !== '' && <Text style={[styles.grey, styles.note]}>{addressNote}</Text>}
+            <View style={styles.gap24} />
+            <Button
+              mode="outlined"
+              icon="link-variant-off"
+              textColor={RED}
+              onPress={() => setAsking(true)}
+              contentStyle={[styles.touchTarget, buttonContentStyle()]}
+              accessibilityLabel={tr('forget')}
+            >
+              {tr('forget')}
+            </Button>
+          </>
+        )}
+      </ScrollView>
+      <Portal>
+        <Dialog visible={asking} onDismiss={() => setAsking(false)}>
+          <Dialog.Content>
+            <Text variant="bodyLarge">{tr('forgetAsk')}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => setAsking(false)} contentStyle={styles.touchTarget}>
+              {tr('cancel')}
+            </Button>
+            <Button onPress={() => void forget()} contentStyle={styles.touchTarget}>
+              {tr('yes')}
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: BACKGROUND },
+  title: { color: ON_BAR },
+  list: { padding: 16 },
+  label: { color: GREY, marginBottom: 4 },
+  grey: { color: GREY },
+  counter: { alignSelf: 'flex-end' },
+  picker: { color: ON_BAR, backgroundColor: SURFACE, width: '100%', minHeight: 48 },
+  divider: { marginVertical: 16 },
+  till: { fontSize: 16, fontWeight: '600', color: ON_BAR, marginBottom: 4 },
+  addressRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  addressField: { flex: 1, direction: 'ltr' },
+  ltrInput: { textAlign: 'left' },
+  note: { marginTop: 6 },
+  touchTarget: { minHeight: 48, justifyContent: 'center' },
+  gap8: { height: 8 },
+  gap16: { height: 16 },
+  gap24: { height: 24 },
+});

@@ -1,0 +1,21 @@
+import { createContext, useContext } from 'react';
+
+import type { Link } from '../link/types';
+import type { Prefs } from '../prefs';
+
+export interface AppServices {
+  link: Link;
+  prefs: Prefs;
+  openSettings(): void;
+  closeSettings(): void;
+  /** The value of ScannerApp.rebuild this drawing was made for. */
+  generation: number;
+}
+
+export const AppContext = createContext<AppServices | null>(null);
+
+export function useApp(): AppServices {
+  const services = useContext(AppContext);
+  if (services === null) throw new Error('screens are drawn inside ScannerApp');
+  return services;
+}

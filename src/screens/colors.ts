@@ -1,0 +1,19 @@
+// Colours that carry meaning on the screens, and the theme's own.
+export const GREEN = '#22C55E';
+export const AMBER = '#F59E0B';
+export const RED = '#EF4444';
+export const BLUE = '#3DA5FF';
+export const GREY = '#8A97AB';
+export const FRAME_WHITE = 'rgba(255, 255, 255, 0.7)';
+export const SHADE = 'rgba(0, 0, 0, 0.54)';
+export const WHITE = '#FFFFFF';
+
+export const BACKGROUND = '#0B1220';
+export const SURFACE = '#111C31';
+export const ON_BAR = '#E8EEF6';
+
+/** The colour at the given opacity, for a `#RRGGBB` colour. */
+export function withOpacity(hex: string, opacity: number): string {
+  const n = Number.parseInt(hex.slice(1), 16);
+  return `rgba(${(n >> 16) & 0xff}, ${(n >> 8) & 0xff}, ${n & 0xff}, ${opacity})`;
+}

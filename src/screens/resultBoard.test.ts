@@ -1,0 +1,75 @@
+import { ResultBoard } from './resultBoard';
+
+const result = (code: string, r = 'ok') => ({ code, r, msg: '' });
+
+function setUp() {
+  const pulses: [string, number][] = [];
+  const haptics = {
+    medium: () => pulses.push(['medium', Date.now()]),
+    heavy: () => pulses.push(['heavy', Date.now()]),
+  };
+  return { board: new ResultBoard(haptics), pulses };
+}
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: 0, doNotFake: ['nextTick'] });
+});
+afterEach(() => jest.useRealTimers());
+
+it('shows the latest result until 1400 ms after it', () => {
+  const { board } = setUp();
+  board._show(result('A'));
+  jest.advanceTimersByTime(1000);
+  board._show(result('B'));
+  jest.advanceTimersByTime(1399);
+  expect(board.current?.code).toBe('B');
+  jest.advanceTimersByTime(1);
+  expect(board.current).toBeNull();
+});
+
+it('keeps the newest 8 results, newest first', () => {
+  const { board } = setUp();
+  for (let i = 1; i <= 9; i++) board._show(result(`C${i}`));
+  expect(board.history.map((r) => r.code)).toEqual([
+    'C9',
+    'C8',
+    'C7',
+    'C6',
+    'C5',
+    'C4',
+    'C3',
+    'C2',
+  ]);
+});
+
+const DOUBLE_HEAVY: [string, number][] = [
+  ['heavy', 0],
+  ['heavy', 150],
+];
+
+it.each<[string, [string, number][]]>([
+  ['ok', [['medium', 0]]],
+  ['unknown', DOUBLE_HEAVY],
+  ['offline', DOUBLE_HEAVY],
+  ['refused', DOUBLE_HEAVY],
+])('pulses for %j', (r, expected) => {
+  const { board, pulses } = setUp();
+  board._show(result('A', r));
+  jest.advanceTimersByTime(149);
+  expect(pulses).toEqual(expected.filter(([, at]) => at < 150));
+  jest.advanceTimersByTime(1000);
+  expect(pulses).toEqual(expected);
+});
+
+it('after closing still pulses but changes nothing', () => {
+  const { board, pulses } = setUp();
+  board._show(result('A'));
+  board.close();
+  const redraws = board.changes.get();
+  jest.advanceTimersByTime(2000);
+  board._show(result('B', 'offline'));
+  jest.advanceTimersByTime(200);
+  expect(board.changes.get()).toBe(redraws);
+  expect(board.history.map((r) => r.code)).toEqual(['A']);
+  expect(pulses.map(([kind]) => kind)).toEqual(['medium', 'heavy', 'heavy']);
+});

@@ -1,0 +1,67 @@
+import type { Haptics } from '../platform/uiTypes';
+import { Counter } from './counter';
+import type { Result } from './result';
+
+/** How long the banner shows the latest result. */
+export const BANNER_MS = 1400;
+/** Delay of the second heavy pulse for anything but "ok". */
+export const SECOND_PULSE_DELAY_MS = 150;
+export const HISTORY_LENGTH = 8;
+
+export interface Timers {
+  setTimeout(action: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const globalTimers: Timers = {
+  setTimeout: (action, ms) => setTimeout(action, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** The result banner and the list of the last results, with the haptic pulse of each result. */
+export class ResultBoard {
+  readonly changes = new Counter();
+  current: Result | null = null;
+  history: readonly Result[] = [];
+  private _timer: unknown = null;
+  private _open = true;
+
+  constructor(
+    private readonly _haptics: Haptics,
+    private readonly _timers: Timers = globalTimers,
+  ) {}
+
+  _show(result: Result): void {
+    this._pulse(result.r);
+    if (!this._open) return;
+    this._cancelTimer();
+    this.current = result;
+    this.history = [result, ...this.history].slice(0, HISTORY_LENGTH);
+    this.changes.increment();
+    this._timer = this._timers.setTimeout(() => {
+      this._timer = null;
+      this.current = null;
+      this.changes.increment();
+    }, BANNER_MS);
+  }
+
+  /** The screen is gone; the pulses of a late result still play. */
+  close(): void {
+    this._open = false;
+    this._cancelTimer();
+  }
+
+  private _pulse(r: string): void {
+    if (r === 'ok') {
+      this._haptics.medium();
+      return;
+    }
+    this._haptics.heavy();
+    this._timers.setTimeout(() => this._haptics.heavy(), SECOND_PULSE_DELAY_MS);
+  }
+
+  private _cancelTimer(): void {
+    if (this._timer !== null) this._timers.clearTimeout(this._timer);
+    this._timer = null;
+  }
+}

@@ -1,0 +1,283 @@
+import { deferred, FakeLink } from '../../test/fakeLink';
+import type { BarcodeReport } from '../platform/uiTypes';
+import { BLUE, GREEN, RED } from './colors';
+import type { Result } from './result';
+import { ScanFlow } from './scanFlow';
+
+const codeReport = (text: string | undefined, format = 'ean13'): BarcodeReport => ({
+  barcodes: [{ rawValue: text, format }],
+});
+
+function setUp(options: { mode?: string; os?: string } = {}) {
+  let time = 0;
+  const link = new FakeLink();
+  const prefs = { mode: options.mode ?? 'continuous', phoneName: 'Caisse 2', tillName: '' };
+  const shown: Result[] = [];
+  const snacks: [string, string][] = [];
+  const flow = new ScanFlow({
+    link,
+    prefs,
+    now: () => time,
+    osVersion: () => options.os ?? '15',
+    show: (result) => shown.push(result),
+    snack: (text, color) => snacks.push([text, color]),
+  });
+  const detectAt = (ms: number, report: BarcodeReport | string) => {
+    time = ms;
+    return flow._onDetect(typeof report === 'string' ? codeReport(report) : report);
+  };
+  const sent = () => link.log.filter((l) => l.startsWith('scan ')).map((l) => l.split(' ')[1]);
+  const paired = () => link.log.filter((l) => l.startsWith('pair '));
+  return { link, prefs, flow, shown, snacks, detectAt, sent, paired };
+}
+
+async function run(steps: readonly (readonly [number, string])[], mode = 'continuous') {
+  const t = setUp({ mode });
+  for (const [ms, text] of steps) await t.detectAt(ms, text);
+  return t;
+}
+
+describe('repeat window and routing', () => {
+  it.each([
+    [
+      '1499 ms apart: only the first',
+      [
+        [0, 'A'],
+        [1499, 'A'],
+      ],
+      ['A'],
+    ],
+    [
+      'a fraction short of 1500 ms counts as 1499',
+      [
+        [0, 'A'],
+        [1499.9, 'A'],
+      ],
+      ['A'],
+    ],
+    [
+      'exactly 1500 ms apart: both',
+      [
+        [0, 'A'],
+        [1500, 'A'],
+      ],
+      ['A', 'A'],
+    ],
+    [
+      'held in view: each detection refreshes the time',
+      [
+        [0, 'A'],
+        [1000, 'A'],
+        [2000, 'A'],
+        [3000, 'A'],
+        [4400, 'A'],
+      ],
+      ['A'],
+    ],
+    [
+      'other codes keep their own time',
+      [
+        [0, 'A'],
+        [1000, 'B'],
+        [1500, 'A'],
+      ],
+      ['A', 'B', 'A'],
+    ],
+    [
+      'white space around the text is removed',
+      [
+        [0, '  A \n'],
+        [100, 'A'],
+      ],
+      ['A'],
+    ],
+    [
+      'a blank text is dropped',
+      [
+        [0, '   '],
+        [10, ''],
+      ],
+      [],
+    ],
+  ] as const)('%s', async (_name, steps, expected) => {
+    const t = await run(steps);
+    expect(t.sent()).toEqual(expected);
+  });
+
+  it('sends the format of the barcode with the text and shows the answer', async () => {
+    const t = setUp();
+    t.link.answerScan = async () => ({ r: 'unknown', msg: 'see the till' });
+    await t.detectAt(0, codeReport('4006381333931', 'itf14'));
+    expect(t.link.log).toEqual(['scan 4006381333931 itf14']);
+    expect(t.shown).toEqual([{ code: '4006381333931', r: 'unknown', msg: 'see the till' }]);
+  });
+
+  it.each([
+    ['no barcode', { barcodes: [] }],
+    ['no raw text', codeReport(undefined)],
+  ])('drops a report with %s and leaves the recent texts alone', async (_name, report) => {
+    const t = setUp();
+    await t.detectAt(0, report);
+    expect(t.link.log).toEqual([]);
+    expect(t.flow.recentTexts).toEqual([]);
+  });
+
+  it.each([
+    ['the first barcode', ['A', 'B'], ['A']],
+    ['nothing when the first is blank', [' ', 'B'], []],
+  ])('of two barcodes handles only %s', async (_name, texts, expected) => {
+    const t = setUp();
+    await t.detectAt(0, { barcodes: texts.map((rawValue) => ({ rawValue, format: 'qrCode' })) });
+    expect(t.sent()).toEqual(expected);
+  });
+
+  it('drops detections while a scan is in flight without refreshing their time', async () => {
+    const t = setUp();
+    const answer = deferred<{ r: string; msg: string }>();
+    t.link.answerScan = () => answer.promise;
+    const first = t.detectAt(0, 'A');
+    expect(t.flow.busy).toBe(true);
+    await t.detectAt(1000, 'A');
+    await t.detectAt(1100, 'B');
+    answer.resolve({ r: 'ok', msg: '' });
+    await first;
+    t.link.answerScan = async () => ({ r: 'ok', msg: '' });
+    await t.detectAt(1600, 'A');
+    expect(t.sent()).toEqual(['A', 'A']);
+    expect(t.flow.busy).toBe(false);
+  });
+
+  it('clears busy and passes the error on when the link throws', async () => {
+    const t = setUp();
+    t.link.answerScan = async () => {
+      throw new Error('socket gone');
+    };
+    await expect(t.detectAt(0, 'A')).rejects.toThrow('socket gone');
+    expect(t.flow.busy).toBe(false);
+    expect(t.shown).toEqual([]);
+  });
+
+  it.each([
+    [0, 30_999, ['A', 'B']],
+    [0, 31_000, ['B']],
+  ])(
+    'after a detection at %i and one at %i the recent texts are %j',
+    async (first, second, kept) => {
+      const t = setUp();
+      await t.detectAt(first, 'A');
+      await t.detectAt(second, 'B');
+      expect(t.flow.recentTexts).toEqual(kept);
+    },
+  );
+});
+
+describe('single mode', () => {
+  it('waits for the tap after each result; dropped detections still refresh their time', async () => {
+    const t = setUp({ mode: 'single' });
+    const redraws = t.flow.changes.get();
+    await t.detectAt(0, 'A');
+    expect(t.flow.armed).toBe(false);
+    expect(t.flow.changes.get()).toBeGreaterThan(redraws);
+    await t.detectAt(2000, 'B');
+    await t.detectAt(3000, 'B');
+    t.flow.arm();
+    await t.detectAt(4000, 'B');
+    expect(t.sent()).toEqual(['A']);
+    await t.detectAt(5500, 'B');
+    expect(t.sent()).toEqual(['A', 'B']);
+  });
+
+  it('leaves continuous mode armed after a result', async () => {
+    const t = await run([
+      [0, 'A'],
+      [100, 'B'],
+    ]);
+    expect(t.flow.armed).toBe(true);
+    expect(t.sent()).toEqual(['A', 'B']);
+  });
+});
+
+describe('pairing', () => {
+  const LINK = 'tessarune://pair?d=abc';
+
+  it.each([
+    ['continuous', true],
+    ['single', true],
+    ['single', false],
+  ])('a pairing link while paired goes to pairing (%s mode, armed %s)', async (mode, armed) => {
+    const t = setUp({ mode });
+    t.flow.armed = armed;
+    await t.detectAt(0, LINK);
+    expect(t.paired()).toEqual([`pair ${LINK} Caisse 2 android 15`]);
+    expect(t.sent()).toEqual([]);
+  });
+
+  it.each([
+    ['15', 'android 15'],
+    ['', 'android'],
+  ])('describes the phone with OS version %j as %j', async (os, device) => {
+    const t = setUp({ os });
+    await t.detectAt(0, LINK);
+    expect(t.paired()).toEqual([`pair ${LINK} Caisse 2 ${device}`]);
+  });
+
+  it('in pairing mode sends any code to pairing and stays there when it is no pairing code', async () => {
+    const t = setUp();
+    t.flow.startPairing();
+    await t.detectAt(0, '4006381333931');
+    expect(t.snacks).toEqual([
+      ['Pairing...', BLUE],
+      ['This is not a pairing code of Corvasta POS.', RED],
+    ]);
+    expect(t.flow.pairing).toBe(true);
+    await t.detectAt(1499, '4006381333931');
+    await t.detectAt(2999, '4006381333931');
+    expect(t.paired()).toHaveLength(2);
+    expect(t.sent()).toEqual([]);
+  });
+
+  it.each([
+    ['unreachable', 'The till cannot be reached.'],
+    ['phone limit reached', 'phone limit reached'],
+  ])('shows the failure %j in red', async (error, text) => {
+    const t = setUp();
+    t.link.answerPair = async () => ({ ok: false, error });
+    await t.detectAt(0, LINK);
+    expect(t.snacks[1][0].startsWith(text)).toBe(true);
+    expect(t.snacks[1][1]).toBe(RED);
+  });
+
+  it('on success leaves pairing mode, restarts the link and names the new till', async () => {
+    const t = setUp();
+    t.flow.startPairing();
+    t.link.answerPair = async () => {
+      t.prefs.tillName = 'Front till';
+      return { ok: true, error: '' };
+    };
+    await t.detectAt(0, LINK);
+    expect(t.flow.pairing).toBe(false);
+    expect(t.link.log.at(-1)).toBe('start');
+    expect(t.snacks.at(-1)).toEqual(['Paired with Front till', GREEN]);
+  });
+
+  it('drops detections while pairing and clears busy when the link throws', async () => {
+    const t = setUp();
+    const answer = deferred<{ ok: boolean; error: string }>();
+    t.link.answerPair = () => answer.promise;
+    const attempt = t.detectAt(0, LINK);
+    expect(t.flow.busy).toBe(true);
+    await t.detectAt(100, 'A');
+    answer.reject(new Error('boom'));
+    await expect(attempt).rejects.toThrow('boom');
+    expect(t.flow.busy).toBe(false);
+    expect(t.sent()).toEqual([]);
+  });
+
+  it('shows nothing once the screen is closed', async () => {
+    const t = setUp();
+    t.flow.close();
+    await t.detectAt(0, LINK);
+    expect(t.snacks).toEqual([]);
+    expect(t.paired()).toHaveLength(1);
+  });
+});

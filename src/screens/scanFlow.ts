@@ -1,0 +1,126 @@
+import { tr } from '../i18n';
+import type { Link } from '../link/types';
+import type { BarcodeReport } from '../platform/uiTypes';
+import type { Prefs } from '../prefs';
+import { BLUE, GREEN, RED } from './colors';
+import { Counter } from './counter';
+import type { Result } from './result';
+import { pairingErrorText } from './verdicts';
+
+/** A text detected again sooner than this after its previous detection is dropped. */
+export const REPEAT_WINDOW_MS = 1500;
+/** Entries of the recent-texts map older than this many whole seconds are removed. */
+export const FORGET_AGE_S = 30;
+export const PAIRING_LINK_PREFIX = 'tessarune://';
+
+export interface ScanFlowDeps {
+  link: Pick<Link, 'scan' | 'pair' | 'start'>;
+  prefs: Pick<Prefs, 'mode' | 'phoneName' | 'tillName'>;
+  /** Milliseconds on a clock that only moves forward; fractions welcome. */
+  now(): number;
+  osVersion(): string;
+  show(result: Result): void;
+  snack(text: string, color: string): void;
+}
+
+/**
+ * What the scan screen does with camera detections: drops repeats and detections that come
+ * while a scan or pairing is in flight, routes pairing codes to pairing, honours the
+ * one-at-a-time mode and sends the rest to the till. `changes` counts the redraws it asks for.
+ */
+export class ScanFlow {
+  readonly changes = new Counter();
+  busy = false;
+  armed = true;
+  pairing = false;
+  private readonly _recent = new Map<string, number>();
+  private _open = true;
+
+  constructor(private readonly _deps: ScanFlowDeps) {}
+
+  /** The screen is gone: later outcomes change nothing on screen. */
+  close(): void {
+    this._open = false;
+  }
+
+  get recentTexts(): string[] {
+    return [...this._recent.keys()];
+  }
+
+  startPairing(): void {
+    this.pairing = true;
+    this._redraw();
+  }
+
+  arm(): void {
+    this.armed = true;
+    this._redraw();
+  }
+
+  /** One detection report. Rejects only when the link throws; `busy` is cleared all the same. */
+  async _onDetect(report: BarcodeReport): Promise<void> {
+    if (this.busy) return;
+    const barcode = report.barcodes[0];
+    if (barcode === undefined) return;
+    const text = (barcode.rawValue ?? '').trim();
+    if (text === '') return;
+    const now = this._deps.now();
+    const prev = this._recent.get(text);
+    this._recent.set(text, now);
+    this._forgetOld(now);
+    if (prev !== undefined && Math.floor(now - prev) < REPEAT_WINDOW_MS) return;
+    if (this.pairing || text.startsWith(PAIRING_LINK_PREFIX)) {
+      await this._pair(text);
+      return;
+    }
+    const { link, prefs } = this._deps;
+    if (prefs.mode === 'single' && !this.armed) return;
+    this.busy = true;
+    try {
+      const ack = await link.scan(text, barcode.format);
+      this._deps.show({ code: text, r: ack.r, msg: ack.msg });
+      if (prefs.mode === 'single') {
+        this.armed = false;
+        this._redraw();
+      }
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  /** One pairing attempt with a scanned code. Rejects only when the link throws. */
+  async _pair(code: string): Promise<void> {
+    const { link, prefs } = this._deps;
+    this.busy = true;
+    this._redraw();
+    try {
+      this._snack(tr('pairing'), BLUE);
+      const device = `android ${this._deps.osVersion()}`.trim();
+      const result = await link.pair(code, prefs.phoneName, device);
+      if (result.ok) {
+        this.pairing = false;
+        link.start();
+        this._snack(tr('paired', [prefs.tillName]), GREEN);
+      } else {
+        this._snack(pairingErrorText(result.error), RED);
+      }
+    } finally {
+      this.busy = false;
+      this._redraw();
+    }
+  }
+
+  private _forgetOld(now: number): void {
+    for (const [text, at] of this._recent) {
+      if (Math.floor((now - at) / 1000) > FORGET_AGE_S) this._recent.delete(text);
+    }
+  }
+
+  private _snack(text: string, color: string): void {
+    if (this._open) this._deps.snack(text, color);
+  }
+
+  private _redraw(): void {
+    if (this._open) this.changes.increment();
+  }
+}

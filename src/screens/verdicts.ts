@@ -1,0 +1,40 @@
+import type { LinkState } from '../link/types';
+import { tr } from '../i18n';
+import { AMBER, GREEN, RED } from './colors';
+import type { Result } from './result';
+
+/** The text shown for a result: ours for the known verdicts, else the till's own message. */
+export function _textOf(result: Pick<Result, 'r' | 'msg'>): string {
+  switch (result.r) {
+    case 'ok':
+      return tr('ok');
+    case 'unknown':
+      return tr('unknown');
+    case 'offline':
+      return tr('notSent');
+    default:
+      return result.msg !== '' ? result.msg : tr('refused');
+  }
+}
+
+export function _colorOf(r: string): string {
+  if (r === 'ok') return GREEN;
+  if (r === 'unknown') return AMBER;
+  return RED;
+}
+
+/** The status strip: colour from the link state alone, text from pairing first. */
+export function statusOf(state: LinkState, paired: boolean): { color: string; text: string } {
+  const color = state === 'connected' ? GREEN : state === 'connecting' ? AMBER : RED;
+  if (!paired) return { color, text: tr('notPaired') };
+  if (state === 'connected') return { color, text: tr('connected') };
+  if (state === 'connecting') return { color, text: tr('connecting') };
+  return { color, text: tr('offline') };
+}
+
+/** The message after a pairing attempt failed. */
+export function pairingErrorText(error: string): string {
+  if (error === 'not_pairing_code') return tr('notPairingCode');
+  if (error === 'unreachable') return tr('unreachable');
+  return error;
+}

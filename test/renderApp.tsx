@@ -1,0 +1,35 @@
+import { act, render } from '@testing-library/react-native';
+
+import { setActiveLanguage } from '../src/i18n';
+import type { LinkState } from '../src/link/types';
+import { ScannerApp } from '../src/screens/ScannerApp';
+import { FakeLink } from './fakeLink';
+import { testPrefs, type TestPrefsOptions } from './testPrefs';
+
+export interface RenderAppOptions extends TestPrefsOptions {
+  state?: LinkState;
+  till?: string;
+  store?: string;
+}
+
+/** The whole app over a fake link and settings in memory. */
+export async function renderApp(options: RenderAppOptions = {}) {
+  const { prefs, store } = await testPrefs(options);
+  const link = new FakeLink();
+  link.state = options.state ?? (options.paired ? 'connected' : 'notPaired');
+  link.till = options.till ?? '';
+  link.store = options.store ?? '';
+  const screen = render(<ScannerApp link={link} prefs={prefs} />);
+  return { screen, link, prefs, store };
+}
+
+/** Lets pending promise chains finish inside act. */
+export async function settle(): Promise<void> {
+  await act(async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  });
+}
+
+export function resetLanguage(): void {
+  setActiveLanguage('en');
+}

@@ -1,0 +1,69 @@
+import type { PreferencesHandle, PreferencesStore, SecretStore } from '../src/platform/types';
+import { type Pairing, Prefs } from '../src/prefs';
+
+/** Preferences in memory; with `failing`, every write rejects. */
+export class TestStore implements PreferencesStore {
+  readonly entries = new Map<string, string>();
+  failing = false;
+
+  async open(): Promise<PreferencesHandle> {
+    return {
+      get: (name) => this.entries.get(name),
+      set: async (name, value) => {
+        if (this.failing) throw new Error('disk full');
+        this.entries.set(name, value);
+      },
+      remove: async (name) => {
+        this.entries.delete(name);
+      },
+    };
+  }
+
+  stored(name: string): unknown {
+    const raw = this.entries.get(name);
+    return raw === undefined ? undefined : JSON.parse(raw);
+  }
+}
+
+class TestSecrets implements SecretStore {
+  readonly entries = new Map<string, string>();
+  async get(name: string): Promise<string | null> {
+    return this.entries.get(name) ?? null;
+  }
+  async set(name: string, value: string): Promise<void> {
+    this.entries.set(name, value);
+  }
+}
+
+export const TEST_PAIRING: Pairing = {
+  hosts: ['192.168.1.20', 'till-2.local'],
+  key: new Uint8Array(32).fill(7),
+  phoneId: 'ph-1',
+  port: 8790,
+  storeName: 'Rue Verte',
+  tillId: 'till-1',
+  tillName: 'Front till',
+};
+
+export interface TestPrefsOptions {
+  paired?: boolean;
+  pairing?: Partial<Pairing>;
+  mode?: string;
+  phoneName?: string;
+  language?: string;
+}
+
+/** Loaded settings over a memory store, optionally paired. */
+export async function testPrefs(
+  options: TestPrefsOptions = {},
+): Promise<{ prefs: Prefs; store: TestStore }> {
+  const store = new TestStore();
+  const prefs = new Prefs(store, new TestSecrets());
+  await prefs.load();
+  prefs.phoneName = options.phoneName ?? 'Phone';
+  prefs.language = options.language ?? '';
+  if (options.mode !== undefined) prefs.mode = options.mode;
+  if (options.paired) await prefs.setPairing({ ...TEST_PAIRING, ...options.pairing });
+  else await prefs.save();
+  return { prefs, store };
+}
