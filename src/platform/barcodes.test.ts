@@ -39,6 +39,12 @@ it.each([
   ],
   ['the text the browser gives', { type: 'ean8', data: '96385074' }, '96385074'],
   ['no text when there is none', { type: 'ean8' }, undefined],
+  [
+    'no text when Android says "null" for both',
+    { type: 'ean8', data: 'null', raw: 'null' },
+    undefined,
+  ],
+  ['a code whose encoded text is "null"', { type: 'qr', data: 'x', raw: 'null' }, 'null'],
 ])('reports %s', (_name, event, rawValue) => {
   expect(reportOf(event).barcodes).toEqual([{ rawValue, format: formatName(event.type) }]);
 });

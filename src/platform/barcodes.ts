@@ -38,7 +38,9 @@ export interface CameraBarcodeEvent {
  * `raw` holds the encoded text, so it wins where it exists.
  */
 export function reportOf(event: CameraBarcodeEvent): BarcodeReport {
-  const rawValue = typeof event.raw === 'string' ? event.raw : event.data;
+  // Android turns a barcode without any value into the text "null" in both fields.
+  const absent = event.raw === 'null' && event.data === 'null';
+  const rawValue = absent ? undefined : typeof event.raw === 'string' ? event.raw : event.data;
   return {
     barcodes: [
       {

@@ -12,8 +12,20 @@ export function localNetworkPermission(apiLevel: number): Permission | null {
   return null;
 }
 
-/** A refusal is not an error here: the link then finds the till unreachable and says so. */
-export const requestLocalNetwork: LocalNetworkAccess = async () => {
+let asked: Promise<void> | null = null;
+
+/**
+ * Asks once per run; later calls wait for that same answer, so the camera can hold its own
+ * request until this dialog is gone (Android cancels a second request made while one is up,
+ * and the camera would then read as refused for good). A refusal is not an error here: the
+ * link then finds the till unreachable and says so.
+ */
+export const requestLocalNetwork: LocalNetworkAccess = () => {
+  asked ??= askLocalNetwork();
+  return asked;
+};
+
+async function askLocalNetwork(): Promise<void> {
   if (Platform.OS !== 'android') return;
   const permission = localNetworkPermission(Number(Platform.Version));
   if (permission === null) return;
@@ -22,4 +34,4 @@ export const requestLocalNetwork: LocalNetworkAccess = async () => {
   } catch {
     // No activity to ask from, or an unknown permission on this build: carry on without it.
   }
-};
+}

@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
+import { AppState, type AppStateStatus } from 'react-native';
 
 import type * as CameraModule from './scannerCamera';
 import type { BarcodeReport } from './uiTypes';
@@ -14,11 +15,21 @@ const ASK: Permission = { granted: false, canAskAgain: true, status: 'undetermin
 const REFUSED: Permission = { granted: false, canAskAgain: true, status: 'denied' };
 const NEVER: Permission = { granted: false, canAskAgain: false, status: 'denied' };
 
-const mockPermissions: { initial: Permission; answer: Permission | Error; requests: number } = {
+const mockPermissions: {
+  initial: Permission;
+  answer: Permission | Error;
+  requests: number;
+  /** What the phone settings say now, read again by `get`. */
+  current: Permission;
+} = {
   initial: GRANTED,
   answer: GRANTED,
   requests: 0,
+  current: GRANTED,
 };
+
+const mockLocalNetwork = { asked: Promise.resolve() };
+jest.mock('./localNetwork', () => ({ requestLocalNetwork: () => mockLocalNetwork.asked }));
 
 jest.mock('expo-camera', () => {
   const React = jest.requireActual<typeof import('react')>('react');
@@ -36,7 +47,11 @@ jest.mock('expo-camera', () => {
         setPermission(answer);
         return answer;
       }, []);
-      return [permission, request];
+      const get = React.useCallback(async () => {
+        setPermission(mockPermissions.current);
+        return mockPermissions.current;
+      }, []);
+      return [permission, request, get];
     },
   };
 });
@@ -46,6 +61,7 @@ const { ScannerCamera } = jest.requireActual<typeof CameraModule>('./scannerCame
 beforeEach(() => {
   jest.useFakeTimers();
   mockPermissions.requests = 0;
+  mockLocalNetwork.asked = Promise.resolve();
 });
 afterEach(() => jest.useRealTimers());
 
@@ -67,11 +83,34 @@ it.each([
   ['refused when asked', ASK, REFUSED, false, 1],
   ['refused for good', NEVER, GRANTED, false, 0],
   ['a request that fails', ASK, new Error('no activity'), false, 1],
-])('camera %s: preview %s', async (_name, initial, answer, preview, requests) => {
+])('camera %s', async (_name, initial, answer, preview, requests) => {
   await show(initial, answer);
   expect(screen.queryByTestId('cameraView') !== null).toBe(preview);
   expect(screen.queryByText(DENIED) !== null).toBe(!preview);
   expect(mockPermissions.requests).toBe(requests);
+});
+
+it('asks for the camera only once the local-network question is answered', async () => {
+  let answer!: () => void;
+  mockLocalNetwork.asked = new Promise((resolve) => (answer = resolve));
+  await show(ASK, GRANTED);
+  expect(mockPermissions.requests).toBe(0);
+  await act(async () => answer());
+  expect(mockPermissions.requests).toBe(1);
+  expect(screen.getByTestId('cameraView')).toBeOnTheScreen();
+});
+
+it('shows the preview once the camera was allowed in the phone settings and the app is back', async () => {
+  const addListener = jest.mocked(AppState.addEventListener);
+  const before = addListener.mock.calls.length;
+  await show(NEVER);
+  expect(screen.getByText(DENIED)).toBeOnTheScreen();
+  mockPermissions.current = GRANTED;
+  const onChange = addListener.mock.calls
+    .slice(before)
+    .find(([type]) => type === 'change')?.[1] as (state: AppStateStatus) => void;
+  await act(async () => onChange('active'));
+  expect(screen.getByTestId('cameraView')).toBeOnTheScreen();
 });
 
 it('uses the back camera, the nine formats and the torch it is given', async () => {

@@ -1,9 +1,10 @@
 import { type BarcodeScanningResult, CameraView, useCameraPermissions } from 'expo-camera';
 import { useEffect, useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { AppState, StyleSheet, Text, View } from 'react-native';
 
 import { tr } from '../i18n';
 import { CAMERA_BARCODE_TYPES, DetectionThrottle, reportOf } from './barcodes';
+import { requestLocalNetwork } from './localNetwork';
 import type { ScannerCameraProps } from './uiTypes';
 
 const BARCODE_SETTINGS = { barcodeTypes: CAMERA_BARCODE_TYPES };
@@ -12,7 +13,7 @@ type Access = 'waiting' | 'granted' | 'refused';
 
 /** Asks for the camera the first time the view shows; a refusal, a failed request or a mount error is final. */
 function useCameraAccess(): [Access, () => void] {
-  const [permission, requestPermission] = useCameraPermissions();
+  const [permission, requestPermission, getPermission] = useCameraPermissions();
   const [asked, setAsked] = useState(false);
   const [failed, setFailed] = useState(false);
   const requested = useRef(false);
@@ -21,10 +22,20 @@ function useCameraAccess(): [Access, () => void] {
     if (!permission || permission.granted || requested.current) return;
     requested.current = true;
     if (!permission.canAskAgain) return;
-    requestPermission()
+    // One permission dialog at a time: the local-network one may still be up.
+    requestLocalNetwork()
+      .then(() => requestPermission())
       .catch(() => setFailed(true))
       .finally(() => setAsked(true));
   }, [permission, requestPermission]);
+
+  // The refusal text sends the user to the phone settings: look again when they come back.
+  useEffect(() => {
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state === 'active') getPermission().catch(() => undefined);
+    });
+    return () => subscription.remove();
+  }, [getPermission]);
 
   let access: Access = 'waiting';
   if (failed) access = 'refused';

@@ -45,6 +45,7 @@ export type KeepAwake = () => void;
 export type OsVersion = () => string;
 
 /** Asks for what the phone needs to reach the till on the local network; never rejects. */
+/** Never rejects; every call after the first waits for the first one's answer. */
 export type LocalNetworkAccess = () => Promise<void>;
 
 /** Sets the window title where there is a window (the browser); elsewhere does nothing. */

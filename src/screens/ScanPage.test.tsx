@@ -72,11 +72,19 @@ describe('screen modes', () => {
     expect(screen.queryByText(TEST_PAIRING.storeName)).toBeNull();
   });
 
-  it('toggles the torch of the camera', async () => {
-    await renderApp({ paired: true });
+  it('toggles the torch of the camera, and a new camera session starts with it off', async () => {
+    const { prefs } = await renderApp({ paired: true });
     expect(camera.torch).toBe(false);
     fireEvent.press(screen.getByLabelText('Torch'));
     expect(camera.torch).toBe(true);
+    fireEvent.press(screen.getByLabelText('Settings'));
+    fireEvent.press(screen.getByLabelText('Forget this till'));
+    fireEvent.press(screen.getByText('Yes'));
+    await settle();
+    fireEvent.press(screen.getByLabelText('Back'));
+    expect(prefs.paired).toBe(false);
+    fireEvent.press(screen.getByText('Pair with a till'));
+    expect(camera.torch).toBe(false);
   });
 });
 

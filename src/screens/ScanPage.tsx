@@ -121,6 +121,12 @@ export function ScanPage() {
   const store = paired ? link.store || prefs.storeName : '';
   const current = board.current;
   const showBottom = paired && !pairing;
+  // Each camera session starts with the torch off (state adjusted while rendering, as React advises).
+  const [torchSession, setTorchSession] = useState(cameraShown);
+  if (torchSession !== cameraShown) {
+    setTorchSession(cameraShown);
+    if (!cameraShown) setTorch(false);
+  }
 
   return (
     <View style={styles.screen}>

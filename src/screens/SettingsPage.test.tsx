@@ -130,6 +130,28 @@ describe('till block', () => {
     expect(screen.getByText(note)).toBeOnTheScreen();
   });
 
+  it('shows the adopted address after every successful test, also when the note stays the same', async () => {
+    const { link, prefs } = await openSettings({ paired: true });
+    const field = screen.getByLabelText(
+      'Till address (only if the till moved to another part of the network)',
+    );
+    for (const [typed, line] of [
+      ['10.0.0.9:9000', '10.0.0.9, 192.168.1.20, till-2.local : 9000'],
+      ['10.0.0.7:9001', '10.0.0.7, 10.0.0.9, 192.168.1.20, till-2.local : 9001'],
+    ]) {
+      link.answerAddress = async (text) => {
+        const [host, port] = text.split(':');
+        prefs.hosts = [host, ...prefs.hosts.filter((h) => h !== host)].slice(0, 4);
+        prefs.port = Number(port);
+        return true;
+      };
+      fireEvent.changeText(field, typed);
+      fireEvent.press(screen.getByLabelText('Try this address'));
+      await settle();
+      expect(screen.getByText(line)).toBeOnTheScreen();
+    }
+  });
+
   it('an address test that throws says no till answers', async () => {
     const { link } = await openSettings({ paired: true });
     link.answerAddress = async () => {

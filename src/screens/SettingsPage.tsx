@@ -1,6 +1,6 @@
 import { Picker } from '@react-native-picker/picker';
 import { useEffect, useReducer, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Dialog, Divider, HelperText, Portal, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -69,7 +69,10 @@ export function SettingsPage({ onClose }: { onClose(): void }) {
 
   const tryAddress = async () => {
     const answers = await link.useAddress(address).catch(() => false);
-    if (open.current) setAddressNote(tr(answers ? 'addressOk' : 'addressBad'));
+    if (!open.current) return;
+    setAddressNote(tr(answers ? 'addressOk' : 'addressBad'));
+    // The same note twice would not redraw by itself, yet the address line may have changed.
+    redraw();
   };
 
   const forget = async () => {
@@ -97,83 +100,88 @@ export function SettingsPage({ onClose }: { onClose(): void }) {
           }
         />
       </Appbar.Header>
-      <ScrollView
-        contentContainerStyle={[styles.list, { paddingBottom: 16 + insets.bottom }]}
-        keyboardShouldPersistTaps="handled"
-      >
-        <Label>{tr('phoneName')}</Label>
-        <TextInput
-          mode="outlined"
-          value={name}
-          onChangeText={changeName}
-          maxLength={PHONE_NAME_MAX}
-          accessibilityLabel={tr('phoneName')}
-          style={{ textAlign: isRtl() ? 'right' : 'left' }}
-        />
-        <HelperText type="info" style={styles.counter}>
-          {`${name.length}/${PHONE_NAME_MAX}`}
-        </HelperText>
-        <View style={styles.gap8} />
-        <Label>{tr('language')}</Label>
-        <Picker
-          testID="language"
-          selectedValue={prefs.language}
-          onValueChange={(value: string | null) => void chooseLanguage(value)}
-          accessibilityLabel={tr('language')}
-          style={styles.picker}
-          dropdownIconColor={ON_BAR}
-          mode="dropdown"
+      {/* Edge-to-edge windows no longer shrink for the keyboard: keep the address field in view. */}
+      <KeyboardAvoidingView behavior="padding" style={styles.screen}>
+        <ScrollView
+          contentContainerStyle={[styles.list, { paddingBottom: 16 + insets.bottom }]}
+          keyboardShouldPersistTaps="handled"
         >
-          {LANGUAGES.map(({ value, label }) => (
-            <Picker.Item key={value} value={value} label={label()} />
-          ))}
-        </Picker>
-        {prefs.paired && (
-          <>
-            <Divider style={styles.divider} />
-            <Text style={styles.till}>{tillLine(prefs)}</Text>
-            <LtrText style={styles.grey}>{`${prefs.hosts.join(', ')} : ${prefs.port}`}</LtrText>
-            <View style={styles.gap16} />
-            <Label>{tr('tillAddress')}</Label>
-            <View style={styles.addressRow}>
-              <View style={styles.addressField}>
-                <TextInput
+          <Label>{tr('phoneName')}</Label>
+          <TextInput
+            mode="outlined"
+            value={name}
+            onChangeText={changeName}
+            maxLength={PHONE_NAME_MAX}
+            accessibilityLabel={tr('phoneName')}
+            style={{ textAlign: isRtl() ? 'right' : 'left' }}
+          />
+          <HelperText type="info" style={styles.counter}>
+            {`${name.length}/${PHONE_NAME_MAX}`}
+          </HelperText>
+          <View style={styles.gap8} />
+          <Label>{tr('language')}</Label>
+          <Picker
+            testID="language"
+            selectedValue={
+              LANGUAGES.some((l) => l.value === prefs.language) ? prefs.language : 'en'
+            }
+            onValueChange={(value: string | null) => void chooseLanguage(value)}
+            accessibilityLabel={tr('language')}
+            style={styles.picker}
+            dropdownIconColor={ON_BAR}
+            mode="dropdown"
+          >
+            {LANGUAGES.map(({ value, label }) => (
+              <Picker.Item key={value} value={value} label={label()} />
+            ))}
+          </Picker>
+          {prefs.paired && (
+            <>
+              <Divider style={styles.divider} />
+              <Text style={styles.till}>{tillLine(prefs)}</Text>
+              <LtrText style={styles.grey}>{`${prefs.hosts.join(', ')} : ${prefs.port}`}</LtrText>
+              <View style={styles.gap16} />
+              <Label>{tr('tillAddress')}</Label>
+              <View style={styles.addressRow}>
+                <View style={styles.addressField}>
+                  <TextInput
+                    mode="outlined"
+                    dense
+                    value={address}
+                    onChangeText={setAddress}
+                    placeholder={SAMPLE_ADDRESS}
+                    keyboardType="url"
+                    autoCapitalize="none"
+                    autoCorrect={false}
+                    accessibilityLabel={tr('tillAddress')}
+                    style={styles.ltrInput}
+                  />
+                </View>
+                <Button
                   mode="outlined"
-                  dense
-                  value={address}
-                  onChangeText={setAddress}
-                  placeholder={SAMPLE_ADDRESS}
-                  keyboardType="url"
-                  autoCapitalize="none"
-                  autoCorrect={false}
-                  accessibilityLabel={tr('tillAddress')}
-                  style={styles.ltrInput}
-                />
+                  onPress={() => void tryAddress()}
+                  contentStyle={styles.touchTarget}
+                  accessibilityLabel={tr('tryAddress')}
+                >
+                  {tr('tryAddress')}
+                </Button>
               </View>
+              {addressNote !== '' && <Text style={[styles.grey, styles.note]}>{addressNote}</Text>}
+              <View style={styles.gap24} />
               <Button
                 mode="outlined"
-                onPress={() => void tryAddress()}
-                contentStyle={styles.touchTarget}
-                accessibilityLabel={tr('tryAddress')}
+                icon="link-variant-off"
+                textColor={RED}
+                onPress={() => setAsking(true)}
+                contentStyle={[styles.touchTarget, buttonContentStyle()]}
+                accessibilityLabel={tr('forget')}
               >
-                {tr('tryAddress')}
+                {tr('forget')}
               </Button>
-            </View>
-            {addressNote !== '' && <Text style={[styles.grey, styles.note]}>{addressNote}</Text>}
-            <View style={styles.gap24} />
-            <Button
-              mode="outlined"
-              icon="link-variant-off"
-              textColor={RED}
-              onPress={() => setAsking(true)}
-              contentStyle={[styles.touchTarget, buttonContentStyle()]}
-              accessibilityLabel={tr('forget')}
-            >
-              {tr('forget')}
-            </Button>
-          </>
-        )}
-      </ScrollView>
+            </>
+          )}
+        </ScrollView>
+      </KeyboardAvoidingView>
       <Portal>
         <Dialog visible={asking} onDismiss={() => setAsking(false)}>
           <Dialog.Content>
