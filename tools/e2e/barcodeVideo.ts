@@ -116,8 +116,8 @@ export function y4m(frames: readonly GreyImage[], fps: number): Buffer {
 }
 
 /** A video that shows the barcode (or nothing) for the whole loop. */
-export function barcodeVideo(spec: BarcodeSpec | null, frameCount = 4, fps = 10): Buffer {
-  const frame = frameOf(spec ? renderBarcode(spec) : null);
+export function barcodeVideo(shown: BarcodeSpec | null, frameCount = 4, fps = 10): Buffer {
+  const frame = frameOf(shown ? renderBarcode(shown) : null);
   return y4m(
     Array.from({ length: frameCount }, () => frame),
     fps,

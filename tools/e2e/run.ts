@@ -294,9 +294,9 @@ async function expectKeySealed(run: Run, page: Page): Promise<void> {
 }
 
 function makeVideos(dir: string, demo: Demo): Run['videos'] {
-  const write = (name: string, spec: BarcodeSpec | null): string => {
+  const write = (name: string, shown: BarcodeSpec | null): string => {
     const file = join(dir, `${name}.y4m`);
-    writeFileSync(file, barcodeVideo(spec));
+    writeFileSync(file, barcodeVideo(shown));
     return file;
   };
   return {
