@@ -12,7 +12,9 @@ try {
   });
   const bundles = findFiles(out).filter((f) => f.endsWith('.hbc'));
   if (bundles.length === 0) throw new Error('no Hermes bundle (.hbc) was produced');
-  console.log(`Hermes bundle: ${bundles.map((b) => `${b} (${statSync(b).size} bytes)`).join(', ')}`);
+  console.log(
+    `Hermes bundle: ${bundles.map((b) => `${b} (${statSync(b).size} bytes)`).join(', ')}`,
+  );
 } finally {
   rmSync(out, { recursive: true, force: true });
 }

@@ -7,7 +7,15 @@ import type { PreferencesHandle, PreferencesStore, SecretStore } from './platfor
 export const DEFAULT_PORT = 8790;
 export const DEFAULT_MODE = 'continuous';
 
-const TEXT_ENTRIES = ['tillId', 'tillName', 'storeName', 'phoneId', 'phoneName', 'language', 'mode'] as const;
+const TEXT_ENTRIES = [
+  'tillId',
+  'tillName',
+  'storeName',
+  'phoneId',
+  'phoneName',
+  'language',
+  'mode',
+] as const;
 type TextEntry = (typeof TEXT_ENTRIES)[number];
 
 export interface Pairing {

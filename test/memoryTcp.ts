@@ -1,8 +1,7 @@
 import { quietPromise, TcpEventRelay } from '../src/platform/tcpEvents';
 import type { TcpConnection, TcpPort } from '../src/platform/types';
 
-/** How a fake address behaves when the phone connects to it. */
-/** 'hold' waits until the test calls release(). */
+/** How a fake address behaves when the phone connects to it; 'hold' waits for release(). */
 export type HostBehaviour = 'accept' | 'refuse' | 'hang' | 'hold';
 
 /** The till's end of one in-memory connection. */
@@ -70,7 +69,7 @@ export class MemoryTcp implements TcpPort {
     const behaviour = this.behaviours.get(host) ?? 'accept';
     let destroyed = false;
     const connected = quietPromise<void>((ok, fail) => {
-      if (behaviour === 'refuse') void Promise.resolve().then(() => fail(new Error("refused")));
+      if (behaviour === 'refuse') void Promise.resolve().then(() => fail(new Error('refused')));
       const accept = () => {
         if (destroyed) return fail(new Error('destroyed'));
         this.peers.push(peer);

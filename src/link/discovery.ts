@@ -70,7 +70,7 @@ function setTtlWherePossible(socket: UdpSocket): void {
   try {
     socket.setTTL(1);
   } catch {
-    // Not implemented on Android; broadcasts do not cross routers anyway.
+    // Some platforms cannot set it; a limited broadcast does not cross routers anyway.
   }
 }
 

@@ -1,4 +1,12 @@
-import { encodeLine, FramingError, LineReader, MAX_LINE_BYTES, parseObject, textOf } from './framing';
+import {
+  decodeUtf8InScript,
+  encodeLine,
+  FramingError,
+  LineReader,
+  MAX_LINE_BYTES,
+  parseObject,
+  textOf,
+} from './framing';
 
 const bytes = (s: string) => new TextEncoder().encode(s);
 
@@ -26,7 +34,11 @@ describe('LineReader', () => {
     ['CR LF split across chunks', [bytes('a\r'), bytes('\nb\n')], ['a', 'b']],
     ['LF CR is two breaks', [bytes('a\n\rb\n')], ['a', '', 'b']],
     ['empty lines', [bytes('\n\r\n\n')], ['', '', '']],
-    ['several lines in one chunk', [bytes('{"t":1}\n{"t":2}\n{"t":3}\n')], ['{"t":1}', '{"t":2}', '{"t":3}']],
+    [
+      'several lines in one chunk',
+      [bytes('{"t":1}\n{"t":2}\n{"t":3}\n')],
+      ['{"t":1}', '{"t":2}', '{"t":3}'],
+    ],
     ['one line split at every byte', everyByte('{"msg":"é€😀"}\r\nx\n'), ['{"msg":"é€😀"}', 'x']],
     ['text after the last break on close', [bytes('a\nlast')], ['a', 'last']],
   ])('%s', (_, chunks, expected) => {
@@ -66,9 +78,20 @@ describe('LineReader', () => {
   });
 });
 
+it.each([
+  ['ASCII', '{"t":"ack","seq":1}'],
+  ['two-, three- and four-byte letters', 'é ü ع € 😀 𝄞'],
+  ['a leading byte-order mark', '\uFEFF{}'],
+  ['a long line', 'Ajouté : café crème 😀 '.repeat(2000)],
+])('the decoder for engines without TextDecoder reads %s like the platform does', (_, text) => {
+  expect(decodeUtf8InScript(bytes(text))).toBe(text);
+});
+
 describe('message encoding', () => {
   it('writes compact JSON in member order with one LF', () => {
-    const line = new TextDecoder().decode(encodeLine({ t: 'scan', seq: 1, code: 'a\nb', format: 'ean13' }));
+    const line = new TextDecoder().decode(
+      encodeLine({ t: 'scan', seq: 1, code: 'a\nb', format: 'ean13' }),
+    );
     expect(line).toBe('{"t":"scan","seq":1,"code":"a\\nb","format":"ean13"}\n');
   });
 

@@ -3,6 +3,8 @@
 // to rely on), split at LF, CR or CR LF, and decoded per line. CR and LF never occur inside a
 // multi-byte sequence, so splitting bytes before decoding is safe.
 
+import type { TcpConnection } from '../platform/types';
+
 /** A till that never ends its line must not exhaust the phone's memory. */
 export const MAX_LINE_BYTES = 1024 * 1024;
 
@@ -95,6 +97,42 @@ export class LineReader {
   }
 }
 
+/**
+ * Reads the lines of a connection until the returned function is called. `onLost` runs once:
+ * at the first read or decoding error, or when the peer closes (after its unterminated last line).
+ */
+export function readLines(
+  conn: TcpConnection,
+  onLine: (line: string) => void,
+  onLost: (err: unknown) => void,
+): () => void {
+  const reader = new LineReader(onLine);
+  let lost = false;
+  const lose = (err: unknown) => {
+    if (lost) return;
+    lost = true;
+    onLost(err);
+  };
+  return conn.listen({
+    data: (chunk) => {
+      try {
+        reader.push(chunk);
+      } catch (err) {
+        lose(err);
+      }
+    },
+    closed: () => {
+      try {
+        reader.end();
+      } catch (err) {
+        lose(err);
+      }
+      lose(new Error('closed by the peer'));
+    },
+    error: lose,
+  });
+}
+
 /** Streaming strict UTF-8 validation (no overlongs, no surrogates, nothing above U+10FFFF). */
 class Utf8Checker {
   private _need = 0;
@@ -141,9 +179,14 @@ const platformDecoder =
 
 /** Decodes bytes already checked as valid UTF-8. */
 export function decodeUtf8(bytes: Uint8Array): string {
-  if (platformDecoder) return platformDecoder.decode(bytes);
+  return platformDecoder ? platformDecoder.decode(bytes) : decodeUtf8InScript(bytes);
+}
+
+/** The same for engines without TextDecoder; the bytes must already be valid UTF-8. */
+export function decodeUtf8InScript(bytes: Uint8Array): string {
+  const units: number[] = [];
   let out = '';
-  for (let i = 0; i < bytes.length; ) {
+  for (let i = 0; i < bytes.length;) {
     const b = bytes[i];
     let cp: number;
     if (b < 0x80) {
@@ -163,15 +206,18 @@ export function decodeUtf8(bytes: Uint8Array): string {
         (bytes[i + 3] & 0x3f);
       i += 4;
     }
-    out += String.fromCodePoint(cp);
+    if (cp < 0x10000) units.push(cp);
+    else units.push(0xd800 + ((cp - 0x10000) >> 10), 0xdc00 + ((cp - 0x10000) & 0x3ff));
+    if (units.length >= 4096) out += String.fromCharCode(...units.splice(0));
   }
-  return out;
+  return out + String.fromCharCode(...units);
 }
 
 /** Validates and decodes a complete byte string; throws FramingError when it is not UTF-8. */
 export function decodeStrictUtf8(bytes: Uint8Array): string {
   const checker = new Utf8Checker();
-  if (!checker.accept(bytes, 0, bytes.length) || checker.pending) throw new FramingError('malformed UTF-8');
+  if (!checker.accept(bytes, 0, bytes.length) || checker.pending)
+    throw new FramingError('malformed UTF-8');
   return decodeUtf8(bytes);
 }
 

@@ -3,7 +3,7 @@ import { utf8ToBytes } from '@noble/hashes/utils';
 
 import type { TcpConnection, TcpPort } from '../platform/types';
 import { DEFAULT_PORT, type Prefs } from '../prefs';
-import { encodeLine, LineReader, parseObject, textOf } from './framing';
+import { encodeLine, parseObject, readLines, textOf } from './framing';
 import { openFirst } from './open';
 import { hmacBytes } from './signing';
 import type { PairResult } from './types';
@@ -197,30 +197,16 @@ function readFirstLine(conn: TcpConnection, limitMs: number): LineWait {
       if (!done) reject(err);
       cancel();
     };
-    const reader = new LineReader((l) => {
-      if (!done) resolve(l);
-      cancel();
-    });
     timer = setTimeout(() => fail(new Error('no reply in time')), limitMs);
-    // Events that came before listening are delivered from inside listen().
-    unlisten = conn.listen({
-      data: (chunk) => {
-        try {
-          reader.push(chunk);
-        } catch (err) {
-          fail(err);
-        }
+    // Events that came before listening are delivered from inside readLines().
+    unlisten = readLines(
+      conn,
+      (l) => {
+        if (!done) resolve(l);
+        cancel();
       },
-      closed: () => {
-        try {
-          reader.end();
-        } catch (err) {
-          fail(err);
-        }
-        fail(new Error('closed without a reply'));
-      },
-      error: fail,
-    });
+      fail,
+    );
     if (done) unlisten();
   });
   // Awaited only on the normal path; a write that throws first leaves it unobserved.

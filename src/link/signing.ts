@@ -1,16 +1,12 @@
 import { hmac } from '@noble/hashes/hmac';
 import { sha256 } from '@noble/hashes/sha256';
-import { utf8ToBytes } from '@noble/hashes/utils';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils';
 
 import { randomBytes } from '../platform/random';
 
-const HEX_DIGITS = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, '0'));
-
 /** Bytes as lower-case hexadecimal, two digits each. */
 export function _hex(bytes: Uint8Array): string {
-  let out = '';
-  for (const b of bytes) out += HEX_DIGITS[b];
-  return out;
+  return bytesToHex(bytes);
 }
 
 /** 16 secure random bytes as 32 lower-case hex characters. */

@@ -14,7 +14,11 @@ let till: TillSimulator;
 const links: TillLink[] = [];
 
 beforeEach(async () => {
-  till = await TillSimulator.open({ discoveryPort: null, catalogue: CATALOGUE, tillName: 'Till 4' });
+  till = await TillSimulator.open({
+    discoveryPort: null,
+    catalogue: CATALOGUE,
+    tillName: 'Till 4',
+  });
 });
 
 afterEach(async () => {
@@ -56,7 +60,7 @@ function next(link: TillLink, wanted: LinkState): Promise<void> {
 
 const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 
-it('connects with a MAC the till accepts, and scans get the till\'s verdicts', async () => {
+it("connects with a MAC the till accepts, and scans get the till's verdicts", async () => {
   const { link } = await makeLink();
   const connected = next(link, 'connected');
   link.start();

@@ -37,7 +37,10 @@ async function pairedPrefs(hosts = ['till-a']): Promise<Prefs> {
 }
 
 /** Answers the handshake on every connection like a till that knows the phone. */
-function answerHandshake(tcp: MemoryTcp, ok: object = { t: 'ok', till: 'Till 1', store: 'Main St' }) {
+function answerHandshake(
+  tcp: MemoryTcp,
+  ok: object = { t: 'ok', till: 'Till 1', store: 'Main St' },
+) {
   tcp.onConnect = (peer) => {
     peer.onLine = (p) => {
       const last = p.messages[p.messages.length - 1];
@@ -51,7 +54,11 @@ async function setup(hosts?: string[]) {
   jest.useFakeTimers({ doNotFake: ['nextTick'] });
   const prefs = await pairedPrefs(hosts);
   const tcp = new MemoryTcp();
-  const link = new TillLink(prefs, { tcp, udp: silentUdp, discovery: { host: '127.0.0.1', port: 9 } });
+  const link = new TillLink(prefs, {
+    tcp,
+    udp: silentUdp,
+    discovery: { host: '127.0.0.1', port: 9 },
+  });
   const states: LinkState[] = [];
   link.states.subscribe((s) => states.push(s));
   const settle = () => jest.advanceTimersByTimeAsync(0);
@@ -70,7 +77,9 @@ describe('connection and handshake', () => {
     await settle();
     expect(states).toEqual(['connecting', 'connected']);
     const [hello, auth] = tcp.peers[0].messages;
-    expect(tcp.peers[0].received[0]).toMatch(/^\{"t":"hello","phone":"phone-1","nonce":"[0-9a-f]{32}"\}$/);
+    expect(tcp.peers[0].received[0]).toMatch(
+      /^\{"t":"hello","phone":"phone-1","nonce":"[0-9a-f]{32}"\}$/,
+    );
     expect(auth).toEqual({ t: 'auth', mac: macOf(KEY, `auth|${hello.nonce}|tn`) });
     expect([link.till, link.store]).toEqual(['7', 'Saved store']);
   });
@@ -113,25 +122,34 @@ describe('connection and handshake', () => {
     ['a challenge with a null nonce', [{ t: 'challenge', nonce: null }]],
     ['a challenge with a number nonce', [{ t: 'challenge', nonce: 5 }]],
     ['an object without "t" answering hello', [{ nonce: 'x' }]],
-    ['auth refused as unknown_phone', [{ t: 'challenge', nonce: '' }, { t: 'refused', r: 'unknown_phone' }]],
-  ])('%s fails: offline, connection closed, one retry 3 s later, pairing kept', async (_, replies) => {
-    const { prefs, tcp, link, states, settle } = await setup();
-    tcp.onConnect = (peer) => {
-      let i = 0;
-      peer.onLine = (p) => {
-        if (tcp.peers.indexOf(p) === 0 && i < replies.length) p.send(replies[i++]);
+    [
+      'auth refused as unknown_phone',
+      [
+        { t: 'challenge', nonce: '' },
+        { t: 'refused', r: 'unknown_phone' },
+      ],
+    ],
+  ])(
+    '%s fails: offline, connection closed, one retry 3 s later, pairing kept',
+    async (_, replies) => {
+      const { prefs, tcp, link, states, settle } = await setup();
+      tcp.onConnect = (peer) => {
+        let i = 0;
+        peer.onLine = (p) => {
+          if (tcp.peers.indexOf(p) === 0 && i < replies.length) p.send(replies[i++]);
+        };
       };
-    };
-    link.start();
-    await settle();
-    expect(states).toEqual(['connecting', 'offline']);
-    expect(tcp.open).toEqual([]);
-    await jest.advanceTimersByTimeAsync(2999);
-    expect(tcp.attempts).toHaveLength(1);
-    await jest.advanceTimersByTimeAsync(1);
-    expect(tcp.attempts).toHaveLength(2);
-    expect(prefs.paired).toBe(true);
-  });
+      link.start();
+      await settle();
+      expect(states).toEqual(['connecting', 'offline']);
+      expect(tcp.open).toEqual([]);
+      await jest.advanceTimersByTimeAsync(2999);
+      expect(tcp.attempts).toHaveLength(1);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(tcp.attempts).toHaveLength(2);
+      expect(prefs.paired).toBe(true);
+    },
+  );
 
   it('an empty till nonce is accepted', async () => {
     const { tcp, link, states, settle } = await setup();
@@ -168,7 +186,10 @@ describe('connection and handshake', () => {
     tcp.onConnect = (peer) => {
       peer.onLine = (p) => {
         const last = p.messages[p.messages.length - 1];
-        if (last.t === 'hello') p.send('{"t":"ack"}\n{"t":"pong"}\n7\nnull\n[1]\n\nnot json\n{"t":"challenge","nonce":"n"}\n');
+        if (last.t === 'hello')
+          p.send(
+            '{"t":"ack"}\n{"t":"pong"}\n7\nnull\n[1]\n\nnot json\n{"t":"challenge","nonce":"n"}\n',
+          );
         if (last.t === 'auth') p.send({ t: 'ok' });
       };
     };
@@ -402,7 +423,12 @@ describe('scans and acknowledgements', () => {
 
   it.each([
     ['seq matches', { seq: 2, r: 'ok' }, 2, { r: 'ok', msg: '' }],
-    ['seq with a fraction', { seq: 2.7, r: 'unknown', msg: 'see till' }, 2, { r: 'unknown', msg: 'see till' }],
+    [
+      'seq with a fraction',
+      { seq: 2.7, r: 'unknown', msg: 'see till' },
+      2,
+      { r: 'unknown', msg: 'see till' },
+    ],
     ['no seq answers the oldest', { r: 'ok' }, 1, { r: 'ok', msg: '' }],
     ['null seq answers the oldest', { seq: null, r: 'ok' }, 1, { r: 'ok', msg: '' }],
     ['no r', { seq: 1 }, 1, { r: 'refused', msg: '' }],

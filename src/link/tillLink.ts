@@ -3,7 +3,7 @@ import type { TcpConnection, TcpPort, UdpPort } from '../platform/types';
 import { udp as defaultUdp } from '../platform/udp';
 import type { Prefs } from '../prefs';
 import { findTill, rediscover, useAddress as adoptTypedAddress } from './discovery';
-import { encodeLine, LineReader, parseObject, textOf } from './framing';
+import { encodeLine, parseObject, readLines, textOf } from './framing';
 import { openFirst } from './open';
 import { pairWithTill } from './pairing';
 import { _nonce, macOf } from './signing';
@@ -209,30 +209,15 @@ export class TillLink implements Link {
   private _keep(socket: TcpConnection): void {
     this._socket = socket;
     socket.setNoDelay();
-    const reader = new LineReader((line) => {
-      if (this._socket === socket) this._onLine(line);
-    });
-    const lost = () => {
-      if (this._socket === socket) this._dropped();
-    };
-    this._sub = socket.listen({
-      data: (chunk) => {
-        try {
-          reader.push(chunk);
-        } catch {
-          lost();
-        }
+    this._sub = readLines(
+      socket,
+      (line) => {
+        if (this._socket === socket) this._onLine(line);
       },
-      closed: () => {
-        try {
-          reader.end();
-        } catch {
-          // a truncated last line: the loss is handled below all the same
-        }
-        lost();
+      () => {
+        if (this._socket === socket) this._dropped();
       },
-      error: lost,
-    });
+    );
   }
 
   private async _handshake(socket: TcpConnection, current: () => boolean): Promise<void> {
@@ -321,7 +306,8 @@ export class TillLink implements Link {
   private _onAck(message: Message): void {
     const raw = message.seq;
     let seq: number;
-    if (raw === undefined || raw === null) seq = this._pending.size ? Math.min(...this._pending.keys()) : 0;
+    // Numbers only grow on a connection, so the first waiting scan has the smallest one.
+    if (raw === undefined || raw === null) seq = this._pending.keys().next().value ?? 0;
     else if (typeof raw === 'number') seq = Math.trunc(raw);
     else return;
     const waiter = this._pending.get(seq);

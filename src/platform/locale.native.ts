@@ -2,4 +2,5 @@ import { getLocales } from 'expo-localization';
 
 import type { LocaleLanguage } from './types';
 
-export const localeLanguage: LocaleLanguage = () => getLocales()[0]?.languageCode?.toLowerCase() ?? '';
+export const localeLanguage: LocaleLanguage = () =>
+  getLocales()[0]?.languageCode?.toLowerCase() ?? '';

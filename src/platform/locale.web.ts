@@ -1,5 +1,5 @@
+import { languagePart } from './languageTag';
 import type { LocaleLanguage } from './types';
 
-/** "fr" of the browser's "fr-CA". */
 export const localeLanguage: LocaleLanguage = () =>
-  (globalThis.navigator?.language ?? '').split(/[-_]/)[0].toLowerCase();
+  languagePart(globalThis.navigator?.language ?? '');

@@ -17,8 +17,9 @@ class PhoneTcpConnection implements TcpConnection {
       try {
         // Without a native time-out a silent address blocks one of the library's two worker
         // threads for minutes, stalling every other socket; the link's own 3 s timer stays too.
-        const s = TcpSocket.createConnection({ host, port, connectTimeout: NATIVE_CONNECT_TIMEOUT_MS }, () =>
-          ok(),
+        const s = TcpSocket.createConnection(
+          { host, port, connectTimeout: NATIVE_CONNECT_TIMEOUT_MS },
+          () => ok(),
         );
         this._socket = s;
         s.on('data', (chunk: Uint8Array | string) =>

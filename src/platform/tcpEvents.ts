@@ -1,6 +1,7 @@
 import type { TcpEvents } from './types';
 
-type Pending = { kind: 'data'; chunk: Uint8Array } | { kind: 'closed' } | { kind: 'error'; err: unknown };
+type Pending =
+  { kind: 'data'; chunk: Uint8Array } | { kind: 'closed' } | { kind: 'error'; err: unknown };
 
 /**
  * Holds socket events until someone listens, then forwards them. Adapters use it so that
@@ -53,7 +54,9 @@ export class TcpEventRelay {
 }
 
 /** A promise whose rejection is never reported as unhandled, for `connected`. */
-export function quietPromise<T>(executor: (ok: (v: T) => void, fail: (e: unknown) => void) => void): Promise<T> {
+export function quietPromise<T>(
+  executor: (ok: (v: T) => void, fail: (e: unknown) => void) => void,
+): Promise<T> {
   const p = new Promise<T>(executor);
   p.catch(() => undefined);
   return p;

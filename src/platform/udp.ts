@@ -30,7 +30,9 @@ class NodeUdpSocket implements UdpSocket {
   }
 
   send(bytes: Uint8Array, port: number, address: string): Promise<void> {
-    return new Promise((ok, fail) => this._s.send(bytes, port, address, (err) => (err ? fail(err) : ok())));
+    return new Promise((ok, fail) =>
+      this._s.send(bytes, port, address, (err) => (err ? fail(err) : ok())),
+    );
   }
 
   onMessage(listener: (bytes: Uint8Array, from: { address: string; port: number }) => void): void {

@@ -1,6 +1,6 @@
 // Ports of the screens: the camera scanner and the phone services the scan screen uses.
-// Every implementation (x.tsx for the phone and the browser, x.web.tsx where the browser differs)
-// satisfies these.
+// Every implementation (one file for the phone and the browser, a .native or .web variant where
+// they differ) satisfies these.
 
 /** The barcode formats the camera reads, by the names the till expects in a scan's "format". */
 export type BarcodeFormatName =
@@ -44,8 +44,10 @@ export type KeepAwake = () => void;
 /** The operating system's version text, such as "15". */
 export type OsVersion = () => string;
 
-/** Asks for what the phone needs to reach the till on the local network; never rejects. */
-/** Never rejects; every call after the first waits for the first one's answer. */
+/**
+ * Asks for what the phone needs to reach the till on the local network. Never rejects; every
+ * call after the first waits for the first one's answer.
+ */
 export type LocalNetworkAccess = () => Promise<void>;
 
 /** Sets the window title where there is a window (the browser); elsewhere does nothing. */

@@ -74,7 +74,13 @@ async function bareSocket(port: number) {
       waiter?.();
     }
   });
-  const line = encodeLine({ t: 'scan', seq: 1, code: '4006381333931', format: 'ean13', mac: 'f'.repeat(64) });
+  const line = encodeLine({
+    t: 'scan',
+    seq: 1,
+    code: '4006381333931',
+    format: 'ean13',
+    mac: 'f'.repeat(64),
+  });
   return {
     roundTrip: () =>
       new Promise<void>((ok) => {
@@ -122,19 +128,31 @@ async function roundTrips(port: number) {
 
 /** Realistic till lines: acks with mixed ASCII, French, Arabic and emoji, in random chunks. */
 function framingInput(totalBytes: number): Uint8Array[] {
-  const msgs = ['Ajouté : café crème', 'أُضيف إلى السلة', 'Added 2x Milk 1L', 'Produit inconnu 😀', ''];
+  const msgs = [
+    'Ajouté : café crème',
+    'أُضيف إلى السلة',
+    'Added 2x Milk 1L',
+    'Produit inconnu 😀',
+    '',
+  ];
   const encoder = new TextEncoder();
   const lines: string[] = [];
   let size = 0;
   for (let seq = 1; size < totalBytes; seq++) {
-    const line = JSON.stringify({ t: 'ack', seq, r: seq % 7 ? 'ok' : 'unknown', msg: msgs[seq % msgs.length] }) + '\n';
+    const line =
+      JSON.stringify({
+        t: 'ack',
+        seq,
+        r: seq % 7 ? 'ok' : 'unknown',
+        msg: msgs[seq % msgs.length],
+      }) + '\n';
     lines.push(line);
     size += line.length * 1.3;
   }
   const all = encoder.encode(lines.join(''));
   const chunks: Uint8Array[] = [];
   let seed = 42;
-  for (let at = 0; at < all.length; ) {
+  for (let at = 0; at < all.length;) {
     seed = (seed * 1103515245 + 12345) % 2 ** 31;
     const len = 1 + (seed % 16384);
     chunks.push(all.subarray(at, at + len));
@@ -157,7 +175,10 @@ async function framing() {
   const runReadline = async () => {
     let count = 0;
     const t0 = process.hrtime.bigint();
-    const rl = createInterface({ input: Readable.from(chunks.map((c) => Buffer.from(c.buffer, c.byteOffset, c.length))), crlfDelay: Infinity });
+    const rl = createInterface({
+      input: Readable.from(chunks.map((c) => Buffer.from(c.buffer, c.byteOffset, c.length))),
+      crlfDelay: Infinity,
+    });
     for await (const line of rl) if (line !== undefined) count++;
     return { count, seconds: Number(process.hrtime.bigint() - t0) / 1e9 };
   };
@@ -165,8 +186,13 @@ async function framing() {
   await runReadline();
   const ours = runOurs();
   const theirs = await runReadline();
-  if (ours.count !== theirs.count) throw new Error(`line counts differ: ${ours.count} vs ${theirs.count}`);
-  return { mb: bytes / 1e6, oursMBps: bytes / 1e6 / ours.seconds, readlineMBps: bytes / 1e6 / theirs.seconds };
+  if (ours.count !== theirs.count)
+    throw new Error(`line counts differ: ${ours.count} vs ${theirs.count}`);
+  return {
+    mb: bytes / 1e6,
+    oursMBps: bytes / 1e6 / ours.seconds,
+    readlineMBps: bytes / 1e6 / theirs.seconds,
+  };
 }
 
 function heapAfterGc(): number {
@@ -200,7 +226,10 @@ async function heapGrowth(port: number) {
   await batch(scans);
   const after = heapAfterGc();
   link.stop();
-  return { gcAvailable: typeof (globalThis as { gc?: unknown }).gc === 'function', perThousand: ((after - before) / scans) * 1000 };
+  return {
+    gcAvailable: typeof (globalThis as { gc?: unknown }).gc === 'function',
+    perThousand: ((after - before) / scans) * 1000,
+  };
 }
 
 async function main() {
@@ -212,10 +241,22 @@ async function main() {
   server.close();
 
   const rows: [string, string][] = [
-    ['scan round trip p50 (link / bare socket)', `${rt.linkP50.toFixed(1)} µs / ${rt.bareP50.toFixed(1)} µs`],
-    ['scan round trip p99 (link / bare socket)', `${rt.linkP99.toFixed(1)} µs / ${rt.bareP99.toFixed(1)} µs`],
-    [`line reader on ${fr.mb.toFixed(0)} MB (ours / readline)`, `${fr.oursMBps.toFixed(0)} MB/s / ${fr.readlineMBps.toFixed(0)} MB/s`],
-    ['heap growth per 1k scans (with reconnects)', `${heap.perThousand.toFixed(0)} bytes${heap.gcAvailable ? '' : ' (no --expose-gc: noisy)'}`],
+    [
+      'scan round trip p50 (link / bare socket)',
+      `${rt.linkP50.toFixed(1)} µs / ${rt.bareP50.toFixed(1)} µs`,
+    ],
+    [
+      'scan round trip p99 (link / bare socket)',
+      `${rt.linkP99.toFixed(1)} µs / ${rt.bareP99.toFixed(1)} µs`,
+    ],
+    [
+      `line reader on ${fr.mb.toFixed(0)} MB (ours / readline)`,
+      `${fr.oursMBps.toFixed(0)} MB/s / ${fr.readlineMBps.toFixed(0)} MB/s`,
+    ],
+    [
+      'heap growth per 1k scans (with reconnects)',
+      `${heap.perThousand.toFixed(0)} bytes${heap.gcAvailable ? '' : ' (no --expose-gc: noisy)'}`,
+    ],
   ];
   const width = Math.max(...rows.map((r) => r[0].length));
   for (const [k, v] of rows) console.log(`${k.padEnd(width)}  ${v}`);

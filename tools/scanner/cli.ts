@@ -18,6 +18,10 @@ function write(event: Event): void {
 }
 
 async function main(): Promise<void> {
+  if (process.argv.includes('--help')) {
+    process.stdout.write(`${USAGE}\n`);
+    return;
+  }
   const options = parseOptions(process.argv.slice(2));
   if ('error' in options) {
     process.stderr.write(`${options.error}\n\n${USAGE}\n`);

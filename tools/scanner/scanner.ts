@@ -15,8 +15,7 @@ import {
   type LinkState,
   PRODUCT_DISCOVERY_TARGET,
 } from '../../src/link/types';
-
-export const DEFAULT_PHONE_NAME = 'Phone';
+import { DEFAULT_PHONE_NAME } from '../../src/startup';
 /** A scan typed as plain text has no barcode format. */
 export const PLAIN_SCAN_FORMAT = 'unknown';
 

@@ -1,5 +1,5 @@
 // `npm run till`: a till on this machine for a phone or the headless scanner to pair with and scan to.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import QRCode from 'qrcode';
 
@@ -101,15 +101,19 @@ async function showPairing(
   console.log(`Pairing link: ${till.redactedPairingLink}`);
   console.log(await QRCode.toString(till.pairingLink, { type: 'terminal', small: true }));
   if (qrFile !== undefined) {
-    writeFileSync(qrFile, await QRCode.toBuffer(till.pairingLink, { type: 'png' }), {
-      mode: SECRET_FILE_MODE,
-    });
+    writeSecretFile(qrFile, await QRCode.toBuffer(till.pairingLink, { type: 'png' }));
     console.log(`Pairing QR code written to ${qrFile}`);
   }
   if (linkFile !== undefined) {
-    writeFileSync(linkFile, till.pairingLink + '\n', { mode: SECRET_FILE_MODE });
+    writeSecretFile(linkFile, till.pairingLink + '\n');
     console.log(`Pairing link written to ${linkFile}`);
   }
+}
+
+/** The file mode applies only to a new file: replace an existing one rather than reuse its mode. */
+function writeSecretFile(file: string, data: string | Uint8Array): void {
+  rmSync(file, { force: true });
+  writeFileSync(file, data, { mode: SECRET_FILE_MODE, flag: 'wx' });
 }
 
 function report(till: TillSimulator): void {
