@@ -112,7 +112,7 @@ const column: Record<Language, 0 | 1 | 2> = { en: 0, ar: 1, fr: 2 };
 
 /** The text of `key` in the active language with "{i}" replaced by args[i], in index order. */
 export function tr(key: string, args: readonly string[] = []): string {
-  const row = Object.hasOwn(texts, key) ? texts[key as TextKey] : undefined;
+  const row = Object.prototype.hasOwnProperty.call(texts, key) ? texts[key as TextKey] : undefined;
   let text: string = row ? row[column[activeLanguage] ?? 0] : key;
   args.forEach((arg, i) => {
     text = text.split(`{${i}}`).join(arg);

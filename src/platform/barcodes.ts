@@ -21,7 +21,7 @@ export type CameraBarcodeType = keyof typeof FORMAT_NAMES;
 export const CAMERA_BARCODE_TYPES = Object.keys(FORMAT_NAMES) as CameraBarcodeType[];
 
 export function formatName(cameraType: string): BarcodeFormatName {
-  return Object.hasOwn(FORMAT_NAMES, cameraType)
+  return Object.prototype.hasOwnProperty.call(FORMAT_NAMES, cameraType)
     ? FORMAT_NAMES[cameraType as CameraBarcodeType]
     : 'unknown';
 }
