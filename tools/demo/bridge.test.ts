@@ -15,6 +15,7 @@ import {
 import { describeTcpPortContract } from '../../src/platform/contract';
 import { bridgeTcp } from '../../src/platform/tcp.web';
 import { bridgeUdp } from '../../src/platform/udp.web';
+import { TillSimulator } from '../till/simulator';
 import { attachBridge, type Bridge, type BridgeOptions, type Refusal } from './bridge';
 
 const LOOPBACK = '127.0.0.1';
@@ -23,6 +24,8 @@ const TOKEN = 'a'.repeat(64);
 const WAIT_LIMIT_MS = 2000;
 /** Time for anything the bridge might still do to happen. */
 const SETTLE_MS = 100;
+
+const QUESTION = 'CORVASTA-POS/1 WHO 0123456789ab';
 
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -233,6 +236,38 @@ describe('the bridge refuses', () => {
     expect(otherPeer.sockets).toHaveLength(0);
   });
 
+  it('a request line whose address is no URL: 400, and the bridge goes on', async () => {
+    const before = running.refused.length;
+    const { port } = new URL(running.config.url);
+    const reply = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(Number(port), LOOPBACK);
+      let text = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => (text += chunk));
+      socket.on('close', () => resolve(text));
+      socket.on('error', reject);
+      socket.write(
+        [
+          'GET http://[ HTTP/1.1',
+          `Host: ${LOOPBACK}:${port}`,
+          'Upgrade: websocket',
+          'Connection: Upgrade',
+          'Sec-WebSocket-Version: 13',
+          'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
+          `Origin: ${ORIGIN}`,
+          '',
+          '',
+        ].join('\r\n'),
+      );
+    });
+
+    expect(reply.split('\r\n')[0]).toBe('HTTP/1.1 400 Bad Request');
+    expect(running.refused.slice(before)).toEqual(['path']);
+    expect(await openRaw(`${running.config.url}/elsewhere?token=${TOKEN}`)).toEqual({
+      status: 404,
+    });
+  });
+
   it('a target not allowed rejects connected for the page and names the target refused', async () => {
     const targets: (string | undefined)[] = [];
     running.bridge.onRefused((_why, target) => targets.push(target));
@@ -263,9 +298,13 @@ describe('the bridge for UDP', () => {
   let till: dgram.Socket;
   let stranger: dgram.Socket;
   const strangerHeard: string[] = [];
+  const tillHeard: string[] = [];
   beforeAll(async () => {
     till = dgram.createSocket('udp4');
-    till.on('message', (msg, from) => till.send(`re:${msg.toString()}`, from.port, from.address));
+    till.on('message', (msg, from) => {
+      tillHeard.push(msg.toString());
+      till.send(`re:${msg.toString()}`, from.port, from.address);
+    });
     stranger = dgram.createSocket('udp4');
     stranger.on('message', (msg) => strangerHeard.push(msg.toString()));
     await new Promise<void>((resolve) => till.bind(0, LOOPBACK, resolve));
@@ -286,14 +325,10 @@ describe('the bridge for UDP', () => {
         socket.onMessage((bytes, from) => resolve({ text: Buffer.from(bytes).toString(), from })),
       );
 
-      await socket.send(
-        new TextEncoder().encode('CORVASTA-POS/1 WHO 0123456789ab'),
-        8789,
-        '255.255.255.255',
-      );
+      await socket.send(new TextEncoder().encode(QUESTION), 8789, '255.255.255.255');
 
       expect(await answer).toEqual({
-        text: 're:CORVASTA-POS/1 WHO 0123456789ab',
+        text: `re:${QUESTION}`,
         from: { address: LOOPBACK, port: till.address().port },
       });
     } finally {
@@ -314,5 +349,68 @@ describe('the bridge for UDP', () => {
     expect(await closed).toBe(1008);
     await delay(SETTLE_MS);
     expect(strangerHeard).toEqual([]);
+  });
+
+  it('a bad frame closes the channel; a send queued right behind it goes nowhere and the bridge goes on', async () => {
+    const outcome = await openRaw(udpChannelUrl(running.config));
+    if (!('ws' in outcome)) throw new Error('channel refused');
+    const { ws } = outcome;
+    const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+    const heardBefore = tillHeard.length;
+
+    ws.send('not a datagram');
+    const data = Buffer.from(QUESTION).toString('base64');
+    ws.send(JSON.stringify({ t: 'send', address: LOOPBACK, port: till.address().port, data }));
+
+    expect(await closed).toBe(1008);
+    await delay(SETTLE_MS);
+    expect(tillHeard.slice(heardBefore)).toEqual([]);
+    const again = await openRaw(udpChannelUrl(running.config));
+    expect(again).toEqual({ ws: expect.any(WebSocket) });
+    if ('ws' in again) again.ws.close();
+    await waitFor(() => running.bridge.channels === 0);
+  });
+});
+
+describe('the bridge for UDP, with the till simulator as the discovery target', () => {
+  let simulator: TillSimulator;
+  let running: Running;
+  let stranger: dgram.Socket;
+  beforeAll(async () => {
+    simulator = await TillSimulator.open({ host: LOOPBACK, discoveryHost: LOOPBACK });
+    stranger = dgram.createSocket('udp4');
+    await new Promise<void>((resolve) => stranger.bind(0, LOOPBACK, resolve));
+    running = await startBridge({
+      discovery: { host: LOOPBACK, port: simulator.discoveryPort ?? 0 },
+    });
+  });
+  afterAll(async () => {
+    await running.stop();
+    await simulator.close();
+    stranger.close();
+  });
+
+  it('relays the till’s answer and nothing another socket sends to the page’s port', async () => {
+    // The moment the question arrives, another socket answers first, from another port.
+    simulator.on('discovery', ({ port }) => stranger.send('{"p":"forged"}', port, LOOPBACK));
+    const socket = bridgeUdp(client(() => running.config)).create({ reuseAddr: true });
+    const heard: { text: string; from: unknown }[] = [];
+    try {
+      await socket.bind(0, '0.0.0.0');
+      socket.onMessage((bytes, from) => heard.push({ text: Buffer.from(bytes).toString(), from }));
+
+      await socket.send(new TextEncoder().encode(QUESTION), 8789, '255.255.255.255');
+      await waitFor(() => heard.length > 0);
+      await delay(SETTLE_MS);
+
+      expect(heard).toEqual([
+        {
+          text: expect.stringContaining('"nonce":"0123456789ab"'),
+          from: { address: LOOPBACK, port: simulator.discoveryPort },
+        },
+      ]);
+    } finally {
+      socket.close();
+    }
   });
 });

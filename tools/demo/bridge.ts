@@ -74,7 +74,12 @@ export function attachBridge(server: Server, options: BridgeOptions): Bridge {
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
     // A client that resets mid-handshake must not bring the server down.
     socket.on('error', () => socket.destroy());
-    const url = new URL(req.url ?? '/', 'http://bridge');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://bridge');
+    } catch {
+      return refuse(socket, '400 Bad Request', 'path');
+    }
     if (url.pathname !== TCP_PATH && url.pathname !== UDP_PATH)
       return refuse(socket, '404 Not Found', 'path');
     if (!timingSafeEqual(digest(url.searchParams.get('token') ?? ''), tokenDigest)) {
@@ -169,6 +174,8 @@ function relayUdp(ws: WebSocket, discovery: { host: string; port: number }): voi
   };
   socket.on('error', () => closeBoth(1011));
   socket.on('message', (msg, from) => {
+    // Only the discovery target answers: anything else on loopback could send to this port.
+    if (from.address !== discovery.host || from.port !== discovery.port) return;
     if (msg.byteLength > MAX_DATAGRAM_BYTES) return;
     const datagram: Datagram = {
       t: 'message',
@@ -184,6 +191,8 @@ function relayUdp(ws: WebSocket, discovery: { host: string; port: number }): voi
     if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(bound));
   });
   ws.on('message', (data: RawData, isBinary: boolean) => {
+    // Frames already received still arrive after the channel was closed; the socket is gone.
+    if (closed) return;
     const payload = isBinary ? null : questionFor(toBuffer(data).toString('utf8'), discovery);
     if (!payload) return closeBoth(CLOSE_POLICY);
     socket.send(payload, discovery.port, discovery.host);

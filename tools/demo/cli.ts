@@ -1,6 +1,7 @@
 // `npm run demo`: the app in a browser on this computer, with the till simulator behind it.
 import { parseArgs } from 'node:util';
 
+import { isValidPort } from '../../src/platform/bridgeProtocol';
 import type { BridgeTarget } from './bridge';
 import { startDemo } from './server';
 import { ensureWebBuild, webBuildIsCurrent } from './webBuild';
@@ -27,9 +28,11 @@ function portOf(text: string | undefined, fallback: number): number {
 function targetOf(text: string): BridgeTarget {
   const match = /^([^:\s]+)(?::(\d+))?$/.exec(text);
   if (!match) throw new Error(`not HOST or HOST:PORT: ${text}`);
-  return match[2] === undefined
-    ? { host: match[1] }
-    : { host: match[1], port: portOf(match[2], 0) };
+  if (match[2] === undefined) return { host: match[1] };
+  const port = Number(match[2]);
+  // Port 0 would name no port a connection can reach; without a port, any port is allowed.
+  if (!isValidPort(port)) throw new Error(`--allow ${text}: the port must be 1 to 65535`);
+  return { host: match[1], port };
 }
 
 async function main(): Promise<void> {
@@ -61,7 +64,7 @@ async function main(): Promise<void> {
   );
   for (const target of allowHosts)
     console.log(
-      `Also reachable:    ${target.host}${target.port ? `:${target.port}` : ' (any port)'}`,
+      `Also reachable:    ${target.host}${target.port === undefined ? ' (any port)' : `:${target.port}`}`,
     );
   console.log('Press Ctrl+C to stop.');
   demo.bridge.onRefused((why, target) => {

@@ -1,5 +1,6 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -40,6 +41,20 @@ function request(
     );
     req.on('error', reject);
     req.end(options.body);
+  });
+}
+
+/** The status line of the answer to a request written byte for byte, request line included. */
+function rawStatusLine(url: string, requestLine: string): Promise<string> {
+  const target = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(target.port), target.hostname);
+    let reply = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (reply += chunk));
+    socket.on('close', () => resolve(reply.split('\r\n')[0]));
+    socket.on('error', reject);
+    socket.end(`${requestLine}\r\nHost: ${target.host}\r\nConnection: close\r\n\r\n`);
   });
 }
 
@@ -91,6 +106,25 @@ describe('demo server', () => {
     ['a hidden file of the build', () => demo.appUrl, { path: '/.built' }, 404],
   ])('refuses %s', async (_name, url, options, status) => {
     expect((await request(url(), options)).status).toBe(status);
+  });
+
+  it.each<[string, () => string]>([
+    ['the app page', () => demo.appUrl],
+    ['the till page', () => demo.tillPageUrl],
+  ])('answers a request for an address that is no URL with 400 (%s)', async (_name, url) => {
+    expect(await rawStatusLine(url(), 'GET http://[ HTTP/1.1')).toBe('HTTP/1.1 400 Bad Request');
+    expect((await request(url())).status).toBe(200);
+  });
+
+  it('answers 500 while the build has no app page, as during a rebuild, and serves it again after', async () => {
+    const page = join(folder, 'web', 'index.html');
+    renameSync(page, `${page}.away`);
+    try {
+      expect((await request(demo.appUrl)).status).toBe(500);
+    } finally {
+      renameSync(`${page}.away`, page);
+    }
+    expect((await request(demo.appUrl)).status).toBe(200);
   });
 
   it('serves a file of the build', async () => {

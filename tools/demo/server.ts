@@ -181,6 +181,8 @@ function listen(server: http.Server, port: number): Promise<number> {
     server.once('error', fail);
     server.listen(port, LOOPBACK, () => {
       server.off('error', fail);
+      // An accept error (too many open files) must not take the demo down.
+      server.on('error', () => undefined);
       ok((server.address() as AddressInfo).port);
     });
   });
@@ -207,15 +209,23 @@ function serve(
   const hosts = new Set([`${LOOPBACK}:${port}`, `localhost:${port}`]);
   server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
     if (!hosts.has(req.headers.host ?? '')) return sendStatus(res, 421);
-    const url = new URL(req.url ?? '/', `http://${LOOPBACK}:${port}`);
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', `http://${LOOPBACK}:${port}`);
+    } catch {
+      return sendStatus(res, 400);
+    }
     const handler = routes[url.pathname] ?? fallback;
     const isPost = req.method === 'POST';
     if (!handler || (req.method !== 'GET' && req.method !== 'HEAD' && !isPost))
       return sendStatus(res, 404);
-    Promise.resolve(handler(req, res, url)).catch(() => {
-      if (!res.headersSent) sendStatus(res, 500);
-      else res.destroy();
-    });
+    // A handler may also throw at once, as reading a file of a build being rebuilt does.
+    Promise.resolve()
+      .then(() => handler(req, res, url))
+      .catch(() => {
+        if (!res.headersSent) sendStatus(res, 500);
+        else res.destroy();
+      });
   });
 }
 

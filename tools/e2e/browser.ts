@@ -34,6 +34,8 @@ export function findChromium(): string {
 export interface PhoneBrowser {
   context: BrowserContext;
   page: Page;
+  /** What its camera shows. */
+  video: string;
   close(): Promise<void>;
 }
 
@@ -73,5 +75,5 @@ export async function launchPhone(
   });
   const page = context.pages()[0] ?? (await context.newPage());
   page.on('pageerror', (err) => watch.pageErrors.push(err.message));
-  return { context, page, close: () => context.close() };
+  return { context, page, video, close: () => context.close() };
 }

@@ -4,9 +4,10 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 import { base64 } from '@scure/base';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { type Language, texts } from '../../src/i18n';
 import { startDemo, UNKNOWN_CODE, type Demo } from '../demo/server';
@@ -33,6 +34,8 @@ const HOLD_IN_VIEW_MS = 4_000;
 const GREEN = 'rgb(34, 197, 94)';
 const AMBER = 'rgb(245, 158, 11)';
 const RED = 'rgb(239, 68, 68)';
+/** The barcode reader's WebAssembly, as the demo serves it to the app's page. */
+const DECODER_WASM = '**/zxing/zxing_reader.wasm';
 
 const COLUMN: Record<Language, 0 | 1 | 2> = { en: 0, ar: 1, fr: 2 };
 /** The app's own text, as the user reads it in that language. */
@@ -60,8 +63,42 @@ async function openApp(run: Run, video: string, query = ''): Promise<Page> {
   return run.phone.page;
 }
 
-async function screenshot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: join(OUTPUT_DIR, `${name}.png`) });
+/**
+ * The app with this video in front of its camera, reading no code before the link is Connected:
+ * the barcode reader's WebAssembly is held back until then, so a code in view from the first
+ * frame is not scanned while the link still comes up.
+ */
+async function openAppConnected(run: Run, video: string): Promise<Page> {
+  await run.phone?.close();
+  run.phone = await launchPhone(run.chromium, run.profileDir, video, run.watch);
+  const page = run.phone.page;
+  let release = (): void => undefined;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let asked = (): void => undefined;
+  const wasAsked = new Promise<boolean>((resolve) => (asked = () => resolve(true)));
+  await page.route(DECODER_WASM, async (route) => {
+    asked();
+    await released;
+    await route.continue().catch(() => undefined);
+  });
+  try {
+    await page.goto(run.demo.appUrl);
+    await expectStatus(page, text('connected'), GREEN);
+  } finally {
+    release();
+  }
+  const held = await Promise.race([wasAsked, sleep(SHOW_MS, false, { ref: false })]);
+  check(held, `the page never asked for ${DECODER_WASM}, so nothing was held back`);
+  return page;
+}
+
+/** The camera view, while the pairing QR code is in front of it: the code carries the till's token. */
+function pairingCodeShown(run: Run, page: Page): Locator[] {
+  return run.phone?.video === run.videos.pairing ? [page.locator('video')] : [];
+}
+
+async function screenshot(page: Page, name: string, mask: Locator[] = []): Promise<void> {
+  await page.screenshot({ path: join(OUTPUT_DIR, `${name}.png`), mask });
 }
 
 async function expectStatus(
@@ -103,7 +140,7 @@ const steps: { name: string; run(run: Run): Promise<void> }[] = [
         .getByText(text('notPaired'), { exact: true })
         .first()
         .waitFor({ timeout: SHOW_MS });
-      await screenshot(page, '01-not-paired');
+      await screenshot(page, '01-not-paired', pairingCodeShown(run, page));
 
       await page.getByRole('button', { name: text('pairBtn') }).click();
 
@@ -112,7 +149,7 @@ const steps: { name: string; run(run: Run): Promise<void> }[] = [
         .waitFor({ timeout: SHOW_MS });
       await expectStatus(page, text('connected'), GREEN);
       await page.getByText(TILL_NAME, { exact: true }).first().waitFor({ timeout: SHOW_MS });
-      await screenshot(page, '02-paired');
+      await screenshot(page, '02-paired', pairingCodeShown(run, page));
       const phones = run.demo.simulator.phones;
       check(phones.length === 1, `the till knows ${phones.length} phones, not 1`);
       check(phones[0].name === 'Phone', `the phone paired as "${phones[0].name}", not "Phone"`);
@@ -121,8 +158,7 @@ const steps: { name: string; run(run: Run): Promise<void> }[] = [
   {
     name: 'a catalogue code: Added, one history row, one scan with a valid MAC while it stays in view',
     async run(run) {
-      const page = await openApp(run, run.videos.catalogue);
-      await expectStatus(page, text('connected'), GREEN);
+      const page = await openAppConnected(run, run.videos.catalogue);
       await expectBanner(page, text('ok'), CATALOGUE_CODE, GREEN);
       await screenshot(page, '03-added');
 
@@ -147,8 +183,7 @@ const steps: { name: string; run(run: Run): Promise<void> }[] = [
   {
     name: 'an unknown code: the amber banner',
     async run(run) {
-      const page = await openApp(run, run.videos.unknown);
-      await expectStatus(page, text('connected'), GREEN);
+      const page = await openAppConnected(run, run.videos.unknown);
       await expectBanner(page, text('unknown'), UNKNOWN_CODE, AMBER);
       await screenshot(page, '04-unknown');
       const scans = run.demo.simulator.scans.filter((s) => s.code === UNKNOWN_CODE);
@@ -238,7 +273,7 @@ const steps: { name: string; run(run: Run): Promise<void> }[] = [
       const phoneName = run.demo.simulator.phones[0]?.name ?? '';
       check(shown.includes(phoneName), `the till page does not name the phone: "${shown}"`);
       await tillPage.setViewportSize({ width: 1000, height: 1400 });
-      await screenshot(tillPage, '11-till-page');
+      await screenshot(tillPage, '11-till-page', [tillPage.locator('#pairing-qr')]);
     },
   },
   {
@@ -308,58 +343,88 @@ function makeVideos(dir: string, demo: Demo): Run['videos'] {
   };
 }
 
-async function main(): Promise<number> {
-  const chromium = findChromium();
-  console.log('Building the web app when needed...');
-  const webBuildDir = await ensureWebBuild();
-  rmSync(OUTPUT_DIR, { recursive: true, force: true });
-  mkdirSync(OUTPUT_DIR, { recursive: true });
-  const work = mkdtempSync(join(tmpdir(), 'corvasta-e2e-'));
-  const demo = await startDemo({
-    webBuildDir,
-    simulator: { tillName: TILL_NAME, storeName: STORE_NAME },
-  });
-  const run: Run = {
-    demo,
-    chromium,
-    profileDir: join(work, 'profile'),
-    videos: makeVideos(work, demo),
-    watch: { outside: [], pageErrors: [] },
-    phone: null,
-  };
-  let passed = 0;
-  let failed = 0;
-  try {
-    for (const step of steps) {
-      const started = Date.now();
-      try {
-        await step.run(run);
-        passed += 1;
-        console.log(`  ✓ ${step.name} (${Date.now() - started} ms)`);
-      } catch (err) {
-        failed += 1;
-        console.log(
-          `  ✗ ${step.name}\n      ${err instanceof Error ? err.message.split('\n').slice(0, 4).join('\n      ') : String(err)}`,
-        );
-        if (run.phone)
-          await screenshot(run.phone.page, `failed-${passed + failed}`).catch(() => undefined);
+interface Tally {
+  passed: number;
+  failed: number;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message.split('\n').slice(0, 4).join('\n      ') : String(err);
+}
+
+async function runSteps(run: Run, tally: Tally): Promise<void> {
+  for (const step of steps) {
+    const started = Date.now();
+    try {
+      await step.run(run);
+      tally.passed += 1;
+      console.log(`  ✓ ${step.name} (${Date.now() - started} ms)`);
+    } catch (err) {
+      tally.failed += 1;
+      console.log(`  ✗ ${step.name}\n      ${messageOf(err)}`);
+      const page = run.phone?.page;
+      if (page) {
+        const name = `failed-${tally.passed + tally.failed}`;
+        await screenshot(page, name, pairingCodeShown(run, page)).catch(() => undefined);
       }
     }
-  } finally {
-    await run.phone?.close().catch(() => undefined);
-    await demo.close();
-    rmSync(work, { recursive: true, force: true });
   }
-  console.log(`Screenshots: ${OUTPUT_DIR}`);
-  console.log(`${passed} passed, ${failed} failed`);
-  return failed === 0 ? 0 : 1;
+}
+
+/** One step of clearing away; a failure counts as a failed step. */
+async function clearAway(name: string, tally: Tally, work: () => unknown): Promise<void> {
+  try {
+    await work();
+  } catch (err) {
+    tally.failed += 1;
+    console.log(`  ✗ ${name}\n      ${messageOf(err)}`);
+  }
+}
+
+async function main(): Promise<number> {
+  const tally: Tally = { passed: 0, failed: 0 };
+  let work: string | null = null;
+  let demo: Demo | null = null;
+  let run: Run | null = null;
+  try {
+    const chromium = findChromium();
+    console.log('Building the web app when needed...');
+    const webBuildDir = await ensureWebBuild();
+    rmSync(OUTPUT_DIR, { recursive: true, force: true });
+    mkdirSync(OUTPUT_DIR, { recursive: true });
+    work = mkdtempSync(join(tmpdir(), 'corvasta-e2e-'));
+    demo = await startDemo({
+      webBuildDir,
+      simulator: { tillName: TILL_NAME, storeName: STORE_NAME },
+    });
+    run = {
+      demo,
+      chromium,
+      profileDir: join(work, 'profile'),
+      videos: makeVideos(work, demo),
+      watch: { outside: [], pageErrors: [] },
+      phone: null,
+    };
+    await runSteps(run, tally);
+  } catch (err) {
+    tally.failed += 1;
+    console.log(`  ✗ setting up the run\n      ${messageOf(err)}`);
+  } finally {
+    await clearAway('closing the browser', tally, () => run?.phone?.close());
+    await clearAway('stopping the demo', tally, () => demo?.close());
+    await clearAway('removing the work folder', tally, () => {
+      if (work) rmSync(work, { recursive: true, force: true });
+    });
+    console.log(`Screenshots: ${OUTPUT_DIR}`);
+    console.log(`${tally.passed} passed, ${tally.failed} failed`);
+  }
+  return tally.failed === 0 ? 0 : 1;
 }
 
 main().then(
   (code) => process.exit(code),
   (err: unknown) => {
     console.error(err instanceof Error ? err.message : String(err));
-    console.log('0 passed, 1 failed');
     process.exit(1);
   },
 );
