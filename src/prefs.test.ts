@@ -1,19 +1,8 @@
+import { PREFERENCE_ENTRIES } from '../test/testPrefs';
 import { MemoryPreferencesStore } from './platform/preferencesStore';
 import { MemorySecretStore } from './platform/secretStore';
 import type { PreferencesHandle, PreferencesStore, SecretStore } from './platform/types';
 import { Prefs, type Pairing } from './prefs';
-
-const PREFERENCE_ENTRIES = [
-  'tillId',
-  'tillName',
-  'storeName',
-  'phoneId',
-  'phoneName',
-  'language',
-  'mode',
-  'hosts',
-  'port',
-];
 
 const KEY = Uint8Array.from({ length: 32 }, (_, i) => (i * 37 + 11) & 0xff);
 const BASE64_32_BYTES = /^[A-Za-z0-9+/]{43}=$/;

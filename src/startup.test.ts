@@ -1,21 +1,10 @@
+import { PREFERENCE_ENTRIES } from '../test/testPrefs';
 import * as i18n from './i18n';
 import { MemoryPreferencesStore } from './platform/preferencesStore';
 import { MemorySecretStore } from './platform/secretStore';
 import type { PreferencesStore, SecretStore } from './platform/types';
 import { Prefs } from './prefs';
 import { startUp, type StartupDeps } from './startup';
-
-const ENTRIES = [
-  'tillId',
-  'tillName',
-  'storeName',
-  'phoneId',
-  'phoneName',
-  'language',
-  'mode',
-  'hosts',
-  'port',
-];
 
 const STORED_KEY = Buffer.from(new Uint8Array(32).fill(7)).toString('base64');
 
@@ -96,7 +85,7 @@ describe('startUp', () => {
     await startUp(harness(prefs).deps);
 
     expect(prefs.phoneName).toBe('Phone');
-    expect([...store.entries.keys()].sort()).toEqual([...ENTRIES].sort());
+    expect([...store.entries.keys()].sort()).toEqual([...PREFERENCE_ENTRIES].sort());
     expect([...secrets.entries.keys()]).toEqual(['key']);
     const back = new Prefs(store, secrets);
     await back.load();

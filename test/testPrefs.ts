@@ -35,6 +35,19 @@ class TestSecrets implements SecretStore {
   }
 }
 
+/** The entries every save writes to the preferences store, in order (the key goes elsewhere). */
+export const PREFERENCE_ENTRIES = [
+  'tillId',
+  'tillName',
+  'storeName',
+  'phoneId',
+  'phoneName',
+  'language',
+  'mode',
+  'hosts',
+  'port',
+];
+
 export const TEST_PAIRING: Pairing = {
   hosts: ['192.168.1.20', 'till-2.local'],
   key: new Uint8Array(32).fill(7),

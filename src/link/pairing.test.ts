@@ -35,6 +35,10 @@ function tillSideKey(tokenBytes: Uint8Array, phoneId: string): Uint8Array {
   );
 }
 
+/** One pairing over the in-memory sockets with a plain link to address "a". */
+const pairOver = (memory: MemoryTcp, prefs: Prefs) =>
+  pairWithTill({ tcp: memory, prefs }, `tessarune://pair?h=a&t=${TOKEN}`, 'P', 'd');
+
 const link = (over: Partial<PairingLink> = {}): PairingLink => ({
   hosts: ['10.0.0.5'],
   port: 8790,
@@ -214,12 +218,7 @@ describe('pairWithTill, what is sent and stored', () => {
     const memory = new MemoryTcp();
     memory.behaviours.set('a', 'refuse');
     const prefs = await freshPrefs();
-    const result = await pairWithTill(
-      { tcp: memory, prefs },
-      `tessarune://pair?h=a&t=${TOKEN}`,
-      'P',
-      'd',
-    );
+    const result = await pairOver(memory, prefs);
     expect(result).toEqual({ ok: false, error: 'unreachable' });
     expect(prefs.hosts).toEqual([]);
   });
@@ -231,12 +230,7 @@ describe('pairWithTill, what is sent and stored', () => {
     };
     const prefs = await freshPrefs();
     jest.spyOn(prefs, 'save').mockRejectedValue(new Error('disk full'));
-    const result = await pairWithTill(
-      { tcp: memory, prefs },
-      `tessarune://pair?h=a&t=${TOKEN}`,
-      'P',
-      'd',
-    );
+    const result = await pairOver(memory, prefs);
     expect(result).toEqual({ ok: false, error: 'unreachable' });
     expect(memory.peers[0].destroyedByPhone).toBe(true);
   });
@@ -244,12 +238,7 @@ describe('pairWithTill, what is sent and stored', () => {
   it('gives "unreachable" when the write fails, and closes the connection', async () => {
     const memory = new MemoryTcp();
     memory.writeFails = true;
-    const result = await pairWithTill(
-      { tcp: memory, prefs: await freshPrefs() },
-      `tessarune://pair?h=a&t=${TOKEN}`,
-      'P',
-      'd',
-    );
+    const result = await pairOver(memory, await freshPrefs());
     expect(result).toEqual({ ok: false, error: 'unreachable' });
     expect(memory.open).toEqual([]);
   });
