@@ -1,62 +1,10 @@
 import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { BRIDGE_CONFIG_ELEMENT_ID } from '../../src/platform/bridgeProtocol';
 import { type Demo, startDemo } from './server';
-
-interface Reply {
-  status: number;
-  body: string;
-  headers: http.IncomingHttpHeaders;
-}
-
-/** A raw request, so the Host and Origin headers are exactly the ones given. */
-function request(
-  url: string,
-  options: { method?: string; host?: string; origin?: string; body?: string; path?: string } = {},
-): Promise<Reply> {
-  const target = new URL(url);
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: target.hostname,
-        port: target.port,
-        path: options.path ?? target.pathname,
-        method: options.method ?? 'GET',
-        headers: {
-          host: options.host ?? target.host,
-          ...(options.origin ? { origin: options.origin } : {}),
-          ...(options.body ? { 'content-type': 'application/json' } : {}),
-        },
-      },
-      (res) => {
-        let body = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (body += chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
-      },
-    );
-    req.on('error', reject);
-    req.end(options.body);
-  });
-}
-
-/** The status line of the answer to a request written byte for byte, request line included. */
-function rawStatusLine(url: string, requestLine: string): Promise<string> {
-  const target = new URL(url);
-  return new Promise((resolve, reject) => {
-    const socket = net.connect(Number(target.port), target.hostname);
-    let reply = '';
-    socket.setEncoding('utf8');
-    socket.on('data', (chunk: string) => (reply += chunk));
-    socket.on('close', () => resolve(reply.split('\r\n')[0]));
-    socket.on('error', reject);
-    socket.end(`${requestLine}\r\nHost: ${target.host}\r\nConnection: close\r\n\r\n`);
-  });
-}
+import { rawStatusLine, request } from './testRequest';
 
 describe('demo server', () => {
   let demo: Demo;
@@ -102,8 +50,6 @@ describe('demo server', () => {
       { host: 'evil.example' },
       421,
     ],
-    ['a path out of the build folder', () => demo.appUrl, { path: '/..%2fsecret.txt' }, 404],
-    ['a hidden file of the build', () => demo.appUrl, { path: '/.built' }, 404],
   ])('refuses %s', async (_name, url, options, status) => {
     expect((await request(url(), options)).status).toBe(status);
   });
@@ -125,11 +71,6 @@ describe('demo server', () => {
       renameSync(`${page}.away`, page);
     }
     expect((await request(demo.appUrl)).status).toBe(200);
-  });
-
-  it('serves a file of the build', async () => {
-    const reply = await request(`${demo.appUrl}app.js`);
-    expect([reply.status, reply.body]).toEqual([200, 'void 0;']);
   });
 
   it.each<[string, () => string | undefined, number, string]>([

@@ -1,0 +1,128 @@
+// The till page's routes: what the simulated till knows, its pairing QR code, and the buttons
+// that choose what the demo camera shows.
+import { join } from 'node:path';
+
+import type { TillSimulator } from '../till/simulator';
+import type { ImageCache } from './images';
+import { type Handler, postedJson, sendFile, sendJson, sendPng, sendStatus } from './staticServer';
+
+export const PAGE_DIR = join(__dirname, 'page');
+/** An EAN-13 with a valid check digit that is in no catalogue: the till answers "unknown". */
+export const UNKNOWN_CODE = '5012345678900';
+/** Scans the till page lists, newest first. */
+const SCANS_SHOWN = 50;
+
+const TILL_PAGE_CSP =
+  "default-src 'self'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'; form-action 'none'";
+
+/** What the demo camera shows: nothing, the till's pairing QR code, or one product code. */
+export type CameraSubject = { kind: 'none' } | { kind: 'pairing' } | { kind: 'code'; code: string };
+
+/** What the two pages share: the camera's subject, and a version that moves on every change. */
+export interface CameraState {
+  subject: CameraSubject;
+  version: number;
+}
+
+export interface TillPageSetup {
+  simulator: TillSimulator;
+  camera: CameraState;
+  images: ImageCache;
+  /** Origins of the till page itself, the only ones that may post to it. */
+  origins: readonly string[];
+  /** The app's address with the demo camera, for the page's link. */
+  appUrl: string;
+}
+
+export function tillPageRoutes(setup: TillPageSetup): Record<string, Handler> {
+  const { simulator, camera, images, origins } = setup;
+  const known = (code: string) =>
+    code === UNKNOWN_CODE || simulator.catalogue.some((item) => item.code === code);
+  return {
+    '/': (_req, res) =>
+      sendFile(res, join(PAGE_DIR, 'till.html'), { 'content-security-policy': TILL_PAGE_CSP }),
+    '/till.js': (_req, res) => sendFile(res, join(PAGE_DIR, 'till.js')),
+    '/till.css': (_req, res) => sendFile(res, join(PAGE_DIR, 'till.css')),
+    '/state': (_req, res) =>
+      sendJson(res, { ...tillState(simulator, camera.subject), appUrl: setup.appUrl }),
+    '/pairing.png': async (_req, res) => sendPng(res, await images.qr(simulator.pairingLink)),
+    '/code.png': async (_req, res, url) => {
+      const code = url.searchParams.get('code') ?? '';
+      sendPng(res, known(code) ? await images.ean13(code) : null);
+    },
+    '/subject': async (req, res) => {
+      const body = await postedJson(req, res, origins);
+      if (body === undefined) return;
+      const subject = subjectOf(body, known);
+      if (!subject) return sendStatus(res, 400);
+      camera.subject = subject;
+      camera.version += 1;
+      sendJson(res, { ok: true });
+    },
+    '/listening': async (req, res) => {
+      const body = await postedJson(req, res, origins);
+      if (body === undefined) return;
+      const on = (body as { on?: unknown }).on;
+      if (typeof on !== 'boolean') return sendStatus(res, 400);
+      if (on && !simulator.listening) await simulator.listen();
+      if (!on && simulator.listening) await simulator.stopListening();
+      sendJson(res, { ok: true });
+    },
+  };
+}
+
+/** The image the demo camera shows now, or null for nothing. */
+export function subjectImage(
+  subject: CameraSubject,
+  simulator: TillSimulator,
+  images: ImageCache,
+): Promise<Buffer | null> {
+  if (subject.kind === 'pairing') return images.qr(simulator.pairingLink);
+  if (subject.kind === 'code') return images.ean13(subject.code);
+  return Promise.resolve(null);
+}
+
+export function labelOf(subject: CameraSubject): string {
+  if (subject.kind === 'pairing') return 'Pairing QR code';
+  if (subject.kind === 'code') return subject.code;
+  return '';
+}
+
+function subjectOf(body: unknown, known: (code: string) => boolean): CameraSubject | null {
+  const { kind, code } = (body ?? {}) as { kind?: unknown; code?: unknown };
+  if (kind === 'none' || kind === 'pairing') return { kind };
+  if (kind === 'code' && typeof code === 'string' && known(code)) return { kind, code };
+  return null;
+}
+
+function tillState(simulator: TillSimulator, subject: CameraSubject) {
+  const phones = simulator.phones;
+  const nameOf = (id: string) => phones.find((p) => p.id === id)?.name ?? id;
+  const catalogue = simulator.catalogue;
+  return {
+    till: {
+      name: simulator.tillName,
+      store: simulator.storeName,
+      id: simulator.tillId,
+      port: simulator.port,
+      listening: simulator.listening,
+      connections: simulator.connections.filter((c) => c.phase === 'authenticated').length,
+    },
+    phones,
+    scans: simulator.scans
+      .slice(-SCANS_SHOWN)
+      .reverse()
+      .map((scan) => ({
+        at: scan.at,
+        phone: nameOf(scan.phoneId),
+        code: scan.code,
+        format: scan.format,
+        verdict: scan.verdict,
+        macValid: scan.macValid,
+        product: catalogue.find((item) => item.code === scan.code)?.name ?? '',
+      })),
+    catalogue,
+    unknownCode: UNKNOWN_CODE,
+    subject,
+  };
+}

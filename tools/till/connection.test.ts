@@ -1,0 +1,111 @@
+import { createHmac } from 'node:crypto';
+
+import type { TillSimulator } from './simulator';
+import { IN_CATALOGUE, type Json, scanOf, signIn, tillPerTest } from './testPhone';
+
+describe('a till connection', () => {
+  const setup = tillPerTest();
+  const key = setup.key;
+  const client = setup.client;
+  let till: TillSimulator;
+  beforeEach(() => (till = setup.till()));
+
+  it('signs a phone in and judges each scan by catalogue, signature and sequence', async () => {
+    const phone = await client();
+    const nonce = await signIn(phone, 'phone-a', key);
+    const steps: [Json, string][] = [
+      [scanOf(key, nonce, 1, IN_CATALOGUE), 'ok'],
+      [scanOf(key, nonce, 2, '0000000000000'), 'unknown'],
+      [scanOf(key, nonce, 3, IN_CATALOGUE, 'forged'), 'bad_mac'],
+      [scanOf(key, nonce, 4, IN_CATALOGUE), 'bad_seq'],
+      [scanOf(key, nonce, 2, IN_CATALOGUE), 'bad_seq'],
+      [scanOf(key, nonce, 3, IN_CATALOGUE), 'ok'],
+    ];
+    for (const [scan, verdict] of steps) {
+      const ack = await phone.ask(scan);
+      expect(ack).toMatchObject({ t: 'ack', seq: scan.seq, r: verdict });
+      if (verdict.startsWith('bad_')) expect(ack.msg).toEqual(expect.any(String));
+    }
+    expect(till.scans.map((s) => [s.seq, s.verdict, s.macValid, s.phoneId])).toEqual([
+      [1, 'ok', true, 'phone-a'],
+      [2, 'unknown', true, 'phone-a'],
+      [3, 'bad_mac', false, 'phone-a'],
+      [4, 'bad_seq', true, 'phone-a'],
+      [2, 'bad_seq', true, 'phone-a'],
+      [3, 'ok', true, 'phone-a'],
+    ]);
+    expect(await phone.ask({ t: 'ping' })).toEqual({ t: 'pong' });
+  });
+
+  it.each([
+    ['an unknown phone', [{ t: 'hello', phone: 'stranger', nonce: 'n1' }], 'unknown_phone'],
+    [
+      'a wrong auth MAC',
+      [
+        { t: 'hello', phone: 'phone-a', nonce: 'n1' },
+        { t: 'auth', mac: 'f'.repeat(64) },
+      ],
+      'bad_mac',
+    ],
+    [
+      'a scan before sign-in',
+      [{ t: 'scan', seq: 1, code: IN_CATALOGUE, format: 'ean13', mac: '' }],
+      'not_authenticated',
+    ],
+  ])('refuses %s', async (_name, messages, word) => {
+    const phone = await client();
+    let reply: Json = {};
+    for (const message of messages) reply = await phone.ask(message);
+    expect(reply.t).not.toMatch(/^(challenge|ok)$/);
+    expect(reply).toMatchObject({ r: word, msg: expect.any(String) });
+  });
+
+  it('pairs only with its token, and the derived key then signs in', async () => {
+    const link = new URL(till.pairingLink);
+    const token = link.searchParams.get('t') ?? '';
+    expect([
+      link.protocol,
+      link.host,
+      link.searchParams.get('p'),
+      link.searchParams.get('id'),
+    ]).toEqual(['tessarune:', 'pair', String(till.port), 'till-7']);
+    expect(Buffer.from(token, 'base64url')).toHaveLength(32);
+
+    const pairing = await client();
+    expect(
+      await pairing.ask({ t: 'pair', token: token + 'x', name: 'Back', device: 'android 16' }),
+    ).toMatchObject({
+      t: 'refused',
+      r: 'bad_token',
+    });
+    const paired = await pairing.ask({ t: 'pair', token, name: 'Back', device: 'android 16' });
+    expect(paired).toEqual({
+      t: 'paired',
+      phone: expect.any(String),
+      till: 'Till 1',
+      store: 'Corner Store',
+    });
+    const phoneId = paired.phone as string;
+    expect(till.phones).toContainEqual({ id: phoneId, name: 'Back', device: 'android 16' });
+    expect(JSON.stringify(till.lines)).not.toContain(token);
+
+    const derived = createHmac('sha256', Buffer.from(token, 'base64url'))
+      .update(`corvasta-phone1|${phoneId}`)
+      .digest();
+    await signIn(await client(), phoneId, derived);
+  });
+
+  it('holds acks, releases them reversed and without "seq" when asked', async () => {
+    const phone = await client();
+    const nonce = await signIn(phone, 'phone-a', key);
+    till.setAckBehaviour({ mode: 'hold', fields: { seq: undefined } });
+    phone.send(scanOf(key, nonce, 1, IN_CATALOGUE));
+    phone.send(scanOf(key, nonce, 2, '123'));
+    while (till.scans.length < 2) await till.next('scan');
+    expect(till.releaseAcks('reversed')).toBe(2);
+    expect([await phone.nextLine(), await phone.nextLine()]).toEqual([
+      '{"t":"ack","r":"unknown","msg":"Not in this store’s catalogue."}',
+      '{"t":"ack","r":"ok","msg":"Fineliner pen, black"}',
+    ]);
+  });
+});

@@ -1,0 +1,268 @@
+// The till side of one phone connection: reading its lines, the handshake, pairing, and the
+// judging and answering of scans. What is shared between connections (known phones, the
+// catalogue, the records) belongs to the till, reached through `TillSide`.
+import { randomBytes } from 'node:crypto';
+import type * as net from 'node:net';
+
+import { macMatches, REDACTED, redactToken } from './secrets';
+import type {
+  ConnectionInfo,
+  ConnectionPhase,
+  Message,
+  PhoneInfo,
+  ReceivedLine,
+  ScanRecord,
+} from './types';
+import { decodeUtf8, parseObject } from './wire';
+
+const TILL_NONCE_BYTES = 16;
+/** A peer that sends this much without a line end is not a phone; it is cut off. */
+const MAX_LINE_BYTES = 64 * 1024;
+const LF = 0x0a;
+const CR = 0x0d;
+
+/** What a connection needs from the till it belongs to. */
+export interface TillSide {
+  readonly tillName: string;
+  readonly storeName: string;
+  /** A silent till records what it receives but writes nothing. */
+  readonly silent: boolean;
+  keyOf(phoneId: string): Buffer | undefined;
+  productName(code: string): string | undefined;
+  tokenMatches(token: string): boolean;
+  /** Makes a new phone known, with a fresh id and the key derived for it. */
+  addPhone(name: string, device: string): PhoneInfo;
+  /** Told once the "paired" answer is written. */
+  paired(info: PhoneInfo): void;
+  /** Writes the ack now, later or never, as the till's ack behaviour says. */
+  answerScan(connection: TillConnection, ack: Message): void;
+  record(line: ReceivedLine): void;
+  scanned(scan: ScanRecord): void;
+  authenticated(info: ConnectionInfo): void;
+}
+
+interface Verdict {
+  r: string;
+  msg: string;
+  macValid: boolean;
+}
+
+export class TillConnection {
+  readonly remoteAddress: string;
+  readonly remotePort: number;
+  private _phase: ConnectionPhase = 'new';
+  private _phoneId = '';
+  private _phoneNonce = '';
+  private _tillNonce = '';
+  private _lastSeq = 0;
+  private _partial = Buffer.alloc(0);
+
+  constructor(
+    readonly id: number,
+    readonly socket: net.Socket,
+    private readonly _till: TillSide,
+  ) {
+    this.remoteAddress = socket.remoteAddress ?? '';
+    this.remotePort = socket.remotePort ?? 0;
+    socket.setNoDelay(true);
+    socket.on('data', (chunk: Buffer) => this._onData(chunk));
+    socket.on('error', () => undefined);
+  }
+
+  get info(): ConnectionInfo {
+    return {
+      id: this.id,
+      remoteAddress: this.remoteAddress,
+      remotePort: this.remotePort,
+      phase: this._phase,
+      phoneId: this._phoneId,
+    };
+  }
+
+  /** One line, one write: with no-delay on, the phone gets it at once. */
+  write(message: Message): boolean {
+    if (this._till.silent || !this.socket.writable) return false;
+    this.socket.write(JSON.stringify(message) + '\n');
+    return true;
+  }
+
+  private _onData(chunk: Buffer): void {
+    const data = this._partial.length > 0 ? Buffer.concat([this._partial, chunk]) : chunk;
+    let start = 0;
+    for (let end = data.indexOf(LF); end !== -1; end = data.indexOf(LF, start)) {
+      this._onLine(data.subarray(start, end));
+      start = end + 1;
+      if (this.socket.destroyed) return;
+    }
+    this._partial = Buffer.from(data.subarray(start));
+    if (this._partial.length > MAX_LINE_BYTES) this.socket.destroy();
+  }
+
+  private _onLine(bytes: Buffer): void {
+    const body = bytes.length > 0 && bytes[bytes.length - 1] === CR ? bytes.subarray(0, -1) : bytes;
+    if (body.length === 0) return;
+    const text = decodeUtf8(body);
+    const message = text === null ? null : parseObject(text);
+    this._record(text ?? body.toString('utf8'), message);
+    if (this._till.silent) return;
+    if (message === null) {
+      this._refuse('bad_request', 'Each line must be one JSON object in UTF-8.');
+      return;
+    }
+    switch (message.t) {
+      case 'hello':
+        return this._onHello(message);
+      case 'auth':
+        return this._onAuth(message);
+      case 'ping':
+        this.write({ t: 'pong' });
+        return;
+      case 'scan':
+        return this._onScan(message);
+      case 'pair':
+        return this._onPair(message);
+      default:
+        this._refuse('unknown_message', 'This till does not know that message.');
+    }
+  }
+
+  private _record(text: string, message: Message | null): void {
+    const line: ReceivedLine = { connectionId: this.id, text, message };
+    if (message !== null && message.t === 'pair' && message.token !== undefined) {
+      line.message = { ...message, token: REDACTED };
+      line.text = redactToken(text, message.token, line.message);
+    }
+    this._till.record(line);
+  }
+
+  private _onHello(message: Message): void {
+    if (this._phase !== 'new') {
+      this._refuse('unexpected', 'This connection has already said hello.');
+      return;
+    }
+    const { phone, nonce } = message;
+    if (typeof phone !== 'string' || typeof nonce !== 'string') {
+      this._refuse('bad_request', '"hello" needs a phone id and a nonce.');
+      return;
+    }
+    if (this._till.keyOf(phone) === undefined) {
+      this._refuse('unknown_phone', 'This till does not know this phone. Pair it again.');
+      return;
+    }
+    this._phoneId = phone;
+    this._phoneNonce = nonce;
+    this._tillNonce = randomBytes(TILL_NONCE_BYTES).toString('hex');
+    this._phase = 'challenged';
+    this.write({ t: 'challenge', nonce: this._tillNonce });
+  }
+
+  private _onAuth(message: Message): void {
+    if (this._phase !== 'challenged') {
+      this._refuse('unexpected', '"auth" must answer a challenge.');
+      return;
+    }
+    const key = this._till.keyOf(this._phoneId);
+    const signed = `auth|${this._phoneNonce}|${this._tillNonce}`;
+    if (key === undefined || !macMatches(key, signed, message.mac)) {
+      // The challenge is spent either way: a new attempt needs a new hello and a new nonce.
+      this._resetHandshake();
+      this._refuse('bad_mac', 'This phone could not prove its pairing.');
+      return;
+    }
+    this._phase = 'authenticated';
+    this._lastSeq = 0;
+    this.write({ t: 'ok', till: this._till.tillName, store: this._till.storeName });
+    this._till.authenticated(this.info);
+  }
+
+  private _resetHandshake(): void {
+    this._phase = 'new';
+    this._phoneId = '';
+    this._phoneNonce = '';
+    this._tillNonce = '';
+  }
+
+  private _onScan(message: Message): void {
+    const seq = typeof message.seq === 'number' ? message.seq : null;
+    const code = typeof message.code === 'string' ? message.code : '';
+    const format = typeof message.format === 'string' ? message.format : '';
+    const verdict = this._judge(message, seq);
+    this._till.scanned({
+      connectionId: this.id,
+      phoneId: this._phoneId,
+      seq,
+      code,
+      format,
+      macValid: verdict.macValid,
+      verdict: verdict.r,
+      at: Date.now(),
+    });
+    this._till.answerScan(this, {
+      t: 'ack',
+      seq: seq ?? undefined,
+      r: verdict.r,
+      msg: verdict.msg,
+    });
+  }
+
+  private _judge(message: Message, seq: number | null): Verdict {
+    if (this._phase !== 'authenticated') {
+      return { r: 'not_authenticated', msg: 'Sign in before scanning.', macValid: false };
+    }
+    const key = this._till.keyOf(this._phoneId);
+    if (key === undefined) {
+      return {
+        r: 'unknown_phone',
+        msg: 'This till does not know this phone any more.',
+        macValid: false,
+      };
+    }
+    if (seq === null || typeof message.code !== 'string') {
+      return { r: 'bad_scan', msg: 'A scan needs a number and a code.', macValid: false };
+    }
+    const signed = `scan|${this._tillNonce}|${seq}|${message.code}`;
+    if (!macMatches(key, signed, message.mac)) {
+      return { r: 'bad_mac', msg: 'The scan signature does not match.', macValid: false };
+    }
+    // Only a signed scan in sequence moves the count on, so a replayed or forged line changes nothing.
+    const expected = this._lastSeq + 1;
+    if (seq !== expected) {
+      return {
+        r: 'bad_seq',
+        msg: `Scan ${seq} is out of sequence; expected ${expected}.`,
+        macValid: true,
+      };
+    }
+    this._lastSeq = seq;
+    const name = this._till.productName(message.code);
+    if (name === undefined)
+      return { r: 'unknown', msg: 'Not in this store’s catalogue.', macValid: true };
+    return { r: 'ok', msg: name, macValid: true };
+  }
+
+  private _onPair(message: Message): void {
+    if (this._phase !== 'new') {
+      this._refuse('unexpected', 'Pairing needs a connection of its own.');
+      return;
+    }
+    if (typeof message.token !== 'string' || !this._till.tokenMatches(message.token)) {
+      this._refuse('bad_token', 'This pairing code is not valid for this till.');
+      return;
+    }
+    const info = this._till.addPhone(
+      typeof message.name === 'string' ? message.name : '',
+      typeof message.device === 'string' ? message.device : '',
+    );
+    this.write({
+      t: 'paired',
+      phone: info.id,
+      till: this._till.tillName,
+      store: this._till.storeName,
+    });
+    this._till.paired(info);
+  }
+
+  private _refuse(r: string, msg: string): void {
+    this.write({ t: 'refused', r, msg });
+  }
+}

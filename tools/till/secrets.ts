@@ -1,0 +1,43 @@
+// The till's side of the keys: deriving a phone key, checking MACs and the pairing token, and
+// keeping the token out of what the simulator records.
+import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
+
+import type { Message } from './types';
+
+/** Agreed with the phone: the phone key is HMAC-SHA-256(token bytes, label + phone id). */
+export const PHONE_KEY_LABEL = 'corvasta-phone1|';
+export const REDACTED = '[redacted]';
+
+/** The phone key for a phone id, as both sides derive it from the pairing token. */
+export function derivePhoneKey(token: string, phoneId: string): Buffer {
+  return createHmac('sha256', Buffer.from(token, 'base64url'))
+    .update(PHONE_KEY_LABEL + phoneId, 'utf8')
+    .digest();
+}
+
+export function macMatches(key: Uint8Array, text: string, mac: unknown): boolean {
+  if (typeof mac !== 'string') return false;
+  const expected = Buffer.from(createHmac('sha256', key).update(text, 'utf8').digest('hex'));
+  const given = Buffer.from(mac, 'utf8');
+  return given.length === expected.length && timingSafeEqual(given, expected);
+}
+
+/** Compares two secrets in constant time, whatever their lengths. */
+export function sameSecret(given: string, secret: string): boolean {
+  const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
+  return timingSafeEqual(digest(given), digest(secret));
+}
+
+export function isBase64Url(text: string): boolean {
+  const bare = text.replace(/=+$/, '');
+  return /^[A-Za-z0-9_-]+$/.test(bare) && bare.length % 4 !== 1 && text.length - bare.length <= 2;
+}
+
+/** The received line with the pairing token replaced, however the phone wrote it. */
+export function redactToken(text: string, token: unknown, redacted: Message): string {
+  const quoted = JSON.stringify(token);
+  const replaced = quoted === undefined ? text : text.split(quoted).join(JSON.stringify(REDACTED));
+  return typeof token === 'string' && replaced.includes(token)
+    ? JSON.stringify(redacted)
+    : replaced;
+}

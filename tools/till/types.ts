@@ -1,0 +1,108 @@
+// What the till simulator records, emits and takes as settings: the shapes its users see.
+
+export const TILL_DEFAULT_PORT = 8790;
+export const DISCOVERY_DEFAULT_PORT = 8789;
+
+export type Message = Record<string, unknown>;
+
+export interface CatalogueItem {
+  code: string;
+  name: string;
+}
+
+export interface PhoneInfo {
+  id: string;
+  name: string;
+  device: string;
+}
+
+export type ConnectionPhase = 'new' | 'challenged' | 'authenticated';
+
+export interface ConnectionInfo {
+  id: number;
+  remoteAddress: string;
+  remotePort: number;
+  phase: ConnectionPhase;
+  /** The phone named in "hello"; empty before it. */
+  phoneId: string;
+}
+
+export interface ScanRecord {
+  connectionId: number;
+  phoneId: string;
+  /** The "seq" as received; null when it was not a JSON number. */
+  seq: number | null;
+  code: string;
+  format: string;
+  macValid: boolean;
+  /** The till's own verdict word ("ok", "unknown", "bad_mac", ...), before any ack override. */
+  verdict: string;
+  at: number;
+}
+
+export interface ReceivedLine {
+  connectionId: number;
+  /** The line as received (without its line end); a pairing token in it is replaced by "[redacted]". */
+  text: string;
+  /** The parsed object (token redacted), or null when the line is not a JSON object. */
+  message: Message | null;
+}
+
+export interface DiscoveryQuestion {
+  address: string;
+  port: number;
+  nonce: string;
+}
+
+/** answer: as the till would; withhold: never; hold: queue until `releaseAcks`. */
+export type AckMode = 'answer' | 'withhold' | 'hold';
+
+export interface AckBehaviour {
+  mode: AckMode;
+  /** Each ack is written this long after its scan arrived. */
+  delayMs: number;
+  /** Merged over every ack; a member set to undefined is left out (e.g. { seq: undefined }). */
+  fields: Record<string, unknown>;
+}
+
+export interface DiscoveryBehaviour {
+  mode: 'answer' | 'silent';
+  /** How many identical answers go back for one question. */
+  copies: number;
+  /** Merged over every answer: { nonce: 'x' }, { tid: 'other' }, { pscan: '8790' }, { pscan: undefined }. */
+  fields: Record<string, unknown>;
+}
+
+export type ReleaseOrder = 'received' | 'reversed';
+/** end: a graceful close (FIN); reset: an abortive one (RST). */
+export type CloseHow = 'end' | 'reset';
+
+export interface TillSimulatorOptions {
+  /** TCP port; 0 (the default) lets the system choose. The CLI passes 8790. */
+  port?: number;
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** UDP discovery port; 0 (the default) lets the system choose; null runs no discovery. */
+  discoveryPort?: number | null;
+  /** Default: the TCP host. */
+  discoveryHost?: string;
+  tillId?: string;
+  tillName?: string;
+  storeName?: string;
+  /** base64url pairing token; default a fresh one of 32 random bytes. */
+  token?: string;
+  /** Addresses written into the pairing link; default the host (or this machine's IPv4 addresses for a wildcard host). */
+  linkHosts?: readonly string[];
+  /** Default: the sample catalogue beside this file. */
+  catalogue?: readonly CatalogueItem[];
+}
+
+export interface TillEvents {
+  connection: ConnectionInfo;
+  disconnection: ConnectionInfo;
+  authenticated: ConnectionInfo;
+  paired: PhoneInfo;
+  scan: ScanRecord;
+  line: ReceivedLine;
+  discovery: DiscoveryQuestion;
+}
