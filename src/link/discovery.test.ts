@@ -67,8 +67,18 @@ describe('findTill over loopback', () => {
     ['a plain answer', [answer({ pscan: 9100 })], 'TILL-1', 9100],
     ['pscan missing keeps 0', [answer({})], 'TILL-1', 0],
     ['pscan null keeps 0', [answer({ pscan: null })], 'TILL-1', 0],
-    ['pscan negative', [answer({ pscan: -3 })], 'TILL-1', -3],
+    ['pscan negative is no port', [answer({ pscan: -3 })], 'TILL-1', 0],
     ['a fractional pscan is cut', [answer({ pscan: 9100.9 })], 'TILL-1', 9100],
+    ['pscan 65535 is the last port', [answer({ pscan: 65535.9 })], 'TILL-1', 65535],
+    ['pscan 65536 is no port', [answer({ pscan: 65536 })], 'TILL-1', 0],
+    ['pscan 70000 is no port', [answer({ pscan: 70000 })], 'TILL-1', 0],
+    ['pscan 0.5 is no port', [answer({ pscan: 0.5 })], 'TILL-1', 0],
+    [
+      'pscan too large for a double is no port',
+      [answer({}).replace('}', ',"pscan":1e400}')],
+      'TILL-1',
+      0,
+    ],
     ['other members ignored', [answer({ pscan: 1, name: 'Till', x: [1] })], 'TILL-1', 1],
     ['the first of two valid answers', [answer({ pscan: 1 }), answer({ pscan: 2 })], 'TILL-1', 1],
     [
@@ -214,6 +224,40 @@ describe('findTill with a hand-driven socket', () => {
     expect(fake.sockets[0].closed).toBe(true);
   });
 
+  const answerFrom = (fake: FakeUdp, address: string, pscan: number) =>
+    fake.sockets[0].deliver(
+      JSON.stringify({ p: 'corvasta-pos/1', nonce: ASKED, tid: 'T', pscan }),
+      { address, port: 8789 },
+    );
+
+  it.each([
+    '0.0.0.0',
+    '0.1.2.3',
+    '224.0.0.1',
+    '239.255.255.250',
+    '240.0.0.1',
+    '255.255.255.255',
+    '::ffff:224.0.0.251',
+  ])('drops an answer from %s, which cannot be a till', async (address) => {
+    const fake = new FakeUdp();
+    const result = findTill(fake, { host: '127.0.0.1', port: 8789 }, 'T', fixedNonce);
+    await jest.advanceTimersByTimeAsync(0);
+    answerFrom(fake, address, 1);
+    answerFrom(fake, '10.1.2.3', 2);
+    await expect(result).resolves.toEqual({ address: '10.1.2.3', port: 2 });
+  });
+
+  it.each(['127.0.0.1', '169.254.10.20', '192.168.1.5', '223.255.255.255', '1.0.0.0'])(
+    'takes an answer from %s',
+    async (address) => {
+      const fake = new FakeUdp();
+      const result = findTill(fake, { host: '127.0.0.1', port: 8789 }, 'T', fixedNonce);
+      await jest.advanceTimersByTimeAsync(0);
+      answerFrom(fake, address, 1);
+      await expect(result).resolves.toEqual({ address, port: 1 });
+    },
+  );
+
   it('goes on when setTTL is not implemented', async () => {
     const fake = new FakeUdp();
     fake.fail.setTTL = true;
@@ -285,6 +329,7 @@ describe('rediscover', () => {
     ['a new address with its port', 9100, ['127.0.0.1', 'a', 'b', 'c'], 9100],
     ['pscan 0 keeps the port', 0, ['127.0.0.1', 'a', 'b', 'c'], 8790],
     ['no pscan keeps the port', undefined, ['127.0.0.1', 'a', 'b', 'c'], 8790],
+    ['a pscan past 65535 keeps the port', 70000, ['127.0.0.1', 'a', 'b', 'c'], 8790],
   ])('%s: saves, then opens the new list', async (_, pscan, hosts, port) => {
     const till = await responder((nonce) => [
       JSON.stringify({ p: 'corvasta-pos/1', nonce, tid: 'TILL-1', pscan }),

@@ -19,11 +19,12 @@ export const DISCOVERY_PROTOCOL = 'corvasta-pos/1';
 export const MAX_HOSTS = 4;
 
 const NONCE_LENGTH = 12;
+const MAX_PORT = 65535;
 
 export interface FoundTill {
   /** The answer's source address (IPv4 dotted decimal). */
   address: string;
-  /** "pscan" of the answer without its fraction; 0 when it gave none. */
+  /** "pscan" of the answer without its fraction; 0 when it gave none or no port (outside 1 to 65535). */
   port: number;
 }
 
@@ -88,13 +89,30 @@ function readAnswer(
     return null;
   }
   const answer = parseObject(text);
-  if (!answer) return null;
+  if (!answer || !canBeTill(from.address)) return null;
   if (answer.p !== DISCOVERY_PROTOCOL || answer.nonce !== nonce || answer.tid !== tillId)
     return null;
   const pscan = answer.pscan;
   if (pscan === undefined || pscan === null) return { address: from.address, port: 0 };
   if (typeof pscan !== 'number') return null;
-  return { address: from.address, port: Math.trunc(pscan) };
+  return { address: from.address, port: portOrZero(Math.trunc(pscan)) };
+}
+
+/** A port outside 1 to 65535 would be saved and dialled until the next pairing: it counts as none. */
+function portOrZero(port: number): number {
+  return port >= 1 && port <= MAX_PORT ? port : 0;
+}
+
+/**
+ * False for source addresses that no till answers from: "this network" 0.0.0.0/8, multicast
+ * 224.0.0.0/4 and the reserved 240.0.0.0/4 with the broadcast address. Loopback and link-local
+ * (a till without DHCP) stay valid; so does any text that is not an IPv4 address.
+ */
+function canBeTill(address: string): boolean {
+  const ipv4 = /^(?:::ffff:)?(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/i.exec(address);
+  if (!ipv4 || ipv4.slice(1).some((octet) => Number(octet) > 255)) return true;
+  const first = Number(ipv4[1]);
+  return first !== 0 && first < 224;
 }
 
 /** The adopted address first, then the saved ones that differ from it, in order, at most MAX_HOSTS. */
