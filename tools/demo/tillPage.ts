@@ -2,7 +2,7 @@
 // that choose what the demo camera shows.
 import { join } from 'node:path';
 
-import type { TillSimulator } from '../till/simulator';
+import { MAX_CONNECTIONS, type TillSimulator } from '../till/simulator';
 import type { ImageCache } from './images';
 import { type Handler, postedJson, sendFile, sendJson, sendPng, sendStatus } from './staticServer';
 
@@ -107,6 +107,8 @@ function tillState(simulator: TillSimulator, subject: CameraSubject) {
       port: simulator.port,
       listening: simulator.listening,
       connections: simulator.connections.filter((c) => c.phase === 'authenticated').length,
+      turnedAway: simulator.turnedAway,
+      maxConnections: MAX_CONNECTIONS,
     },
     phones,
     scans: simulator.scans

@@ -5,6 +5,7 @@ import QRCode from 'qrcode';
 
 import {
   DISCOVERY_DEFAULT_PORT,
+  MAX_CONNECTIONS,
   TILL_DEFAULT_PORT,
   TillSimulator,
   readCatalogue,
@@ -120,6 +121,11 @@ function report(till: TillSimulator): void {
   const names = new Map(till.catalogue.map((item) => [item.code, item.name]));
   till.on('connection', (info) => console.log(connectionLine('connection', info)));
   till.on('disconnection', (info) => console.log(connectionLine('closed connection', info)));
+  till.on('turnedAway', (peer) =>
+    console.log(
+      `${stamp()} closed a connection from ${peer.remoteAddress}:${peer.remotePort} at once: ${MAX_CONNECTIONS} are open`,
+    ),
+  );
   till.on('authenticated', (info) => console.log(connectionLine('signed in on connection', info)));
   till.on('discovery', (q) =>
     console.log(`${stamp()} discovery question from ${q.address}:${q.port}`),

@@ -108,4 +108,35 @@ describe('a till connection', () => {
       '{"t":"ack","r":"ok","msg":"Fineliner pen, black"}',
     ]);
   });
+
+  it.each<[string, string | Buffer]>([
+    [
+      'an HTTP request with scan lines in its body',
+      [
+        'POST / HTTP/1.1',
+        'Host: 127.0.0.1:8790',
+        'Content-Type: text/plain',
+        '',
+        JSON.stringify({ t: 'scan', seq: 1, code: IN_CATALOGUE, format: 'ean13', mac: '' }),
+        JSON.stringify({ t: 'hello', phone: 'phone-a', nonce: 'n1' }),
+        '',
+      ].join('\r\n'),
+    ],
+    ['a first line that is not UTF-8', Buffer.from([0xc3, 0x28, 0x0a, 0x7b, 0x7d, 0x0a])],
+  ])('closes at once on %s, reading nothing after it', async (_name, bytes) => {
+    const peer = await client();
+    peer.socket.write(bytes);
+    await peer.closed();
+    expect(till.scans).toEqual([]);
+    expect(till.lines).toHaveLength(1);
+    expect(till.lines[0].message).toBeNull();
+  });
+
+  it('keeps a signed-in phone that sends a line that is not JSON', async () => {
+    const phone = await client();
+    await signIn(phone, 'phone-a', key);
+    phone.socket.write('not json\n');
+    expect(JSON.parse(await phone.nextLine())).toMatchObject({ t: 'refused', r: 'bad_request' });
+    expect(await phone.ask({ t: 'ping' })).toEqual({ t: 'pong' });
+  });
 });

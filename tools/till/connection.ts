@@ -56,6 +56,9 @@ export class TillConnection {
   private _tillNonce = '';
   private _lastSeq = 0;
   private _partial = Buffer.alloc(0);
+  /** Whether a "hello" or "pair" has come; before it, a line that is no JSON object ends the connection. */
+  private _introduced = false;
+  private _cutOff = false;
 
   constructor(
     readonly id: number,
@@ -87,12 +90,13 @@ export class TillConnection {
   }
 
   private _onData(chunk: Buffer): void {
+    if (this._cutOff) return;
     const data = this._partial.length > 0 ? Buffer.concat([this._partial, chunk]) : chunk;
     let start = 0;
     for (let end = data.indexOf(LF); end !== -1; end = data.indexOf(LF, start)) {
       this._onLine(data.subarray(start, end));
       start = end + 1;
-      if (this.socket.destroyed) return;
+      if (this._cutOff || this.socket.destroyed) return;
     }
     this._partial = Buffer.from(data.subarray(start));
     if (this._partial.length > MAX_LINE_BYTES) this.socket.destroy();
@@ -104,6 +108,15 @@ export class TillConnection {
     const text = decodeUtf8(body);
     const message = text === null ? null : parseObject(text);
     this._record(text ?? body.toString('utf8'), message);
+    if (message === null && !this._introduced) {
+      // Not a phone: most likely a web page that made a browser send HTTP to this port.
+      // Nothing after this line is read, so a "scan" in a request body is never taken.
+      this._refuse('bad_request', 'Each line must be one JSON object in UTF-8.');
+      this._cutOff = true;
+      this.socket.destroySoon();
+      return;
+    }
+    if (message?.t === 'hello' || message?.t === 'pair') this._introduced = true;
     if (this._till.silent) return;
     if (message === null) {
       this._refuse('bad_request', 'Each line must be one JSON object in UTF-8.');

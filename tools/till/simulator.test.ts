@@ -1,6 +1,6 @@
 import * as dgram from 'node:dgram';
 
-import type { TillSimulator } from './simulator';
+import { MAX_CONNECTIONS, MAX_RECORDS, type TillSimulator } from './simulator';
 import { type Json, LOOPBACK, signIn, tillPerTest } from './testPhone';
 
 describe('TillSimulator', () => {
@@ -54,5 +54,39 @@ describe('TillSimulator', () => {
     await till.listen();
     expect(till.port).toBe(port);
     await signIn(await client(), 'phone-a', key);
+  });
+
+  it(`keeps the latest ${MAX_RECORDS} scans and lines`, async () => {
+    const phone = await client();
+    const extra = 10;
+    const count = MAX_RECORDS + extra;
+    const seen = new Promise<void>((resolve) => {
+      let lines = 0;
+      till.on('line', () => (lines += 1) === 2 * count && resolve());
+    });
+    const batch = Array.from({ length: count }, (_, i) =>
+      [
+        JSON.stringify({ t: 'ping', n: i }),
+        JSON.stringify({ t: 'scan', seq: i, code: `c${i}` }),
+      ].join('\n'),
+    );
+    phone.socket.write(batch.join('\n') + '\n');
+    await seen;
+    expect(till.scans).toHaveLength(MAX_RECORDS);
+    expect([till.scans[0].seq, till.scans.at(-1)?.seq]).toEqual([extra, count - 1]);
+    expect(till.lines).toHaveLength(MAX_RECORDS);
+    expect(till.lines.at(-1)?.message).toMatchObject({ t: 'scan', seq: count - 1 });
+  });
+
+  it(`holds ${MAX_CONNECTIONS} connections and closes one more at once`, async () => {
+    const turnedAway = till.next('turnedAway');
+    const phones = [];
+    for (let i = 0; i < MAX_CONNECTIONS; i++) phones.push(await client());
+    while (till.connectionCount < MAX_CONNECTIONS) await till.next('connection');
+    const extra = await client();
+    await extra.closed();
+    expect(await turnedAway).toMatchObject({ remoteAddress: LOOPBACK });
+    expect([till.turnedAway, till.connectionCount]).toEqual([1, MAX_CONNECTIONS]);
+    expect(await phones[0].ask({ t: 'ping' })).toEqual({ t: 'pong' });
   });
 });

@@ -39,6 +39,10 @@ const PHONE_ID_BYTES = 4;
 const LOOPBACK_HOST = '127.0.0.1';
 const WILDCARD_HOSTS = ['0.0.0.0', '::'];
 const MAX_DISCOVERY_NONCE_CHARS = 64;
+/** The latest scans and lines kept for the till page; older ones are dropped. */
+export const MAX_RECORDS = 500;
+/** Open connections at most; one more is closed at once and counted in `turnedAway`. */
+export const MAX_CONNECTIONS = 64;
 
 interface KnownPhone {
   info: PhoneInfo;
@@ -67,6 +71,7 @@ export class TillSimulator {
   private _server: net.Server | null = null;
   private _udp: dgram.Socket | null = null;
   private _nextConnectionId = 1;
+  private _turnedAway = 0;
   private _heldAcks: { connection: TillConnection; ack: Message }[] = [];
   private _ackBehaviour: AckBehaviour = { mode: 'answer', delayMs: 0, fields: {} };
   private _discoveryBehaviour: DiscoveryBehaviour = { mode: 'answer', copies: 1, fields: {} };
@@ -138,6 +143,11 @@ export class TillSimulator {
     return this._connections.size;
   }
 
+  /** Connections closed at once because MAX_CONNECTIONS were open. */
+  get turnedAway(): number {
+    return this._turnedAway;
+  }
+
   get catalogue(): CatalogueItem[] {
     return [...this._catalogue].map(([code, name]) => ({ code, name }));
   }
@@ -162,6 +172,14 @@ export class TillSimulator {
     if (this._closed) throw new Error('the till simulator is closed');
     if (this._server !== null) throw new Error('the till simulator is already listening');
     const server = net.createServer((socket) => this._accept(socket));
+    server.maxConnections = MAX_CONNECTIONS;
+    server.on('drop', (dropped) => {
+      this._turnedAway += 1;
+      this._emit('turnedAway', {
+        remoteAddress: dropped?.remoteAddress ?? '',
+        remotePort: dropped?.remotePort ?? 0,
+      });
+    });
     this._server = server;
     try {
       await listenOn(server, this._port, this.host);
@@ -278,11 +296,11 @@ export class TillSimulator {
       paired: (info) => this._emit('paired', { ...info }),
       answerScan: (connection, ack) => this._answerScan(connection, ack),
       record: (line) => {
-        this._lines.push(line);
+        keepLatest(this._lines, line);
         this._emit('line', line);
       },
       scanned: (scan) => {
-        this._scans.push(scan);
+        keepLatest(this._scans, scan);
         this._emit('scan', scan);
       },
       authenticated: (info) => this._emit('authenticated', info),
@@ -360,6 +378,11 @@ export class TillSimulator {
   private _emit<E extends keyof TillEvents>(event: E, payload: TillEvents[E]): void {
     this._events.emit(event, payload);
   }
+}
+
+function keepLatest<T>(records: T[], record: T): void {
+  records.push(record);
+  if (records.length > MAX_RECORDS) records.shift();
 }
 
 function defaultLinkHosts(host: string): string[] {

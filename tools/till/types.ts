@@ -97,8 +97,15 @@ export interface TillSimulatorOptions {
   catalogue?: readonly CatalogueItem[];
 }
 
+/** A connection closed as soon as it came, because the till had as many open as it holds. */
+export interface TurnedAway {
+  remoteAddress: string;
+  remotePort: number;
+}
+
 export interface TillEvents {
   connection: ConnectionInfo;
+  turnedAway: TurnedAway;
   disconnection: ConnectionInfo;
   authenticated: ConnectionInfo;
   paired: PhoneInfo;

@@ -48,6 +48,9 @@
     $('till-name').textContent = till.name;
     $('till-line').textContent =
       `${till.store} · till id ${till.id} · 127.0.0.1:${till.port} · ${till.connections} phone(s) connected`;
+    $('turned-away').hidden = till.turnedAway === 0;
+    $('turned-away').textContent =
+      `${till.turnedAway} connection(s) closed at once: the till holds at most ${till.maxConnections} open connections.`;
     listening = till.listening;
     $('listening').textContent = listening ? 'Listening' : 'Stopped';
     $('listening').className = `pill ${listening ? 'on' : 'off'}`;
