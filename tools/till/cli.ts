@@ -98,9 +98,16 @@ async function showPairing(
   qrFile: string | undefined,
   linkFile: string | undefined,
 ): Promise<void> {
-  // The QR code is the till's pairing code, shown on purpose; the text form keeps the token hidden.
+  // The QR code is the till's pairing code, shown on purpose on a screen; the text form keeps the
+  // token hidden. Output that goes to a file or a pipe (a log) never gets the QR code.
   console.log(`Pairing link: ${till.redactedPairingLink}`);
-  console.log(await QRCode.toString(till.pairingLink, { type: 'terminal', small: true }));
+  if (process.stdout.isTTY) {
+    console.log(await QRCode.toString(till.pairingLink, { type: 'terminal', small: true }));
+  } else {
+    console.log(
+      'Standard output is not a terminal: the pairing QR code (it holds the pairing token) is not printed; use --qr-file or --link-file.',
+    );
+  }
   if (qrFile !== undefined) {
     writeSecretFile(qrFile, await QRCode.toBuffer(till.pairingLink, { type: 'png' }));
     console.log(`Pairing QR code written to ${qrFile}`);
