@@ -46,8 +46,11 @@ interface Running {
 
 async function startBridge(options: Partial<BridgeOptions>): Promise<Running> {
   const server = http.createServer((_req, res) => res.writeHead(404).end());
+  await new Promise<void>((resolve) => server.listen(0, LOOPBACK, resolve));
+  const { port } = server.address() as AddressInfo;
   const bridge = attachBridge(server, {
     token: TOKEN,
+    hosts: [`${LOOPBACK}:${port}`],
     origins: [ORIGIN],
     tcpTargets: [],
     discovery: null,
@@ -55,8 +58,6 @@ async function startBridge(options: Partial<BridgeOptions>): Promise<Running> {
   });
   const refused: Refusal[] = [];
   bridge.onRefused((why) => refused.push(why));
-  await new Promise<void>((resolve) => server.listen(0, LOOPBACK, resolve));
-  const { port } = server.address() as AddressInfo;
   return {
     bridge,
     config: { url: `ws://${LOOPBACK}:${port}`, token: TOKEN },
@@ -112,9 +113,13 @@ async function startPeer(): Promise<Peer> {
  * Opens a raw channel; resolves with the HTTP status of a refused upgrade, or with the socket
  * once the bridge's first message ("open" or "bound") came.
  */
-function openRaw(url: string, origin = ORIGIN): Promise<{ status: number } | { ws: WebSocket }> {
+function openRaw(
+  url: string,
+  origin = ORIGIN,
+  host?: string,
+): Promise<{ status: number } | { ws: WebSocket }> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, { origin });
+    const ws = new WebSocket(url, { origin, ...(host ? { headers: { host } } : {}) });
     ws.once('unexpected-response', (_req, res) => {
       resolve({ status: res.statusCode ?? 0 });
       ws.terminate();
@@ -180,7 +185,13 @@ describe('the bridge refuses', () => {
     await otherPeer.close();
   });
 
-  it.each<{ name: string; why: Refusal; url: () => string; origin?: string }>([
+  it.each<{ name: string; why: Refusal; url: () => string; origin?: string; host?: string }>([
+    {
+      name: 'another host name (DNS rebinding)',
+      why: 'host',
+      host: 'evil.example',
+      url: () => tcpChannelUrl(running.config, LOOPBACK, allowedPeer.port),
+    },
     {
       name: 'a wrong token',
       why: 'token',
@@ -224,9 +235,9 @@ describe('the bridge refuses', () => {
       why: 'path',
       url: () => `${running.config.url}/elsewhere?token=${TOKEN}`,
     },
-  ])('$name, and connects nothing', async ({ why, url, origin }) => {
+  ])('$name, and connects nothing', async ({ why, url, origin, host }) => {
     const before = running.refused.length;
-    const outcome = await openRaw(url(), origin ?? ORIGIN);
+    const outcome = await openRaw(url(), origin ?? ORIGIN, host);
     await delay(SETTLE_MS);
 
     expect(outcome).toEqual({ status: expect.any(Number) });
@@ -262,6 +273,7 @@ describe('the bridge refuses', () => {
     });
 
     expect(reply.split('\r\n')[0]).toBe('HTTP/1.1 400 Bad Request');
+    expect(reply).toContain('\r\nCross-Origin-Resource-Policy: same-origin\r\n');
     expect(running.refused.slice(before)).toEqual(['path']);
     expect(await openRaw(`${running.config.url}/elsewhere?token=${TOKEN}`)).toEqual({
       status: 404,

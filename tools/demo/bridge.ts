@@ -29,6 +29,8 @@ export interface BridgeTarget {
 
 export interface BridgeOptions {
   token: string;
+  /** Host header values that name the server, such as "127.0.0.1:8080". */
+  hosts: readonly string[];
   /** Origins of the pages that may open channels, such as "http://127.0.0.1:8080". */
   origins: readonly string[];
   tcpTargets: readonly BridgeTarget[];
@@ -45,7 +47,7 @@ const LOOPBACK = '127.0.0.1';
 const CLOSE_UNREACHABLE = 4000;
 const CLOSE_POLICY = 1008;
 
-export type Refusal = 'path' | 'token' | 'origin' | 'target' | 'busy';
+export type Refusal = 'host' | 'path' | 'token' | 'origin' | 'target' | 'busy';
 
 export interface Bridge {
   /** Channels open now. */
@@ -66,7 +68,9 @@ export function attachBridge(server: Server, options: BridgeOptions): Bridge {
   const tokenDigest = digest(options.token);
 
   const refuse = (socket: Duplex, status: string, why: Refusal, target?: string): void => {
-    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    socket.end(
+      `HTTP/1.1 ${status}\r\nConnection: close\r\nCross-Origin-Resource-Policy: same-origin\r\nContent-Length: 0\r\n\r\n`,
+    );
     socket.destroy();
     for (const listener of refusedListeners) listener(why, target);
   };
@@ -74,6 +78,9 @@ export function attachBridge(server: Server, options: BridgeOptions): Bridge {
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
     // A client that resets mid-handshake must not bring the server down.
     socket.on('error', () => socket.destroy());
+    // As on the HTTP servers: a page that rebinds its own name to 127.0.0.1 gets no channel.
+    if (!options.hosts.includes(req.headers.host ?? ''))
+      return refuse(socket, '421 Misdirected Request', 'host');
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://bridge');

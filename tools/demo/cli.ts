@@ -3,6 +3,7 @@ import { parseArgs } from 'node:util';
 
 import { isValidPort } from '../../src/platform/bridgeProtocol';
 import type { BridgeTarget } from './bridge';
+import { refusalNotice } from './notices';
 import { startDemo } from './server';
 import { ensureWebBuild, webBuildIsCurrent } from './webBuild';
 
@@ -68,14 +69,8 @@ async function main(): Promise<void> {
     );
   console.log('Press Ctrl+C to stop.');
   demo.bridge.onRefused((why, target) => {
-    // The target is text from the page: quoted, so it cannot drive the terminal.
-    if (why === 'target' && target) {
-      console.log(
-        `The app asked for ${JSON.stringify(target)}, which it may not reach (see --allow).`,
-      );
-    } else if (why === 'origin' || why === 'token') {
-      console.log(`Refused a bridge request from another page (${why}).`);
-    }
+    const notice = refusalNotice(why, target);
+    if (notice !== null) console.log(notice);
   });
 
   const stop = () => {

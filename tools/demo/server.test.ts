@@ -35,6 +35,21 @@ describe('demo server', () => {
     expect(token).toMatch(/^[0-9a-f]{64}$/);
     expect(page.headers['content-security-policy']).toContain("default-src 'self'");
     expect(page.headers['content-security-policy']).toContain(`connect-src 'self' ${url}`);
+    expect(page.headers['content-security-policy']).toContain("form-action 'none'");
+  });
+
+  it.each<[string, () => string, boolean]>([
+    ['the app page', () => demo.appUrl, true],
+    ['the till page', () => demo.tillPageUrl, true],
+    ['the pairing QR code', () => `${demo.tillPageUrl}pairing.png`, false],
+    ['the demo camera image', () => `${demo.appUrl}demo/subject.png`, false],
+    ['the till state', () => `${demo.tillPageUrl}state`, false],
+  ])('keeps %s out of other sites', async (_name, url, isPage) => {
+    demo.subject = { kind: 'pairing' };
+    const reply = await request(url());
+    expect(reply.status).toBe(200);
+    expect(reply.headers['cross-origin-resource-policy']).toBe('same-origin');
+    expect(reply.headers['cross-origin-opener-policy']).toBe(isPage ? 'same-origin' : undefined);
   });
 
   it.each<[string, () => string, { host?: string; path?: string }, number]>([

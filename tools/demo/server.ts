@@ -14,6 +14,7 @@ import { ImageCache } from './images';
 import {
   close,
   CONTENT_TYPES,
+  hostsOf,
   listen,
   LOOPBACK,
   originsOf,
@@ -74,6 +75,7 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
     const discoveryPort = simulator.discoveryPort;
     const bridge = attachBridge(appServer, {
       token,
+      hosts: hostsOf(appPort),
       origins: originsOf(appPort),
       tcpTargets: [{ host: LOOPBACK, port: simulator.port }, ...(options.allowHosts ?? [])],
       discovery: discoveryPort === null ? null : { host: LOOPBACK, port: discoveryPort },
@@ -157,12 +159,14 @@ function sendAppPage(res: http.ServerResponse, root: string, bridge: BridgeConfi
     "object-src 'none'",
     "base-uri 'none'",
     "frame-ancestors 'none'",
+    "form-action 'none'",
   ].join('; ');
   res
     .writeHead(200, {
       ...SECURITY_HEADERS,
       'content-type': CONTENT_TYPES['.html'],
       'content-security-policy': csp,
+      'cross-origin-opener-policy': 'same-origin',
     })
     .end(page.replace('</head>', `${added}\n</head>`));
 }

@@ -42,12 +42,15 @@ describe('static serving', () => {
     ['a handler that throws at once', { path: '/broken' }, 500],
     ['another host name', { host: 'evil.example', path: '/app.js' }, 421],
   ])('answers %s', async (_name, options, status) => {
-    expect((await request(url, options)).status).toBe(status);
+    const reply = await request(url, options);
+    expect(reply.status).toBe(status);
+    expect(reply.headers['cross-origin-resource-policy']).toBe('same-origin');
   });
 
-  it('serves a file of the folder', async () => {
+  it('serves a file of the folder, for pages of its own origin only', async () => {
     const reply = await request(`${url}app.js`);
     expect([reply.status, reply.body]).toEqual([200, 'void 0;']);
+    expect(reply.headers['cross-origin-resource-policy']).toBe('same-origin');
   });
 
   it('answers a request for an address that is no URL with 400 and goes on', async () => {

@@ -25,6 +25,8 @@ export const CONTENT_TYPES: Record<string, string> = {
 
 export const SECURITY_HEADERS = {
   'x-content-type-options': 'nosniff',
+  // No other site may load these answers, not even as an image (the pairing QR code).
+  'cross-origin-resource-policy': 'same-origin',
   'referrer-policy': 'no-referrer',
   'cache-control': 'no-store',
 };

@@ -40,7 +40,10 @@ export function tillPageRoutes(setup: TillPageSetup): Record<string, Handler> {
     code === UNKNOWN_CODE || simulator.catalogue.some((item) => item.code === code);
   return {
     '/': (_req, res) =>
-      sendFile(res, join(PAGE_DIR, 'till.html'), { 'content-security-policy': TILL_PAGE_CSP }),
+      sendFile(res, join(PAGE_DIR, 'till.html'), {
+        'content-security-policy': TILL_PAGE_CSP,
+        'cross-origin-opener-policy': 'same-origin',
+      }),
     '/till.js': (_req, res) => sendFile(res, join(PAGE_DIR, 'till.js')),
     '/till.css': (_req, res) => sendFile(res, join(PAGE_DIR, 'till.css')),
     '/state': (_req, res) =>

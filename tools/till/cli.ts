@@ -12,6 +12,7 @@ import {
   type ConnectionInfo,
   type ScanRecord,
 } from './simulator';
+import { shown } from './terminalText';
 
 const SECRET_FILE_MODE = 0o600;
 
@@ -30,14 +31,6 @@ const HELP = `Usage: npm run till -- [options]
   --qr-file PATH       also write the pairing QR code as a PNG (it holds the pairing token)
   --link-file PATH     also write the full pairing link as text (it holds the pairing token)
   --help               show this text`;
-
-/** Outside text goes to the terminal without its control characters, so it cannot drive the terminal. */
-function shown(text: string): string {
-  return JSON.stringify(text).replace(
-    /[\u007f-\u009f]/g,
-    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
-  );
-}
 
 function portOption(value: string | undefined, fallback: number): number {
   if (value === undefined) return fallback;
