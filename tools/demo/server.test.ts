@@ -1,8 +1,10 @@
 import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { BRIDGE_CONFIG_ELEMENT_ID } from '../../src/platform/bridgeProtocol';
+import { MAX_CONNECTIONS } from '../till/simulator';
 import { type Demo, startDemo } from './server';
 import { rawStatusLine, request } from './testRequest';
 
@@ -123,5 +125,29 @@ describe('demo server', () => {
     expect((await post('12345')).status).toBe(400);
     expect((await post(demo.simulator.catalogue[0].code)).status).toBe(200);
     expect(demo.subject).toEqual({ kind: 'code', code: demo.simulator.catalogue[0].code });
+  });
+
+  it('tells the till page when the till closed a connection because it held as many as it can', async () => {
+    const till = demo.simulator;
+    const sockets: net.Socket[] = [];
+    const state = async () =>
+      (
+        JSON.parse((await request(`${demo.tillPageUrl}state`)).body) as {
+          till: Record<string, unknown>;
+        }
+      ).till;
+    try {
+      expect(await state()).toMatchObject({ turnedAway: 0, maxConnections: MAX_CONNECTIONS });
+      const turnedAway = till.next('turnedAway');
+      for (let i = 0; i <= MAX_CONNECTIONS; i++) {
+        const socket = net.connect(till.port, '127.0.0.1');
+        socket.on('error', () => undefined);
+        sockets.push(socket);
+      }
+      await turnedAway;
+      expect(await state()).toMatchObject({ turnedAway: 1, maxConnections: MAX_CONNECTIONS });
+    } finally {
+      for (const socket of sockets) socket.destroy();
+    }
   });
 });
