@@ -26,7 +26,7 @@ export interface TillSide {
   readonly tillName: string;
   readonly storeName: string;
   /** A silent till records what it receives but writes nothing. */
-  readonly silent: boolean;
+  isSilent(): boolean;
   keyOf(phoneId: string): Buffer | undefined;
   productName(code: string): string | undefined;
   tokenMatches(token: string): boolean;
@@ -58,7 +58,7 @@ export class TillConnection {
   private _partial = Buffer.alloc(0);
   /** Whether a "hello" or "pair" has come; before it, a line that is no JSON object ends the connection. */
   private _introduced = false;
-  private _cutOff = false;
+  private _reading = true;
 
   constructor(
     readonly id: number,
@@ -84,19 +84,19 @@ export class TillConnection {
 
   /** One line, one write: with no-delay on, the phone gets it at once. */
   write(message: Message): boolean {
-    if (this._till.silent || !this.socket.writable) return false;
+    if (this._till.isSilent() || !this.socket.writable) return false;
     this.socket.write(JSON.stringify(message) + '\n');
     return true;
   }
 
   private _onData(chunk: Buffer): void {
-    if (this._cutOff) return;
+    if (!this._reading) return;
     const data = this._partial.length > 0 ? Buffer.concat([this._partial, chunk]) : chunk;
     let start = 0;
     for (let end = data.indexOf(LF); end !== -1; end = data.indexOf(LF, start)) {
       this._onLine(data.subarray(start, end));
       start = end + 1;
-      if (this._cutOff || this.socket.destroyed) return;
+      if (!this._reading || this.socket.destroyed) return;
     }
     this._partial = Buffer.from(data.subarray(start));
     if (this._partial.length > MAX_LINE_BYTES) this.socket.destroy();
@@ -108,20 +108,16 @@ export class TillConnection {
     const text = decodeUtf8(body);
     const message = text === null ? null : parseObject(text);
     this._record(text ?? body.toString('utf8'), message);
-    if (message === null && !this._introduced) {
-      // Not a phone: most likely a web page that made a browser send HTTP to this port.
-      // Nothing after this line is read, so a "scan" in a request body is never taken.
-      this._refuse('bad_request', 'Each line must be one JSON object in UTF-8.');
-      this._cutOff = true;
-      this.socket.destroySoon();
-      return;
-    }
-    if (message?.t === 'hello' || message?.t === 'pair') this._introduced = true;
-    if (this._till.silent) return;
     if (message === null) {
       this._refuse('bad_request', 'Each line must be one JSON object in UTF-8.');
+      // Before "hello" or "pair" this is no phone: most likely a web page that made a browser
+      // send HTTP to this port. Nothing after this line is read, so a "scan" in a request body
+      // is never taken.
+      if (!this._introduced) this._cutOff();
       return;
     }
+    if (message.t === 'hello' || message.t === 'pair') this._introduced = true;
+    if (this._till.isSilent()) return;
     switch (message.t) {
       case 'hello':
         return this._onHello(message);
@@ -137,6 +133,12 @@ export class TillConnection {
       default:
         this._refuse('unknown_message', 'This till does not know that message.');
     }
+  }
+
+  /** Stops reading and closes once the refusal is written. */
+  private _cutOff(): void {
+    this._reading = false;
+    this.socket.destroySoon();
   }
 
   private _record(text: string, message: Message | null): void {

@@ -278,13 +278,10 @@ export class TillSimulator {
 
   /** What each connection may use of this till. */
   private _makeSide(): TillSide {
-    const till = this;
     return {
       tillName: this.tillName,
       storeName: this.storeName,
-      get silent() {
-        return till._silent;
-      },
+      isSilent: () => this._silent,
       keyOf: (phoneId) => this._phones.get(phoneId)?.key,
       productName: (code) => this._catalogue.get(code),
       tokenMatches: (token) => sameSecret(token, this._token),
