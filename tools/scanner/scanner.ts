@@ -16,6 +16,7 @@ import {
   PRODUCT_DISCOVERY_TARGET,
 } from '../../src/link/types';
 import { DEFAULT_PHONE_NAME } from '../../src/startup';
+import { parsePort } from '../shared/port';
 /** A scan typed as plain text has no barcode format. */
 export const PLAIN_SCAN_FORMAT = 'unknown';
 
@@ -113,10 +114,9 @@ export function parseOptions(argv: readonly string[]): ScannerOptions | { error:
 
 function parseTarget(text: string): DiscoveryTarget | null {
   const colon = text.lastIndexOf(':');
-  const host = text.slice(0, colon);
-  const port = Number(text.slice(colon + 1));
-  if (colon <= 0 || !/^[0-9]+$/.test(text.slice(colon + 1)) || port > 65535) return null;
-  return { host, port };
+  const port = parsePort(text.slice(colon + 1));
+  if (colon <= 0 || port === null) return null;
+  return { host: text.slice(0, colon), port };
 }
 
 export interface ScannerPorts {

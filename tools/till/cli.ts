@@ -3,6 +3,7 @@ import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import QRCode from 'qrcode';
 
+import { parsePort } from '../shared/port';
 import {
   DISCOVERY_DEFAULT_PORT,
   TILL_DEFAULT_PORT,
@@ -40,8 +41,8 @@ function shown(text: string): string {
 
 function portOption(value: string | undefined, fallback: number): number {
   if (value === undefined) return fallback;
-  const port = Number(value);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`not a port: ${value}`);
+  const port = parsePort(value);
+  if (port === null) throw new Error(`not a port: ${value}`);
   return port;
 }
 
