@@ -35,11 +35,8 @@ class TcpSocketsStandIn {
   private readonly _clients = new Map<number, TcpClient>();
   /** Calls on which the Java module throws, which takes the app down on a phone. */
   readonly faults: string[] = [];
-  /** The options of every connect, in order. */
-  readonly connectOptions: Record<string, unknown>[] = [];
 
   connect(id: number, host: string, port: number, options: Record<string, unknown>): void {
-    this.connectOptions.push(options);
     later(() => this._connect(id, host, port, options));
   }
 
