@@ -175,6 +175,7 @@ class Utf8Checker {
 
 // ignoreBOM keeps a leading U+FEFF in the text, so such a line is not JSON, as on every platform.
 const platformDecoder =
+  // eslint-disable-next-line no-restricted-globals -- guarded, and given only bytes already checked as UTF-8; engines without it decode in script
   typeof TextDecoder === 'function' ? new TextDecoder('utf-8', { ignoreBOM: true }) : null;
 
 /** Decodes bytes already checked as valid UTF-8. */

@@ -4,7 +4,7 @@ import {
   describeSecretStoreContract,
   describeTcpPortContract,
   describeUdpPortContract,
-} from './contract';
+} from '../../test/contract';
 import { MemoryPreferencesStore } from './preferencesStore';
 import { randomBytes } from './random';
 import { MemorySecretStore } from './secretStore';

@@ -41,12 +41,19 @@ class BridgeTcpConnection implements TcpConnection {
           ok();
         }
       };
+      let errored = false;
       ws.onerror = (event) => {
+        errored = true;
         fail(new Error('bridge connection failed'));
         this._relay.error(event);
       };
-      ws.onclose = () => {
+      ws.onclose = (event) => {
         fail(new Error('closed before connecting'));
+        // The bridge tells a failed connection from one the till ended by the close code.
+        if (!errored && closeCode(event) !== NORMAL_CLOSURE) {
+          errored = true;
+          this._relay.error(new Error(`bridge closed with code ${closeCode(event)}`));
+        }
         this._relay.closed();
       };
     });
@@ -78,6 +85,15 @@ class BridgeTcpConnection implements TcpConnection {
   listen(events: TcpEvents): () => void {
     return this._relay.listen(events);
   }
+}
+
+/** The WebSocket close code of a connection the till ended in the ordinary way. */
+const NORMAL_CLOSURE = 1000;
+
+function closeCode(event: unknown): unknown {
+  return typeof event === 'object' && event !== null
+    ? (event as { code?: unknown }).code
+    : undefined;
 }
 
 function isOpened(data: unknown): boolean {

@@ -2,7 +2,7 @@ import {
   describePreferencesStoreContract,
   describeRandomBytesContract,
   describeSecretStoreContract,
-} from './contract';
+} from '../../test/contract';
 import { localeLanguage } from './locale.web';
 import { LocalStoragePreferences, type StorageLike } from './preferencesStore.web';
 import { randomBytes } from './random.web';

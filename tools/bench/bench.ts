@@ -1,5 +1,6 @@
 // Loopback benchmark of the till link. Prints a table, then one line of JSON with ratios
-// measured side by side in the same run. Run with `npm run bench`.
+// measured side by side in the same run, and the per-scan cost on a Hermes VM (hermes.ts; null
+// with a message on standard error when the VM cannot be had). Run with `npm run bench`.
 import net from 'node:net';
 import { createInterface } from 'node:readline';
 import { Readable } from 'node:stream';
@@ -9,9 +10,12 @@ import { TillLink } from '../../src/link/tillLink';
 import { MemoryPreferencesStore } from '../../src/platform/preferencesStore';
 import { MemorySecretStore } from '../../src/platform/secretStore';
 import { Prefs } from '../../src/prefs';
+import { hermesPerScan } from './hermes';
 
 const ACK_LINE = '{"t":"ack","r":"ok"}\n';
 const ROUNDS = 10;
+/** An upper bound for the old VM on this machine, not the phone's own figure. */
+const HERMES_GOAL_US_PER_SCAN = 1000;
 const SCANS_PER_ROUND = 300;
 
 /** A till that answers the handshake and every scan line at once with the same fixed ack. */
@@ -239,6 +243,8 @@ async function main() {
   const fr = await framing();
   const heap = await heapGrowth(port);
   server.close();
+  const hermes = await hermesPerScan();
+  if ('skipped' in hermes) console.error(`Hermes figure skipped: ${hermes.skipped}`);
 
   const rows: [string, string][] = [
     [
@@ -257,6 +263,12 @@ async function main() {
       'heap growth per 1k scans (with reconnects)',
       `${heap.perThousand.toFixed(0)} bytes${heap.gcAvailable ? '' : ' (no --expose-gc: noisy)'}`,
     ],
+    [
+      'per-scan work on Hermes (sign, encode, read the ack)',
+      'skipped' in hermes
+        ? `skipped: ${hermes.skipped}`
+        : `${hermes.usPerScan.toFixed(1)} µs on Hermes ${hermes.version} (goal at most ${HERMES_GOAL_US_PER_SCAN} µs)`,
+    ],
   ];
   const width = Math.max(...rows.map((r) => r[0].length));
   for (const [k, v] of rows) console.log(`${k.padEnd(width)}  ${v}`);
@@ -266,6 +278,8 @@ async function main() {
       roundtrip_ratio_p99: +(rt.linkP99 / rt.bareP99).toFixed(3),
       framing_ratio_vs_readline: +(fr.oursMBps / fr.readlineMBps).toFixed(3),
       heap_growth_bytes_per_1k_scans: Math.round(heap.perThousand),
+      hermes_us_per_scan: 'skipped' in hermes ? null : +hermes.usPerScan.toFixed(1),
+      hermes_version: 'skipped' in hermes ? null : hermes.version,
     }),
   );
 }

@@ -12,7 +12,7 @@ import {
   tcpChannelUrl,
   udpChannelUrl,
 } from '../../src/platform/bridgeProtocol';
-import { describeTcpPortContract } from '../../src/platform/contract';
+import { describeTcpPortContract } from '../../test/contract';
 import { bridgeTcp } from '../../src/platform/tcp.web';
 import { bridgeUdp } from '../../src/platform/udp.web';
 import { TillSimulator } from '../till/simulator';

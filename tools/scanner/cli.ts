@@ -5,10 +5,12 @@ import readline from 'node:readline';
 
 import { parseOptions, runScanner, type Event } from './scanner';
 
-const USAGE = `Usage: npm run scanner -- [--discovery HOST:PORT] [--name TEXT]
+const USAGE = `Usage: npm run scanner -- [--discovery HOST:PORT] [--name TEXT] [--trace]
 
   --discovery HOST:PORT  where discovery questions go (default 255.255.255.255:8789)
   --name TEXT            the phone's name shown on the till (default "Phone")
+  --trace                every till line sent and received to standard error, with its time
+                         (MACs, the pairing token and keys shown as "[redacted]")
 
 Commands, one a line: pair <link> | scan <code> | use <address> | start | stop | forget | state | quit
 or as JSON: {"cmd":"scan","code":"...","format":"ean13"} and the like.`;
@@ -29,7 +31,8 @@ async function main(): Promise<void> {
   }
   const input = readline.createInterface({ input: process.stdin, crlfDelay: Infinity });
   const device = `headless ${os.type()} ${os.release()}`.trim();
-  await runScanner(input, write, options, { device });
+  const trace = (line: string) => process.stderr.write(`${line}\n`);
+  await runScanner(input, write, options, { device, trace });
   input.close();
   // An attempt of the stopped link may still wait on the network; nothing of it matters now.
   process.stdout.write('', () => process.exit(0));

@@ -45,14 +45,20 @@ describe('parseCommand', () => {
 
 describe('parseOptions', () => {
   it.each<[string[], ReturnType<typeof parseOptions>]>([
-    [[], { discovery: { host: '255.255.255.255', port: 8789 }, name: 'Phone' }],
+    [[], { discovery: { host: '255.255.255.255', port: 8789 }, name: 'Phone', trace: false }],
     [
       ['--discovery', '127.0.0.1:5000', '--name', 'Till phone'],
-      { discovery: { host: '127.0.0.1', port: 5000 }, name: 'Till phone' },
+      { discovery: { host: '127.0.0.1', port: 5000 }, name: 'Till phone', trace: false },
+    ],
+    [
+      ['--trace'],
+      { discovery: { host: '255.255.255.255', port: 8789 }, name: 'Phone', trace: true },
     ],
     [['--discovery', '127.0.0.1'], { error: '--discovery needs HOST:PORT' }],
     [['--discovery', '127.0.0.1:x'], { error: '--discovery needs HOST:PORT' }],
     [['--discovery', ':5000'], { error: '--discovery needs HOST:PORT' }],
+    [['--discovery', '127.0.0.1:65536'], { error: '--discovery needs HOST:PORT' }],
+    [['--trace=yes'], { error: expect.stringContaining('--trace') }],
     [['--name'], { error: expect.stringContaining('--name') }],
     [['--verbose'], { error: expect.stringContaining('--verbose') }],
     [['extra'], { error: expect.stringContaining('extra') }],

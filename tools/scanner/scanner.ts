@@ -16,6 +16,8 @@ import {
   PRODUCT_DISCOVERY_TARGET,
 } from '../../src/link/types';
 import { DEFAULT_PHONE_NAME } from '../../src/startup';
+import { parsePort } from '../shared/port';
+import { tracingTcp } from './trace';
 /** A scan typed as plain text has no barcode format. */
 export const PLAIN_SCAN_FORMAT = 'unknown';
 
@@ -89,15 +91,21 @@ function jsonCommand(text: string): Command | { error: string } {
 export interface ScannerOptions {
   discovery: DiscoveryTarget;
   name: string;
+  /** Every line sent and received goes to the port's `trace` output. */
+  trace: boolean;
 }
 
 /** Command-line options, or the reason they are wrong. */
 export function parseOptions(argv: readonly string[]): ScannerOptions | { error: string } {
-  let values: { discovery?: string; name?: string };
+  let values: { discovery?: string; name?: string; trace?: boolean };
   try {
     ({ values } = parseArgs({
       args: [...argv],
-      options: { discovery: { type: 'string' }, name: { type: 'string' } },
+      options: {
+        discovery: { type: 'string' },
+        name: { type: 'string' },
+        trace: { type: 'boolean' },
+      },
       strict: true,
       allowPositionals: false,
     }));
@@ -108,15 +116,14 @@ export function parseOptions(argv: readonly string[]): ScannerOptions | { error:
   const discovery =
     values.discovery === undefined ? PRODUCT_DISCOVERY_TARGET : parseTarget(values.discovery);
   if (!discovery) return { error: '--discovery needs HOST:PORT' };
-  return { discovery, name: values.name ?? DEFAULT_PHONE_NAME };
+  return { discovery, name: values.name ?? DEFAULT_PHONE_NAME, trace: values.trace === true };
 }
 
 function parseTarget(text: string): DiscoveryTarget | null {
   const colon = text.lastIndexOf(':');
-  const host = text.slice(0, colon);
-  const port = Number(text.slice(colon + 1));
-  if (colon <= 0 || !/^[0-9]+$/.test(text.slice(colon + 1)) || port > 65535) return null;
-  return { host, port };
+  const port = parsePort(text.slice(colon + 1));
+  if (colon <= 0 || port === null) return null;
+  return { host: text.slice(0, colon), port };
 }
 
 export interface ScannerPorts {
@@ -124,6 +131,8 @@ export interface ScannerPorts {
   udp?: UdpPort;
   /** The device description sent at pairing. */
   device: string;
+  /** Where the trace goes, one line a call (standard error from the command line). */
+  trace?: (traceLine: string) => void;
 }
 
 /**
@@ -139,8 +148,9 @@ export async function runScanner(
   const prefs = new Prefs(new MemoryPreferencesStore(), new MemorySecretStore());
   await prefs.load();
   prefs.phoneName = options.name;
+  const tcp = ports.tcp ?? nodeTcp;
   const link = new TillLink(prefs, {
-    tcp: ports.tcp ?? nodeTcp,
+    tcp: options.trace && ports.trace ? tracingTcp(tcp, ports.trace) : tcp,
     udp: ports.udp ?? nodeUdp,
     discovery: options.discovery,
   });

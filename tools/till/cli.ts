@@ -3,6 +3,7 @@ import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import QRCode from 'qrcode';
 
+import { parsePort } from '../shared/port';
 import {
   DISCOVERY_DEFAULT_PORT,
   MAX_CONNECTIONS,
@@ -34,8 +35,8 @@ const HELP = `Usage: npm run till -- [options]
 
 function portOption(value: string | undefined, fallback: number): number {
   if (value === undefined) return fallback;
-  const port = Number(value);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`not a port: ${value}`);
+  const port = parsePort(value);
+  if (port === null) throw new Error(`not a port: ${value}`);
   return port;
 }
 

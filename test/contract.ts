@@ -11,7 +11,7 @@ import type {
   TcpPort,
   UdpPeer,
   UdpPort,
-} from './types';
+} from '../src/platform/types';
 
 const LOOPBACK = '127.0.0.1';
 /** Longest wait for something that takes a moment on loopback. */
@@ -216,6 +216,27 @@ export function describeTcpPortContract(name: string, tcp: TcpPort): void {
 
       expect(got.events).toEqual([]);
       expect(() => conn.destroy()).not.toThrow();
+    });
+
+    it('reports the error before the close it caused when the peer resets the connection', async () => {
+      const peer = await startPeer();
+      const conn = tcp.connect(LOOPBACK, peer.port);
+      await conn.connected;
+      const got = receive(conn);
+      await waitFor(() => peer.sockets.length === 1);
+
+      peer.sockets[0].resetAndDestroy();
+      await delay(SETTLE_MS);
+      // Some platforms notice a reset only when they next write.
+      try {
+        conn.write(utf8('ping\n'));
+      } catch {
+        // noticed already
+      }
+
+      await got.closed;
+      expect(got.events).toEqual(['error', 'closed']);
+      conn.destroy();
     });
 
     // Jest fails the running test on an unhandled rejection: each wait below lets one surface

@@ -1,0 +1,116 @@
+// `npm run scanner -- --trace`: every till-protocol line the link sends and receives, with its
+// time, for till developers. Secrets never reach the trace: the members that carry one are
+// replaced by "[redacted]" before a line is written.
+import type { TcpConnection, TcpEvents, TcpPort } from '../../src/platform/types';
+
+/** Members whose value is a secret or is made from one: a scan's or handshake's MAC, the pairing token, a key. */
+const SECRET_MEMBERS = new Set(['mac', 'token', 'key']);
+export const REDACTED = '[redacted]';
+
+/** One trace line: the line as JSON with its secrets replaced, or a text that is not JSON, quoted. */
+export function redactLine(line: string): string {
+  let value: unknown;
+  try {
+    value = JSON.parse(line);
+  } catch {
+    return terminalSafe(`(not JSON) ${JSON.stringify(line)}`);
+  }
+  return terminalSafe(JSON.stringify(redact(value)));
+}
+
+function redact(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(redact);
+  if (typeof value !== 'object' || value === null) return value;
+  return Object.fromEntries(
+    Object.entries(value).map(([name, member]) => [
+      name,
+      SECRET_MEMBERS.has(name) ? REDACTED : redact(member),
+    ]),
+  );
+}
+
+/** JSON leaves C1 controls as they are; the terminal would act on them. */
+function terminalSafe(text: string): string {
+  return text.replace(
+    /[\u007f-\u009f]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
+
+/** Bytes of one direction of a connection, cut into lines as they come. */
+class LineCutter {
+  private readonly _decoder = new TextDecoder();
+  private _text = '';
+
+  constructor(private readonly _onLine: (line: string) => void) {}
+
+  push(bytes: Uint8Array): void {
+    this._text += this._decoder.decode(bytes, { stream: true });
+    let nl: number;
+    while ((nl = this._text.indexOf('\n')) >= 0) {
+      this._onLine(this._text.slice(0, nl).replace(/\r$/, ''));
+      this._text = this._text.slice(nl + 1);
+    }
+  }
+}
+
+export type TraceDirection = 'sent' | 'received';
+
+/** The TCP port with every line on its connections written to `out`, one trace line each. */
+export function tracingTcp(
+  tcp: TcpPort,
+  out: (traceLine: string) => void,
+  now: () => Date = () => new Date(),
+): TcpPort {
+  let count = 0;
+  return {
+    connect: (host, port) => {
+      const peer = `#${++count} ${host.includes(':') ? `[${host}]` : host}:${port}`;
+      const note = (direction: TraceDirection) => (line: string) =>
+        out(`${now().toISOString()} ${peer} ${direction} ${redactLine(line)}`);
+      return new TracedConnection(tcp.connect(host, port), note('sent'), note('received'));
+    },
+  };
+}
+
+class TracedConnection implements TcpConnection {
+  private readonly _sent: LineCutter;
+  private readonly _received: LineCutter;
+
+  constructor(
+    private readonly _inner: TcpConnection,
+    onSent: (line: string) => void,
+    onReceived: (line: string) => void,
+  ) {
+    this._sent = new LineCutter(onSent);
+    this._received = new LineCutter(onReceived);
+  }
+
+  get connected(): Promise<void> {
+    return this._inner.connected;
+  }
+
+  setNoDelay(): void {
+    this._inner.setNoDelay();
+  }
+
+  write(bytes: Uint8Array): void {
+    this._inner.write(bytes);
+    this._sent.push(bytes);
+  }
+
+  destroy(): void {
+    this._inner.destroy();
+  }
+
+  listen(events: TcpEvents): () => void {
+    return this._inner.listen({
+      data: (chunk) => {
+        this._received.push(chunk);
+        events.data(chunk);
+      },
+      closed: () => events.closed(),
+      error: (err) => events.error(err),
+    });
+  }
+}
