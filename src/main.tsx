@@ -1,5 +1,5 @@
 import { registerRootComponent } from 'expo';
-import { useSyncExternalStore } from 'react';
+import { StrictMode, useSyncExternalStore } from 'react';
 import { View } from 'react-native';
 
 import { TillLink } from './link/tillLink';
@@ -37,10 +37,21 @@ function AppRoot() {
   return <ScannerApp link={processLink} prefs={prefs} />;
 }
 
+/** In development React runs every effect twice, as Fast Refresh does: screens must stay correct under it. */
+export function RegisteredRoot() {
+  return __DEV__ ? (
+    <StrictMode>
+      <AppRoot />
+    </StrictMode>
+  ) : (
+    <AppRoot />
+  );
+}
+
 export function main(): Promise<void> {
   return startUp<TillLink>({
     readyPlatform: () => {
-      registerRootComponent(AppRoot);
+      registerRootComponent(RegisteredRoot);
       void requestLocalNetwork();
     },
     prefs,

@@ -103,6 +103,20 @@ describe('status strip', () => {
     expect(within(strip).getByText(text)).toHaveStyle({ color });
   });
 
+  it('redraws at a state event that repeats the state, with the names it brings', async () => {
+    const { link } = await renderApp({
+      paired: true,
+      state: 'connected',
+      till: 'Till 3',
+      store: 'Hall',
+    });
+    link.till = 'Till 4';
+    link.store = 'Annex';
+    act(() => link.setState('connected'));
+    expect(screen.getByText('Till 4')).toBeOnTheScreen();
+    expect(screen.getByText('Annex')).toBeOnTheScreen();
+  });
+
   it('follows the link states and lets go of them when the screen goes', async () => {
     const { link, screen: view } = await renderApp({ paired: true, state: 'connecting' });
     act(() => link.setState('connected'));

@@ -14,6 +14,7 @@ import type { Prefs } from '../prefs';
 import { useApp } from './appContext';
 import { Text } from './appText';
 import { BACKGROUND, BLUE, WHITE } from './colors';
+import { Counter } from './counter';
 import { ResultBoard } from './resultBoard';
 import { ScanFlow } from './scanFlow';
 import { changeMode } from './settingsActions';
@@ -40,15 +41,32 @@ interface Snack {
 
 const ignore = (): void => undefined;
 
+/**
+ * Redraws at every state event, also one that repeats the state: the till's and store's names
+ * may have changed with it.
+ */
 function useLinkState(link: Link): Link['state'] {
+  const [events] = useState(() => new Counter());
   const subscribe = useCallback(
-    (onChange: () => void) => link.states.subscribe(() => onChange()),
-    [link],
+    (onChange: () => void) => {
+      const stopCounting = link.states.subscribe(() => events.increment());
+      const stopListening = events.subscribe(onChange);
+      return () => {
+        stopListening();
+        stopCounting();
+      };
+    },
+    [link, events],
   );
-  return useSyncExternalStore(subscribe, () => link.state);
+  // The state is in the snapshot too, for an event that came before the subscription.
+  useSyncExternalStore(subscribe, () => `${events.get()} ${link.state}`);
+  return link.state;
 }
 
-/** The screen's logic objects, made once with the screen and closed when it goes. */
+/**
+ * The screen's logic objects, made once with the screen; open while its effects run. React may
+ * clean up and run the effects again on the same screen (StrictMode, Fast Refresh).
+ */
 function useScanLogic(link: Link, prefs: Prefs, showSnack: (text: string, color: string) => void) {
   const [board] = useState(() => new ResultBoard(haptics));
   const [flow] = useState(
@@ -64,13 +82,14 @@ function useScanLogic(link: Link, prefs: Prefs, showSnack: (text: string, color:
   );
   useSyncExternalStore(flow.changes.subscribe, flow.changes.get);
   useSyncExternalStore(board.changes.subscribe, board.changes.get);
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    flow.open();
+    board.open();
+    return () => {
       flow.close();
       board.close();
-    },
-    [flow, board],
-  );
+    };
+  }, [flow, board]);
   return { flow, board };
 }
 
