@@ -5,6 +5,7 @@ import { View } from 'react-native';
 import { TillLink } from './link/tillLink';
 import type { Link } from './link/types';
 import { requestLocalNetwork } from './platform/localNetwork';
+import { askingPermission } from './platform/permissionRequests';
 import { prefs } from './prefs';
 import { BACKGROUND } from './screens/colors';
 import { Counter } from './screens/counter';
@@ -52,7 +53,7 @@ export function main(): Promise<void> {
   return startUp<TillLink>({
     readyPlatform: () => {
       registerRootComponent(RegisteredRoot);
-      void requestLocalNetwork();
+      void askingPermission(requestLocalNetwork);
     },
     prefs,
     createLink: (p) => new TillLink(p),

@@ -1,6 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
 
+import { permissionAsked } from './permissionRequests';
 import type * as CameraModule from './scannerCamera';
 import type { BarcodeReport } from './uiTypes';
 
@@ -95,8 +96,10 @@ it('asks for the camera only once the local-network question is answered', async
   mockLocalNetwork.asked = new Promise((resolve) => (answer = resolve));
   await show(ASK, GRANTED);
   expect(mockPermissions.requests).toBe(0);
+  expect(permissionAsked()).toBe(true);
   await act(async () => answer());
   expect(mockPermissions.requests).toBe(1);
+  expect(permissionAsked()).toBe(false);
   expect(screen.getByTestId('cameraView')).toBeOnTheScreen();
 });
 

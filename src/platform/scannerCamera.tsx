@@ -5,6 +5,7 @@ import { AppState, StyleSheet, Text, View } from 'react-native';
 import { tr } from '../i18n';
 import { CAMERA_BARCODE_TYPES, DetectionThrottle, reportOf } from './barcodes';
 import { requestLocalNetwork } from './localNetwork';
+import { askingPermission } from './permissionRequests';
 import type { ScannerCameraProps } from './uiTypes';
 
 const BARCODE_SETTINGS = { barcodeTypes: CAMERA_BARCODE_TYPES };
@@ -23,8 +24,7 @@ function useCameraAccess(): [Access, () => void] {
     requested.current = true;
     if (!permission.canAskAgain) return;
     // One permission dialog at a time: the local-network one may still be up.
-    requestLocalNetwork()
-      .then(() => requestPermission())
+    askingPermission(() => requestLocalNetwork().then(() => requestPermission()))
       .catch(() => setFailed(true))
       .finally(() => setAsked(true));
   }, [permission, requestPermission]);

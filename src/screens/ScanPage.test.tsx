@@ -8,6 +8,7 @@ import { TEST_PAIRING } from '../../test/testPrefs';
 import { setActiveLanguage } from '../i18n';
 import type { LinkState } from '../link/types';
 import { keepAwake } from '../platform/keepAwake';
+import { askingPermission } from '../platform/permissionRequests';
 import { AMBER, BLUE, FRAME_WHITE, GREEN, RED, withOpacity } from './colors';
 
 beforeEach(() => jest.useFakeTimers());
@@ -263,22 +264,51 @@ describe('pairing from the not-paired view', () => {
 });
 
 describe('lifecycle', () => {
-  it('starts the link and keeps the display on when the app comes back, stops it in the background', async () => {
+  /** The app's lifecycle as the screen hears it: its listener still registered, the last one (StrictMode registers twice). */
+  async function renderWithLifecycle() {
     const addListener = jest.mocked(AppState.addEventListener);
     const before = addListener.mock.calls.length;
-    const { link, screen: view } = await renderApp({ paired: true });
-    const index = addListener.mock.calls.findIndex(([type], i) => i >= before && type === 'change');
-    const onChange = addListener.mock.calls[index][1] as (state: AppStateStatus) => void;
+    const app = await renderApp({ paired: true });
+    const calls = addListener.mock.calls.map((call, i) => ({ call, i })).slice(before);
+    const { call, i } = calls.filter(({ call: [type] }) => type === 'change').at(-1)!;
+    const onChange = call[1] as (state: AppStateStatus) => void;
+    const send = (...states: AppStateStatus[]) =>
+      states.forEach((state) => act(() => onChange(state)));
+    return { ...app, send, subscription: addListener.mock.results[i].value };
+  }
+
+  it('starts the link and keeps the display on when the app comes back, stops it in the background', async () => {
+    const { link, screen: view, send, subscription } = await renderWithLifecycle();
     const wakeCalls = jest.mocked(keepAwake).mock.calls.length;
     expect(wakeCalls).toBeGreaterThan(0);
-    act(() => onChange('background'));
-    act(() => onChange('inactive'));
-    act(() => onChange('active'));
+    send('background', 'inactive', 'active');
     expect(link.log).toEqual(['stop', 'start']);
     expect(jest.mocked(keepAwake).mock.calls.length).toBe(wakeCalls + 1);
     view.unmount();
-    expect(addListener.mock.results[index].value.remove).toHaveBeenCalled();
+    expect(subscription.remove).toHaveBeenCalled();
   });
+
+  it.each([
+    ['answered before the app is active again', ['background', 'answer', 'active']],
+    ['answered after the app is active again', ['background', 'active', 'answer']],
+  ])(
+    "the app's own permission dialog, %s, neither stops nor starts the link; a real background then does",
+    async (_name, steps) => {
+      const { link, send } = await renderWithLifecycle();
+      const answer = deferred<void>();
+      const asked = askingPermission(() => answer.promise);
+      const wakeCalls = jest.mocked(keepAwake).mock.calls.length;
+      for (const step of steps) {
+        if (step === 'answer') await act(async () => answer.resolve());
+        else send(step as AppStateStatus);
+      }
+      await asked;
+      expect(link.log).toEqual([]);
+      expect(jest.mocked(keepAwake).mock.calls.length).toBe(wakeCalls + 1);
+      send('background', 'active');
+      expect(link.log).toEqual(['stop', 'start']);
+    },
+  );
 
   it('keeps the camera running under the settings screen and handles detections there', async () => {
     const { link } = await renderApp({ paired: true });

@@ -8,6 +8,7 @@ import type { Link } from '../link/types';
 import { haptics } from '../platform/haptics';
 import { keepAwake } from '../platform/keepAwake';
 import { osVersion } from '../platform/osVersion';
+import { permissionAsked } from '../platform/permissionRequests';
 import { ScannerCamera } from '../platform/scannerCamera';
 import type { BarcodeReport } from '../platform/uiTypes';
 import type { Prefs } from '../prefs';
@@ -93,16 +94,23 @@ function useScanLogic(link: Link, prefs: Prefs, showSnack: (text: string, color:
   return { flow, board };
 }
 
-/** The link runs while the app is in front; the display stays on. */
+/**
+ * The link runs while the app is in front; the display stays on. A "background" while the app's
+ * own permission dialog is up is that dialog, not the user leaving: it and the "active" after
+ * it leave the link alone.
+ */
 function useLifecycle(link: Link) {
   useEffect(() => {
     keepAwake();
+    let pausedByDialog = false;
     const subscription = AppState.addEventListener('change', (state) => {
       if (state === 'active') {
-        link.start();
+        if (!pausedByDialog) link.start();
+        pausedByDialog = false;
         keepAwake();
       } else if (state === 'background') {
-        link.stop();
+        pausedByDialog = permissionAsked();
+        if (!pausedByDialog) link.stop();
       }
     });
     return () => subscription.remove();
