@@ -34,14 +34,29 @@ describe('phone name', () => {
     expect(screen.getByText(`${typed.length}/40`)).toBeOnTheScreen();
   });
 
-  it('shows the stored name at the next opening and stops typing at 40 characters', async () => {
+  it('shows the stored name at the next opening', async () => {
     await openSettings({ phoneName: 'Old' });
     fireEvent.changeText(nameField(), '');
     await settle();
     fireEvent.press(screen.getByLabelText('Back'));
     fireEvent.press(screen.getByLabelText('Settings'));
     expect(nameField()).toHaveDisplayValue('Phone');
-    expect(nameField()).toHaveProp('maxLength', 40);
+  });
+
+  const FORTY = 'Caisse 2 du comptoir, près de la sortie!';
+  it.each([
+    ['an emoji as one', 'Caisse 😀', 'Caisse 😀', '8/40'],
+    ['a letter with a combining mark as two', 'Cafe\u0301', 'Cafe\u0301', '5/40'],
+    ['40 emoji as 40', '😀'.repeat(40), '😀'.repeat(40), '40/40'],
+    ['a paste past 40 cut to its first 40', `${FORTY}, caisse 3`, FORTY, '40/40'],
+    ['41 emoji cut to 40', '😀'.repeat(41), '😀'.repeat(40), '40/40'],
+  ])('counts code points: %s', async (_name, typed, kept, count) => {
+    const { store } = await openSettings();
+    fireEvent.changeText(nameField(), typed);
+    await settle();
+    expect(nameField()).toHaveDisplayValue(kept);
+    expect(screen.getByText(count)).toBeOnTheScreen();
+    expect(store.stored('phoneName')).toBe(kept);
   });
 
   it('a failing save changes nothing on screen', async () => {
