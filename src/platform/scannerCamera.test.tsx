@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
 import { AppState, type AppStateStatus } from 'react-native';
 
 import { permissionAsked } from './permissionRequests';
@@ -70,13 +71,16 @@ async function show(initial: Permission, answer: Permission | Error = GRANTED, t
   mockPermissions.initial = initial;
   mockPermissions.answer = answer;
   const reports: BarcodeReport[] = [];
-  const view = render(<ScannerCamera torch={torch} onReport={(r) => reports.push(r)} />);
+  const view = render(
+    <ScannerCamera
+      torch={torch}
+      refused={<Text testID="refused">no camera</Text>}
+      onReport={(r) => reports.push(r)}
+    />,
+  );
   await act(async () => undefined);
   return { reports, view };
 }
-
-const DENIED =
-  'The camera is not allowed: allow it for Corvasta POS Scanner in the phone settings.';
 
 it.each([
   ['already allowed', GRANTED, GRANTED, true, 0],
@@ -87,7 +91,7 @@ it.each([
 ])('camera %s', async (_name, initial, answer, preview, requests) => {
   await show(initial, answer);
   expect(screen.queryByTestId('cameraView') !== null).toBe(preview);
-  expect(screen.queryByText(DENIED) !== null).toBe(!preview);
+  expect(screen.queryByTestId('refused') !== null).toBe(!preview);
   expect(mockPermissions.requests).toBe(requests);
 });
 
@@ -103,11 +107,11 @@ it('asks for the camera only once the local-network question is answered', async
   expect(screen.getByTestId('cameraView')).toBeOnTheScreen();
 });
 
-it('shows the preview once the camera was allowed in the phone settings and the app is back', async () => {
+it('shows the preview instead of the refusal once the camera was allowed in the phone settings and the app is back', async () => {
   const addListener = jest.mocked(AppState.addEventListener);
   const before = addListener.mock.calls.length;
   await show(NEVER);
-  expect(screen.getByText(DENIED)).toBeOnTheScreen();
+  expect(screen.getByTestId('refused')).toBeOnTheScreen();
   mockPermissions.current = GRANTED;
   const onChange = addListener.mock.calls
     .slice(before)
@@ -124,10 +128,10 @@ it('uses the back camera, the nine formats and the torch it is given', async () 
   expect(view.props.barcodeScannerSettings.barcodeTypes).toHaveLength(9);
 });
 
-it('shows the refusal text when the camera cannot start', async () => {
+it('shows what the screen gives for a refusal when the camera cannot start', async () => {
   await show(GRANTED);
   await act(async () => screen.getByTestId('cameraView').props.onMountError({ message: 'in use' }));
-  expect(screen.getByText(DENIED)).toBeOnTheScreen();
+  expect(screen.getByTestId('refused')).toBeOnTheScreen();
 });
 
 it('reports detections with the till format names, at most one per 250 ms', async () => {

@@ -73,6 +73,20 @@ describe('screen modes', () => {
     expect(screen.queryByText(TEST_PAIRING.storeName)).toBeNull();
   });
 
+  it('a camera that cannot be used shows why, centred, while the rest of the screen works', async () => {
+    const { link } = await renderApp({ paired: true, state: 'connecting' });
+    act(() => camera.refuse());
+    const text = screen.getByText(
+      'The camera is not allowed: allow it for Corvasta POS Scanner in the phone settings.',
+    );
+    expect(text).toHaveStyle({ margin: 24, textAlign: 'center' });
+    act(() => link.setState('connected'));
+    expect(screen.getByText('Connected')).toBeOnTheScreen();
+    expect(screen.getByText('Last scans')).toBeOnTheScreen();
+    fireEvent.press(screen.getByLabelText('Settings'));
+    expect(screen.getByText('Language')).toBeOnTheScreen();
+  });
+
   it('toggles the torch of the camera, and a new camera session starts with it off', async () => {
     const { prefs } = await renderApp({ paired: true });
     expect(camera.torch).toBe(false);

@@ -23,6 +23,7 @@ import {
   AimingFrame,
   Banner,
   BottomPanel,
+  CameraRefused,
   frameColor,
   NotPairedView,
   StatusStrip,
@@ -169,7 +170,7 @@ export function ScanPage() {
       <View style={[styles.main, { paddingBottom: showBottom ? 0 : insets.bottom }]}>
         {cameraShown ? (
           <View style={styles.main}>
-            <ScannerCamera torch={torch} onReport={onReport} />
+            <ScannerCamera torch={torch} refused={<CameraRefused />} onReport={onReport} />
             <AimingFrame square={pairing} color={frameColor(current)} />
             {pairing && <Banner at="top" text={tr('scanPairQr')} color={BLUE} />}
             {current && (

@@ -101,6 +101,15 @@ export function Banner(props: {
   );
 }
 
+/** What the camera view shows when the camera cannot be used. */
+export function CameraRefused() {
+  return (
+    <View style={styles.centred}>
+      <Text style={styles.refused}>{tr('cameraDenied')}</Text>
+    </View>
+  );
+}
+
 export function AimingFrame({ square, color }: { square: boolean; color: string }) {
   const width = useWindowDimensions().width * FRAME_WIDTH_SHARE;
   return (
@@ -228,6 +237,7 @@ const styles = StyleSheet.create({
   bannerText: { color: WHITE, fontWeight: 'bold', fontSize: 18, textAlign: 'center' },
   centred: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   frame: { borderWidth: 3, borderRadius: 12 },
+  refused: { margin: 24, color: ON_BAR, textAlign: 'center', fontSize: 16 },
   tapText: { color: WHITE, fontWeight: 'bold', fontSize: 28, textAlign: 'center' },
   notPaired: { flex: 1, margin: 24, alignItems: 'center', justifyContent: 'center' },
   notPairedTitle: { marginTop: 16, fontWeight: '600', textAlign: 'center' },
