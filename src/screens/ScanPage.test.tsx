@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { AppState, type AppStateStatus, Dimensions } from 'react-native';
+import { AppState, type AppStateStatus, Dimensions, StyleSheet } from 'react-native';
 
 import { camera } from '../../test/fakeCamera';
 import { deferred } from '../../test/fakeLink';
@@ -229,6 +229,26 @@ describe('scanning', () => {
     expect(prefs.mode).toBe('single');
     expect(selected('One at a time')).toBe(true);
     expect(screen.queryByLabelText('Tap to scan')).toBeNull();
+  });
+
+  it('tapping the segment already selected saves nothing and keeps the overlay', async () => {
+    const { store } = await renderApp({ paired: true, mode: 'single' });
+    await detect('A');
+    store.entries.delete('mode');
+    fireEvent.press(screen.getByText('One at a time'));
+    await settle();
+    expect(store.stored('mode')).toBeUndefined();
+    expect(screen.getByLabelText('Tap to scan')).toBeOnTheScreen();
+  });
+
+  it('draws the selected segment in the palette: the accent at 30 % over the panel', async () => {
+    await renderApp({ paired: true, mode: 'continuous' });
+    const segment = screen.getByRole('button', { name: 'Continuous' });
+    let box = segment.parent;
+    while (box && StyleSheet.flatten(box.props.style)?.backgroundColor === undefined)
+      box = box.parent;
+    expect(box).toHaveStyle({ backgroundColor: '#1E456F' });
+    expect(within(segment).getByText('Continuous')).toHaveStyle({ color: '#E8EEF6' });
   });
 
   it('with an unknown stored mode selects no segment and never shows the overlay', async () => {

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 
 import { renderApp, resetLanguage, settle } from '../../test/renderApp';
@@ -167,6 +167,14 @@ describe('till block', () => {
     }
   });
 
+  it('shows the sample address as a hint, in the hint colour', async () => {
+    await openSettings({ paired: true });
+    // The field brings its hint in after a short delay.
+    act(() => jest.advanceTimersByTime(100));
+    const field = screen.getByPlaceholderText('192.168.1.20');
+    expect(field).toHaveProp('placeholderTextColor', '#5F6B7D');
+  });
+
   it('an address test that throws says no till answers', async () => {
     const { link } = await openSettings({ paired: true });
     link.answerAddress = async () => {
@@ -195,6 +203,16 @@ describe('forget', () => {
     expect(
       screen.getByText(`Till: ${TEST_PAIRING.tillName} · ${TEST_PAIRING.storeName}`),
     ).toBeOnTheScreen();
+  });
+
+  it('offers Cancel, then Yes', async () => {
+    await openSettings({ paired: true });
+    fireEvent.press(screen.getByLabelText('Forget this till'));
+    const actions = screen
+      .getAllByRole('button')
+      .flatMap((button) => within(button).queryAllByText(/^(Cancel|Yes)$/))
+      .map((label) => label.props.children);
+    expect(actions).toEqual(['Cancel', 'Yes']);
   });
 
   it('yes stops the link, clears the pairing, restarts the link; back on the scan screen the not-paired view shows', async () => {

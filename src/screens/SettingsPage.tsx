@@ -9,7 +9,7 @@ import type { Prefs } from '../prefs';
 import { useApp } from './appContext';
 import { Text } from './appText';
 import { barContentStyle, buttonContentStyle, isRtl } from './direction';
-import { BACKGROUND, GREY, ON_BAR, RED, SURFACE } from './colors';
+import { BACKGROUND, GREY, HINT, ON_BAR, RED, SURFACE } from './colors';
 import { LtrText } from './scanParts';
 import { changeLanguage, changePhoneName, forgetTill } from './settingsActions';
 import { barStyle } from './theme';
@@ -158,6 +158,7 @@ export function SettingsPage({ onClose }: { onClose(): void }) {
                     value={address}
                     onChangeText={setAddress}
                     placeholder={SAMPLE_ADDRESS}
+                    placeholderTextColor={HINT}
                     keyboardType="url"
                     autoCapitalize="none"
                     autoCorrect={false}
