@@ -153,7 +153,9 @@ describe('scanning', () => {
     expect(screen.getByTestId('resultBanner')).toHaveProp('accessibilityLiveRegion', 'polite');
     await advance(1000);
     await detect('B');
-    expect(screen.getByText("Not in this store's products yet: see the till\nB")).toBeOnTheScreen();
+    const banner = within(screen.getByTestId('resultBanner'));
+    expect(banner.getByText("Not in this store's products yet: see the till")).toBeOnTheScreen();
+    expect(banner.getByText('B')).toBeOnTheScreen();
     await advance(1399);
     expect(screen.getByTestId('resultBanner')).toHaveStyle({ backgroundColor: AMBER });
     await advance(1);
@@ -184,6 +186,45 @@ describe('scanning', () => {
     const row = screen.getByTestId('historyRow');
     expect(row).toHaveTextContent(`4006381333931${text}`);
     expect(screen.getByTestId(icon)).toHaveStyle({ backgroundColor: color });
+  });
+
+  const PRODUCT = 'Fineliner pen, black';
+  it.each([
+    [
+      '"ok" with a text: the text between verdict and code',
+      { r: 'ok', msg: PRODUCT },
+      ['Added', PRODUCT, 'C1'],
+    ],
+    ['"ok" without a text: verdict and code', { r: 'ok', msg: '' }, ['Added', 'C1']],
+    [
+      '"unknown": the till text is left out',
+      { r: 'unknown', msg: 'Not in this store’s catalogue.' },
+      ["Not in this store's products yet: see the till", 'C1'],
+    ],
+    [
+      'another verdict: its text once',
+      { r: 'blocked', msg: 'Article bloqué' },
+      ['Article bloqué', 'C1'],
+    ],
+  ])('banner for %s', async (_name, ack, lines) => {
+    const { link } = await renderApp({ paired: true });
+    link.answerScan = async () => ack;
+    await detect('C1');
+    const texts = within(screen.getByTestId('resultBanner')).getAllByText(/./);
+    expect(texts.map((t) => t.props.children)).toEqual(lines);
+    expect(screen.getByTestId('historyRow')).toHaveTextContent(`C1${lines[0]}`);
+  });
+
+  it('draws the product text white, regular, size 15, on at most two lines ending in "…"', async () => {
+    const { link } = await renderApp({ paired: true });
+    link.answerScan = async () => ({ r: 'ok', msg: PRODUCT });
+    await detect('C1');
+    const product = screen.getByText(PRODUCT);
+    expect(product).toHaveStyle({ color: '#FFFFFF', fontSize: 15, fontWeight: 'normal' });
+    expect(product).toHaveProp('numberOfLines', 2);
+    expect(product).toHaveProp('ellipsizeMode', 'tail');
+    const banner = within(screen.getByTestId('resultBanner'));
+    expect(banner.getByText('Added')).toHaveStyle({ fontSize: 18, fontWeight: 'bold' });
   });
 
   it('keeps the newest 8 results in the list', async () => {

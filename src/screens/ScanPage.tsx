@@ -30,7 +30,7 @@ import {
   TapToScan,
   TopBar,
 } from './scanParts';
-import { _colorOf, _textOf, statusOf } from './verdicts';
+import { _colorOf, _textOf, productTextOf, statusOf } from './verdicts';
 
 /** How long a message bar stays up. */
 export const SNACK_MS = 4000;
@@ -177,7 +177,9 @@ export function ScanPage() {
               <Banner
                 at="bottom"
                 live
-                text={`${_textOf(current)}\n${current.code}`}
+                text={_textOf(current)}
+                product={productTextOf(current)}
+                code={current.code}
                 color={_colorOf(current.r)}
               />
             )}

@@ -80,11 +80,14 @@ export function StatusStrip({ color, text }: { color: string; text: string }) {
   );
 }
 
+/** A coloured box: the text, then the till's product text and the code when given. */
 export function Banner(props: {
   text: string;
   color: string;
   at: 'top' | 'bottom';
   live?: boolean;
+  product?: string;
+  code?: string;
 }) {
   return (
     <View
@@ -97,6 +100,12 @@ export function Banner(props: {
       testID={props.at === 'top' ? 'pairingBanner' : 'resultBanner'}
     >
       <Text style={styles.bannerText}>{props.text}</Text>
+      {props.product ? (
+        <Text style={styles.productText} numberOfLines={2} ellipsizeMode="tail">
+          {props.product}
+        </Text>
+      ) : null}
+      {props.code !== undefined && <Text style={styles.bannerText}>{props.code}</Text>}
     </View>
   );
 }
@@ -235,6 +244,7 @@ const styles = StyleSheet.create({
   top: { top: 16 },
   bottom: { bottom: 16 },
   bannerText: { color: WHITE, fontWeight: 'bold', fontSize: 18, textAlign: 'center' },
+  productText: { color: WHITE, fontWeight: 'normal', fontSize: 15, textAlign: 'center' },
   centred: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   frame: { borderWidth: 3, borderRadius: 12 },
   refused: { margin: 24, color: ON_BAR, textAlign: 'center', fontSize: 16 },

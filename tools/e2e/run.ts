@@ -20,11 +20,14 @@ const OUTPUT_DIR = join(PROJECT_ROOT, 'e2e-output');
 const TILL_NAME = 'Front till';
 const STORE_NAME = 'Corner Store';
 const CATALOGUE_CODE = '4006381333931';
+/** The till's text for it: the product's name from the simulator's catalogue. */
+const CATALOGUE_PRODUCT = 'Fineliner pen, black';
 /** Scanned while the till is away. */
 const SECOND_CODE = '5000159409155';
 const PHONE_NAME = 'Counter phone';
 /** Shown by the till page to the demo camera. */
 const DEMO_CODE = '7613033847028';
+const DEMO_PRODUCT = 'Instant coffee 200 g';
 /** Longest wait for something the app should show. */
 const SHOW_MS = 20_000;
 /** Longest wait for the link to come back: retries are 3 s apart. */
@@ -115,14 +118,19 @@ async function expectStatus(
   check(shown === colour, `the status "${status}" is drawn in ${shown}, not ${colour}`);
 }
 
+/** The result banner: our verdict text, the till's product text when given, the code. */
 async function expectBanner(
   page: Page,
   message: string,
   code: string,
   colour: string,
+  product?: string,
 ): Promise<void> {
   const banner = page.getByTestId('resultBanner');
-  await banner.getByText(message, { exact: false }).waitFor({ timeout: SHOW_MS });
+  await banner.getByText(message, { exact: true }).waitFor({ timeout: SHOW_MS });
+  if (product !== undefined) {
+    await banner.getByText(product, { exact: true }).waitFor({ timeout: SHOW_MS });
+  }
   const [shownText, background] = await banner.evaluate((el) => [
     el.textContent ?? '',
     getComputedStyle(el).backgroundColor,
@@ -156,10 +164,10 @@ const steps: { name: string; run(run: Run): Promise<void> }[] = [
     },
   },
   {
-    name: 'a catalogue code: Added, one history row, one scan with a valid MAC while it stays in view',
+    name: 'a catalogue code: Added with the product name, one history row, one scan with a valid MAC while it stays in view',
     async run(run) {
       const page = await openAppConnected(run, run.videos.catalogue);
-      await expectBanner(page, text('ok'), CATALOGUE_CODE, GREEN);
+      await expectBanner(page, text('ok'), CATALOGUE_CODE, GREEN, CATALOGUE_PRODUCT);
       await screenshot(page, '03-added');
 
       await page.waitForTimeout(HOLD_IN_VIEW_MS);
@@ -260,7 +268,7 @@ const steps: { name: string; run(run: Run): Promise<void> }[] = [
       const row = tillPage.locator('#catalogue tr', { hasText: DEMO_CODE });
       await row.getByRole('button').click();
 
-      await expectBanner(page, text('ok', 'ar'), DEMO_CODE, GREEN);
+      await expectBanner(page, text('ok', 'ar'), DEMO_CODE, GREEN, DEMO_PRODUCT);
       await screenshot(page, '10-demo-camera');
       const scan = tillPage.locator('#scans tr', { hasText: DEMO_CODE });
       await scan.waitFor({ timeout: SHOW_MS });
