@@ -56,3 +56,6 @@ export type LocalNetworkAccess = () => Promise<void>;
 
 /** Sets the window title where there is a window (the browser); elsewhere does nothing. */
 export type WindowTitle = (title: string) => void;
+
+/** Tells the page which language and direction the app shows (the browser); elsewhere does nothing. */
+export type DocumentLanguage = (language: string, direction: 'ltr' | 'rtl') => void;

@@ -139,6 +139,18 @@ async function expectBanner(
   check(background === colour, `the banner is ${background}, not ${colour}`);
 }
 
+/** `<html lang dir>`, which screen readers and the browser's own features go by. */
+async function expectPageLanguage(page: Page, lang: string, dir: string): Promise<void> {
+  const shown = await page.evaluate(() => [
+    document.documentElement.lang,
+    document.documentElement.dir,
+  ]);
+  check(
+    shown[0] === lang && shown[1] === dir,
+    `the page says lang="${shown[0]}" dir="${shown[1]}", not lang="${lang}" dir="${dir}"`,
+  );
+}
+
 const steps: { name: string; run(run: Run): Promise<void> }[] = [
   {
     name: 'first start: not paired; the pairing QR code pairs the phone; Connected to the till',
@@ -148,6 +160,7 @@ const steps: { name: string; run(run: Run): Promise<void> }[] = [
         .getByText(text('notPaired'), { exact: true })
         .first()
         .waitFor({ timeout: SHOW_MS });
+      await expectPageLanguage(page, 'en', 'ltr');
       await screenshot(page, '01-not-paired', pairingCodeShown(run, page));
 
       await page.getByRole('button', { name: text('pairBtn') }).click();
@@ -226,7 +239,7 @@ const steps: { name: string; run(run: Run): Promise<void> }[] = [
     },
   },
   {
-    name: 'settings: Arabic turns the app right to left; name, language and sealed pairing survive a reload',
+    name: 'settings: Arabic turns the app and the page right to left; name, language and sealed pairing survive a reload',
     async run(run) {
       const page = await openApp(run, run.videos.nothing);
       await expectStatus(page, text('connected'), GREEN);
@@ -243,12 +256,14 @@ const steps: { name: string; run(run: Run): Promise<void> }[] = [
         .getByTestId('root')
         .evaluate((el) => getComputedStyle(el).direction);
       check(direction === 'rtl', `the app is laid out ${direction}, not rtl`);
+      await expectPageLanguage(page, 'ar', 'rtl');
       await screenshot(page, '08-settings-arabic');
 
       await page.reload();
       await expectStatus(page, text('connected', 'ar'), GREEN);
       const after = await page.getByTestId('root').evaluate((el) => getComputedStyle(el).direction);
       check(after === 'rtl', `after the reload the app is laid out ${after}, not rtl`);
+      await expectPageLanguage(page, 'ar', 'rtl');
       await page.getByRole('button', { name: text('settings', 'ar') }).click();
       const nameAfter = await page.getByLabel(text('phoneName', 'ar')).inputValue();
       check(nameAfter === PHONE_NAME, `after the reload the phone name reads "${nameAfter}"`);
