@@ -203,8 +203,13 @@ export function BottomPanel(props: {
   onMode(mode: string): void;
 }) {
   const buttons = [
-    { value: 'continuous', label: tr('continuous'), style: styles.touchTarget },
-    { value: 'single', label: tr('single'), style: styles.touchTarget },
+    {
+      value: 'continuous',
+      label: tr('continuous'),
+      style: styles.segment,
+      testID: 'mode-continuous',
+    },
+    { value: 'single', label: tr('single'), style: styles.segment, testID: 'mode-single' },
   ];
   // Paper rounds the outer corners by physical side: the selector is laid out left to right and
   // its segments reversed when the app runs right to left.
@@ -212,13 +217,12 @@ export function BottomPanel(props: {
   return (
     <View style={[styles.panel, { paddingBottom: 8 + props.bottomInset }]}>
       <View style={styles.panelHead}>
-        <Text style={styles.last}>{tr('last')}</Text>
-        <SegmentedButtons
-          value={props.mode}
-          onValueChange={props.onMode}
-          buttons={buttons}
-          style={styles.modes}
-        />
+        <Text style={styles.last} testID="lastScans">
+          {tr('last')}
+        </Text>
+        <View style={styles.modes} testID="modes">
+          <SegmentedButtons value={props.mode} onValueChange={props.onMode} buttons={buttons} />
+        </View>
       </View>
       <ScrollView style={styles.list}>
         {props.history.map((result, i) => (
@@ -256,8 +260,10 @@ const styles = StyleSheet.create({
   touchTarget: { minHeight: 48, justifyContent: 'center' },
   panel: { backgroundColor: SURFACE, paddingHorizontal: 16, paddingTop: 8 },
   panelHead: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  last: { flexShrink: 1, color: GREY },
-  modes: { flex: 1, direction: 'ltr' },
+  // The label takes the free width; the selector and its segments keep their natural width.
+  last: { flex: 1, color: GREY },
+  modes: { direction: 'ltr' },
+  segment: { minHeight: 48, justifyContent: 'center', flexGrow: 0, flexBasis: 'auto' },
   list: { height: 92, marginTop: 6 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 2 },
   ltr: { direction: 'ltr' },

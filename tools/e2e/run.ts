@@ -139,6 +139,79 @@ async function expectBanner(
   check(background === colour, `the banner is ${background}, not ${colour}`);
 }
 
+/** A phone narrow enough to test the bottom panel's row. */
+const NARROW_VIEWPORT = { width: 360, height: 780 };
+const SEGMENT_LABELS = ['mode-continuous-label', 'mode-single-label'];
+
+/** The language chosen on the settings screen, back on the scan screen. */
+async function chooseLanguage(page: Page, from: Language, to: Language): Promise<void> {
+  await page.getByRole('button', { name: text('settings', from) }).click();
+  await page.getByTestId('language').selectOption(to);
+  await page.getByText(text('settings', to), { exact: true }).first().waitFor({ timeout: SHOW_MS });
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByText(text('last', to), { exact: true }).waitFor({ timeout: SHOW_MS });
+}
+
+interface PanelRow {
+  /** Segment labels cut short or on more than one line. */
+  badLabels: string[];
+  /** How much wider than its content each segment is drawn. */
+  segmentSlack: number[];
+  /** The width left in the row beside the label, the selector and the gap. */
+  rowSlack: number;
+}
+
+/** Measures the bottom panel's row as drawn: the label "Last scans", then the mode selector. */
+async function measurePanelRow(page: Page): Promise<PanelRow> {
+  // tsx keeps function names with an `__name` helper, which the page does not have.
+  await page.evaluate('globalThis.__name ??= (f) => f');
+  return page.evaluate((labelIds) => {
+    const byTestId = (id: string) => {
+      const el = document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
+      if (!el) throw new Error(`nothing is drawn as ${id}`);
+      return el;
+    };
+    const lineCount = (el: HTMLElement) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top))).size;
+    };
+    const textWidth = (el: HTMLElement) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return range.getBoundingClientRect().width;
+    };
+    const badLabels: string[] = [];
+    const segmentSlack: number[] = [];
+    for (const id of labelIds) {
+      const label = byTestId(id);
+      if (label.scrollWidth > label.clientWidth || lineCount(label) !== 1) {
+        badLabels.push(label.textContent ?? id);
+      }
+      // Paper's segment: an outer box with the border, the touch area, the padded content, the label.
+      const content = label.parentElement!;
+      const segment = content.parentElement!.parentElement!;
+      const padding = parseFloat(getComputedStyle(content).paddingLeft) * 2;
+      const borders = segment.offsetWidth - segment.clientWidth;
+      const minWidth = parseFloat(getComputedStyle(segment).minWidth) || 0;
+      const natural = Math.max(minWidth, textWidth(label) + padding + borders);
+      segmentSlack.push(Math.round(segment.getBoundingClientRect().width - natural));
+    }
+    const last = byTestId('lastScans').getBoundingClientRect();
+    const modes = byTestId('modes').getBoundingClientRect();
+    const row = byTestId('lastScans').parentElement!;
+    const rowStyle = getComputedStyle(row);
+    const inner =
+      row.clientWidth - parseFloat(rowStyle.paddingLeft) - parseFloat(rowStyle.paddingRight);
+    const gap = parseFloat(rowStyle.columnGap) || 0;
+    return {
+      badLabels,
+      segmentSlack,
+      rowSlack: Math.round(inner - last.width - gap - modes.width),
+    };
+  }, SEGMENT_LABELS);
+}
+
 /** `<html lang dir>`, which screen readers and the browser's own features go by. */
 async function expectPageLanguage(page: Page, lang: string, dir: string): Promise<void> {
   const shown = await page.evaluate(() => [
@@ -297,6 +370,33 @@ const steps: { name: string; run(run: Run): Promise<void> }[] = [
       check(shown.includes(phoneName), `the till page does not name the phone: "${shown}"`);
       await tillPage.setViewportSize({ width: 1000, height: 1400 });
       await screenshot(tillPage, '11-till-page', [tillPage.locator('#pairing-qr')]);
+    },
+  },
+  {
+    name: 'the bottom panel 360 px wide in Arabic, French and English: "Last scans" takes the free width, the segments their natural width, no segment label cut or wrapped',
+    async run(run) {
+      const page = run.phone?.page;
+      if (!page) throw new Error('no app is open');
+      await page.setViewportSize(NARROW_VIEWPORT);
+      let shown: Language = 'ar';
+      for (const language of ['ar', 'fr', 'en'] as const) {
+        if (language !== shown) await chooseLanguage(page, shown, language);
+        shown = language;
+        const row = await measurePanelRow(page);
+        await screenshot(page, `12-panel-360-${language}`);
+        check(
+          row.badLabels.length === 0,
+          `${language}: segment labels cut or wrapped: ${row.badLabels.join(', ')}`,
+        );
+        check(
+          row.segmentSlack.every((slack) => Math.abs(slack) <= 1),
+          `${language}: the segments are drawn ${row.segmentSlack.join(' and ')} px wider than their content`,
+        );
+        check(
+          Math.abs(row.rowSlack) <= 1,
+          `${language}: ${row.rowSlack} px of the row are left unused`,
+        );
+      }
     },
   },
   {
