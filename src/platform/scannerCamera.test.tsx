@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
+import { StrictMode } from 'react';
 import { Text } from 'react-native';
 import { AppState, type AppStateStatus } from 'react-native';
 
@@ -71,12 +72,15 @@ async function show(initial: Permission, answer: Permission | Error = GRANTED, t
   mockPermissions.initial = initial;
   mockPermissions.answer = answer;
   const reports: BarcodeReport[] = [];
+  // In StrictMode, as in development: effects run twice, the camera is still asked once.
   const view = render(
-    <ScannerCamera
-      torch={torch}
-      refused={<Text testID="refused">no camera</Text>}
-      onReport={(r) => reports.push(r)}
-    />,
+    <StrictMode>
+      <ScannerCamera
+        torch={torch}
+        refused={<Text testID="refused">no camera</Text>}
+        onReport={(r) => reports.push(r)}
+      />
+    </StrictMode>,
   );
   await act(async () => undefined);
   return { reports, view };
@@ -113,9 +117,11 @@ it('shows the preview instead of the refusal once the camera was allowed in the 
   await show(NEVER);
   expect(screen.getByTestId('refused')).toBeOnTheScreen();
   mockPermissions.current = GRANTED;
+  // The listener still registered: StrictMode registered one before it and removed it.
   const onChange = addListener.mock.calls
     .slice(before)
-    .find(([type]) => type === 'change')?.[1] as (state: AppStateStatus) => void;
+    .filter(([type]) => type === 'change')
+    .at(-1)?.[1] as (state: AppStateStatus) => void;
   await act(async () => onChange('active'));
   expect(screen.getByTestId('cameraView')).toBeOnTheScreen();
 });
