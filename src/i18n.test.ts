@@ -1,54 +1,8 @@
-import { type Language, setActiveLanguage, texts, tr } from './i18n';
+import { type Language, setActiveLanguage, type PlainKey, texts, tr, trAny } from './i18n';
 
-const KEYS = [
-  'app',
-  'notPaired',
-  'howPair',
-  'pairBtn',
-  'scanPairQr',
-  'pairing',
-  'paired',
-  'notPairingCode',
-  'unreachable',
-  'connected',
-  'connecting',
-  'offline',
-  'ok',
-  'unknown',
-  'refused',
-  'notSent',
-  'torch',
-  'continuous',
-  'single',
-  'tapToScan',
-  'settings',
-  'phoneName',
-  'language',
-  'till',
-  'tillAddress',
-  'tryAddress',
-  'addressOk',
-  'addressBad',
-  'forget',
-  'forgetAsk',
-  'cancel',
-  'yes',
-  'save',
-  'cameraDenied',
-  'last',
-  'auto',
-];
-
-// Key, English, Arabic, French, exactly as the app must show them.
+// Key, English, Arabic, French, written out as the app must show them: every row of the table.
 const ROWS: [string, string, string, string][] = [
-  ['yes', 'Yes', 'نعم', 'Oui'],
-  ['paired', 'Paired with {0}', 'تم الاقتران مع {0}', 'Associé à {0}'],
-  [
-    'offline',
-    'Not connected: scans are not sent',
-    'غير متصل: لا تُرسل عمليات المسح',
-    'Non connecté : les scans ne sont pas envoyés',
-  ],
+  ['app', 'Corvasta POS Scanner', 'Corvasta POS Scanner', 'Corvasta POS Scanner'],
   [
     'notPaired',
     'This phone is not paired with a till yet.',
@@ -56,24 +10,104 @@ const ROWS: [string, string, string, string][] = [
     "Ce téléphone n'est pas encore associé à une caisse.",
   ],
   [
+    'howPair',
+    'On the till: Settings > Phone scanner > Add a phone. A QR code appears: tap the button below and scan it.',
+    'على الصندوق: الإعدادات > الماسح عبر الهاتف > إضافة هاتف. يظهر رمز QR: اضغط الزر أدناه وامسحه.',
+    "Sur la caisse : Paramètres > Scanner téléphone > Ajouter un téléphone. Un code QR s'affiche : touchez le bouton ci-dessous et scannez-le.",
+  ],
+  ['pairBtn', 'Pair with a till', 'الاقتران بصندوق', 'Associer à une caisse'],
+  [
+    'scanPairQr',
+    'Scan the QR code shown on the till',
+    'امسح رمز QR الظاهر على الصندوق',
+    'Scannez le code QR affiché sur la caisse',
+  ],
+  ['pairing', 'Pairing...', 'جارٍ الاقتران...', 'Association...'],
+  ['paired', 'Paired with {0}', 'تم الاقتران مع {0}', 'Associé à {0}'],
+  [
+    'notPairingCode',
+    'This is not a pairing code of Corvasta POS.',
+    'هذا ليس رمز اقتران من Corvasta POS.',
+    "Ce n'est pas un code d'association Corvasta POS.",
+  ],
+  [
     'unreachable',
     'The till cannot be reached. The phone must be on the store network (the same Wi-Fi, a repeater or another access point of the same network) and Corvasta POS must be open on the till.',
     'تعذّر الوصول إلى الصندوق. يجب أن يكون الهاتف على شبكة المتجر (الواي فاي نفسه، أو مقوٍّ للإشارة، أو نقطة وصول أخرى من الشبكة نفسها) وأن يكون Corvasta POS مفتوحاً على الصندوق.',
     "La caisse est injoignable. Le téléphone doit être sur le réseau du magasin (le même Wi-Fi, un répéteur ou un autre point d'accès du même réseau) et Corvasta POS doit être ouvert sur la caisse.",
   ],
+  ['connected', 'Connected', 'متصل', 'Connecté'],
+  ['connecting', 'Connecting...', 'جارٍ الاتصال...', 'Connexion...'],
+  [
+    'offline',
+    'Not connected: scans are not sent',
+    'غير متصل: لا تُرسل عمليات المسح',
+    'Non connecté : les scans ne sont pas envoyés',
+  ],
+  ['ok', 'Added', 'أُضيف', 'Ajouté'],
+  [
+    'unknown',
+    "Not in this store's products yet: see the till",
+    'ليس ضمن منتجات هذا المتجر بعد: انظر إلى الصندوق',
+    'Pas encore dans les produits du magasin : voir la caisse',
+  ],
+  ['refused', 'Not accepted', 'غير مقبول', 'Non accepté'],
+  [
+    'notSent',
+    'Not sent: not connected to the till',
+    'لم يُرسل: غير متصل بالصندوق',
+    'Non envoyé : pas connecté à la caisse',
+  ],
+  ['torch', 'Torch', 'المصباح', 'Lampe'],
+  ['continuous', 'Continuous', 'متواصل', 'En continu'],
+  ['single', 'One at a time', 'واحداً تلو الآخر', 'Un par un'],
+  ['tapToScan', 'Tap to scan', 'اضغط للمسح', 'Touchez pour scanner'],
+  ['settings', 'Settings', 'الإعدادات', 'Paramètres'],
+  [
+    'phoneName',
+    'Name of this phone (shown on the till)',
+    'اسم هذا الهاتف (يظهر على الصندوق)',
+    'Nom de ce téléphone (affiché sur la caisse)',
+  ],
+  ['language', 'Language', 'اللغة', 'Langue'],
+  ['till', 'Till', 'الصندوق', 'Caisse'],
+  [
+    'tillAddress',
+    'Till address (only if the till moved to another part of the network)',
+    'عنوان الصندوق (فقط إذا انتقل الصندوق إلى جزء آخر من الشبكة)',
+    'Adresse de la caisse (seulement si la caisse a changé de partie du réseau)',
+  ],
+  ['tryAddress', 'Try this address', 'جرّب هذا العنوان', 'Essayer cette adresse'],
+  [
+    'addressOk',
+    'The till answers at this address.',
+    'يجيب الصندوق على هذا العنوان.',
+    'La caisse répond à cette adresse.',
+  ],
+  [
+    'addressBad',
+    'No till answers at this address.',
+    'لا يجيب أي صندوق على هذا العنوان.',
+    'Aucune caisse ne répond à cette adresse.',
+  ],
+  ['forget', 'Forget this till', 'نسيان هذا الصندوق', 'Oublier cette caisse'],
   [
     'forgetAsk',
     'Forget the till? The phone must then be paired again.',
     'نسيان الصندوق؟ يجب عندها إقران الهاتف من جديد.',
     'Oublier la caisse ? Il faudra ensuite associer le téléphone à nouveau.',
   ],
+  ['cancel', 'Cancel', 'إلغاء', 'Annuler'],
+  ['yes', 'Yes', 'نعم', 'Oui'],
+  ['save', 'Save', 'حفظ', 'Enregistrer'],
   [
-    'howPair',
-    'On the till: Settings > Phone scanner > Add a phone. A QR code appears: tap the button below and scan it.',
-    'على الصندوق: الإعدادات > الماسح عبر الهاتف > إضافة هاتف. يظهر رمز QR: اضغط الزر أدناه وامسحه.',
-    "Sur la caisse : Paramètres > Scanner téléphone > Ajouter un téléphone. Un code QR s'affiche : touchez le bouton ci-dessous et scannez-le.",
+    'cameraDenied',
+    'The camera is not allowed: allow it for Corvasta POS Scanner in the phone settings.',
+    'الكاميرا غير مسموح بها: اسمح بها لتطبيق Corvasta POS Scanner في إعدادات الهاتف.',
+    "La caméra n'est pas autorisée : autorisez-la pour Corvasta POS Scanner dans les réglages du téléphone.",
   ],
-  ['app', 'Corvasta POS Scanner', 'Corvasta POS Scanner', 'Corvasta POS Scanner'],
+  ['last', 'Last scans', 'آخر عمليات المسح', 'Derniers scans'],
+  ['auto', 'Phone language', 'لغة الهاتف', 'Langue du téléphone'],
 ];
 
 const table = texts as Record<string, readonly string[]>;
@@ -81,16 +115,22 @@ const table = texts as Record<string, readonly string[]>;
 afterEach(() => setActiveLanguage('en'));
 
 describe('texts', () => {
-  it('has exactly the 36 keys, each with three non-empty texts', () => {
-    expect(Object.keys(texts).sort()).toEqual([...KEYS].sort());
-    for (const key of KEYS) {
-      expect(table[key]).toHaveLength(3);
-      for (const text of table[key]) expect(text.trim()).not.toBe('');
-    }
+  it('has exactly the 36 keys of the written-out table', () => {
+    expect(ROWS).toHaveLength(36);
+    expect(Object.keys(texts).sort()).toEqual(ROWS.map(([key]) => key).sort());
   });
 
   it.each(ROWS)('"%s" reads %j, %j, %j', (key, en, ar, fr) => {
     expect(table[key]).toEqual([en, ar, fr]);
+  });
+
+  it.each<[Language, 1 | 2 | 3]>([
+    ['en', 1],
+    ['ar', 2],
+    ['fr', 3],
+  ])('tr in "%s" gives that column for every key', (language, column) => {
+    setActiveLanguage(language);
+    for (const row of ROWS) expect(trAny(row[0])).toBe(row[column]);
   });
 
   it('has English in ASCII and French in Latin-1 with plain spaces', () => {
@@ -110,9 +150,36 @@ describe('texts', () => {
 });
 
 describe('tr', () => {
+  it.each<[Language, PlainKey, string]>([
+    ['ar', 'yes', 'نعم'],
+    ['fr', 'yes', 'Oui'],
+    ['en', 'yes', 'Yes'],
+    ['de' as Language, 'yes', 'Yes'],
+    ['ar', 'app', 'Corvasta POS Scanner'],
+    ['fr', 'app', 'Corvasta POS Scanner'],
+  ])('in "%s", tr(%j) is %j', (language, key, expected) => {
+    setActiveLanguage(language);
+    expect(tr(key)).toBe(expected);
+  });
+
+  it('fills in the till name of "paired"', () => {
+    setActiveLanguage('fr');
+    expect(tr('paired', ['Caisse 2'])).toBe('Associé à Caisse 2');
+    setActiveLanguage('ar');
+    expect(tr('paired', ['Caisse 2'])).toBe('تم الاقتران مع Caisse 2');
+  });
+
+  it('reads the active language at every call', () => {
+    setActiveLanguage('fr');
+    expect(tr('cancel')).toBe('Annuler');
+    setActiveLanguage('ar');
+    expect(tr('cancel')).toBe('إلغاء');
+  });
+});
+
+describe('trAny, the lookup of any word', () => {
   it.each<[Language, string, string[], string]>([
     ['fr', 'paired', ['Caisse 2'], 'Associé à Caisse 2'],
-    ['ar', 'paired', ['Caisse 2'], 'تم الاقتران مع Caisse 2'],
     ['en', 'paired', [], 'Paired with {0}'],
     ['en', 'paired', ['A', 'B'], 'Paired with A'],
     ['en', 'paired', ['{1}', 'Back till'], 'Paired with Back till'],
@@ -123,20 +190,8 @@ describe('tr', () => {
     ['en', '{0}-{0}', ['a'], 'a-a'],
     ['en', 'toString', [], 'toString'],
     ['ar', 'yes', [], 'نعم'],
-    ['fr', 'yes', [], 'Oui'],
-    ['en', 'yes', [], 'Yes'],
-    ['de' as Language, 'yes', [], 'Yes'],
-    ['ar', 'app', [], 'Corvasta POS Scanner'],
-    ['fr', 'app', [], 'Corvasta POS Scanner'],
-  ])('in "%s", tr(%j, %j) is %j', (language, key, args, expected) => {
+  ])('in "%s", trAny(%j, %j) is %j', (language, key, args, expected) => {
     setActiveLanguage(language);
-    expect(tr(key, args)).toBe(expected);
-  });
-
-  it('reads the active language at every call', () => {
-    setActiveLanguage('fr');
-    expect(tr('cancel')).toBe('Annuler');
-    setActiveLanguage('ar');
-    expect(tr('cancel')).toBe('إلغاء');
+    expect(trAny(key, args)).toBe(expected);
   });
 });

@@ -101,6 +101,17 @@ export const texts = {
 
 export type TextKey = keyof typeof texts;
 
+/**
+ * The keys whose text holds "{0}" in any language; they take their one argument. Every other
+ * key takes none. (Typed after Expensify's per-message parameters.)
+ */
+export type KeyWithArg = {
+  [K in TextKey]: [Extract<(typeof texts)[K][number], `${string}{0}${string}`>] extends [never]
+    ? never
+    : K;
+}[TextKey];
+export type PlainKey = Exclude<TextKey, KeyWithArg>;
+
 /** The language in use; written only by applyLanguage. */
 export let activeLanguage: Language = 'en';
 
@@ -110,8 +121,19 @@ export function setActiveLanguage(language: Language): void {
 
 const column: Record<Language, 0 | 1 | 2> = { en: 0, ar: 1, fr: 2 };
 
-/** The text of `key` in the active language with "{i}" replaced by args[i], in index order. */
-export function tr(key: string, args: readonly string[] = []): string {
+/** The app's own text of `key` in the active language; the key and its argument are checked by the compiler. */
+export function tr(key: PlainKey): string;
+export function tr(key: KeyWithArg, args: readonly [string]): string;
+export function tr(key: TextKey, args?: readonly [string]): string {
+  return trAny(key, args);
+}
+
+/**
+ * The lookup underneath `tr`, for a word that comes from outside the app: the text of `key` in
+ * the active language, or `key` itself when the table has no such key; then "{i}" is replaced by
+ * args[i], in index order.
+ */
+export function trAny(key: string, args: readonly string[] = []): string {
   const row = Object.prototype.hasOwnProperty.call(texts, key) ? texts[key as TextKey] : undefined;
   let text: string = row ? row[column[activeLanguage] ?? 0] : key;
   args.forEach((arg, i) => {

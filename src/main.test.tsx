@@ -1,9 +1,9 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { registerRootComponent } from 'expo';
-import type { ComponentType } from 'react';
+import { type ComponentType, StrictMode } from 'react';
 
 import { FakeLink } from '../test/fakeLink';
-import { main } from './main';
+import { main, RegisteredRoot } from './main';
 
 jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
 jest.mock('./link/tillLink', () => ({
@@ -25,4 +25,9 @@ it('registers the root before start-up waits, and shows the app once the link is
   const link = TillLink.mock.results[0].value as FakeLink;
   expect(link.log).toEqual(['start']);
   expect(screen.getByText('Pair with a till')).toBeOnTheScreen();
+});
+
+it('runs the app in StrictMode in development', () => {
+  expect(__DEV__).toBe(true);
+  expect(RegisteredRoot().type).toBe(StrictMode);
 });

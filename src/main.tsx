@@ -1,10 +1,11 @@
 import { registerRootComponent } from 'expo';
-import { useSyncExternalStore } from 'react';
+import { StrictMode, useSyncExternalStore } from 'react';
 import { View } from 'react-native';
 
 import { TillLink } from './link/tillLink';
 import type { Link } from './link/types';
 import { requestLocalNetwork } from './platform/localNetwork';
+import { askingPermission } from './platform/permissionRequests';
 import { prefs } from './prefs';
 import { BACKGROUND } from './screens/colors';
 import { Counter } from './screens/counter';
@@ -37,11 +38,22 @@ function AppRoot() {
   return <ScannerApp link={processLink} prefs={prefs} />;
 }
 
+/** In development React runs every effect twice, as Fast Refresh does: screens must stay correct under it. */
+export function RegisteredRoot() {
+  return __DEV__ ? (
+    <StrictMode>
+      <AppRoot />
+    </StrictMode>
+  ) : (
+    <AppRoot />
+  );
+}
+
 export function main(): Promise<void> {
   return startUp<TillLink>({
     readyPlatform: () => {
-      registerRootComponent(AppRoot);
-      void requestLocalNetwork();
+      registerRootComponent(RegisteredRoot);
+      void askingPermission(requestLocalNetwork);
     },
     prefs,
     createLink: (p) => new TillLink(p),

@@ -1,10 +1,12 @@
-// Stands in for the camera component in screen tests: the test pushes detection reports.
-import { useEffect } from 'react';
+// Stands in for the camera component in screen tests: the test pushes detection reports, or
+// makes the camera unusable.
+import { useEffect, useState } from 'react';
 import { View } from 'react-native';
 
 import type { BarcodeReport, ScannerCameraProps } from '../src/platform/uiTypes';
 
 let shown: ScannerCameraProps | null = null;
+let setRefused: ((refused: boolean) => void) | null = null;
 
 export const camera = {
   get shown(): boolean {
@@ -21,17 +23,24 @@ export const camera = {
   code(text: string, format = 'ean13'): void {
     camera.detect({ barcodes: [{ rawValue: text, format }] });
   },
+  /** The camera cannot be used (refused, or failed to start); call inside act. */
+  refuse(): void {
+    if (setRefused === null) throw new Error('no camera on screen');
+    setRefused(true);
+  },
 };
 
 export function ScannerCamera(props: ScannerCameraProps) {
+  const [refused, refuse] = useState(false);
   useEffect(() => {
     shown = props;
   });
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    setRefused = refuse;
+    return () => {
       shown = null;
-    },
-    [],
-  );
-  return <View testID="camera" />;
+      setRefused = null;
+    };
+  }, []);
+  return refused ? <View testID="camera">{props.refused}</View> : <View testID="camera" />;
 }

@@ -1,4 +1,5 @@
 import { act, render } from '@testing-library/react-native';
+import { StrictMode } from 'react';
 
 import { setActiveLanguage } from '../src/i18n';
 import type { LinkState } from '../src/link/types';
@@ -12,14 +13,18 @@ export interface RenderAppOptions extends TestPrefsOptions {
   store?: string;
 }
 
-/** The whole app over a fake link and settings in memory. */
+/** The whole app over a fake link and settings in memory, in StrictMode as in development. */
 export async function renderApp(options: RenderAppOptions = {}) {
   const { prefs, store } = await testPrefs(options);
   const link = new FakeLink();
   link.state = options.state ?? (options.paired ? 'connected' : 'notPaired');
   link.till = options.till ?? '';
   link.store = options.store ?? '';
-  const screen = render(<ScannerApp link={link} prefs={prefs} />);
+  const screen = render(
+    <StrictMode>
+      <ScannerApp link={link} prefs={prefs} />
+    </StrictMode>,
+  );
   return { screen, link, prefs, store };
 }
 

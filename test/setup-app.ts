@@ -18,3 +18,13 @@ jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => {
     createElement(View, { testID: `icon:${props.name}`, style: { backgroundColor: props.color } });
   return { __esModule: true, default: Icon };
 });
+
+// React Native's own Animated (behind Paper's animations) still calls findNodeHandle, which
+// StrictMode reports on every animated view; that one message is not about the app.
+const consoleError = console.error;
+jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+  const [message, method] = args;
+  if (String(message).includes('is deprecated in StrictMode') && method === 'findNodeHandle')
+    return;
+  consoleError(...args);
+});

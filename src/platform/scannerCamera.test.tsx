@@ -1,6 +1,9 @@
 import { act, render, screen } from '@testing-library/react-native';
+import { StrictMode } from 'react';
+import { Text } from 'react-native';
 import { AppState, type AppStateStatus } from 'react-native';
 
+import { permissionAsked } from './permissionRequests';
 import type * as CameraModule from './scannerCamera';
 import type { BarcodeReport } from './uiTypes';
 
@@ -69,13 +72,19 @@ async function show(initial: Permission, answer: Permission | Error = GRANTED, t
   mockPermissions.initial = initial;
   mockPermissions.answer = answer;
   const reports: BarcodeReport[] = [];
-  const view = render(<ScannerCamera torch={torch} onReport={(r) => reports.push(r)} />);
+  // In StrictMode, as in development: effects run twice, the camera is still asked once.
+  const view = render(
+    <StrictMode>
+      <ScannerCamera
+        torch={torch}
+        refused={<Text testID="refused">no camera</Text>}
+        onReport={(r) => reports.push(r)}
+      />
+    </StrictMode>,
+  );
   await act(async () => undefined);
   return { reports, view };
 }
-
-const DENIED =
-  'The camera is not allowed: allow it for Corvasta POS Scanner in the phone settings.';
 
 it.each([
   ['already allowed', GRANTED, GRANTED, true, 0],
@@ -86,7 +95,7 @@ it.each([
 ])('camera %s', async (_name, initial, answer, preview, requests) => {
   await show(initial, answer);
   expect(screen.queryByTestId('cameraView') !== null).toBe(preview);
-  expect(screen.queryByText(DENIED) !== null).toBe(!preview);
+  expect(screen.queryByTestId('refused') !== null).toBe(!preview);
   expect(mockPermissions.requests).toBe(requests);
 });
 
@@ -95,20 +104,24 @@ it('asks for the camera only once the local-network question is answered', async
   mockLocalNetwork.asked = new Promise((resolve) => (answer = resolve));
   await show(ASK, GRANTED);
   expect(mockPermissions.requests).toBe(0);
+  expect(permissionAsked()).toBe(true);
   await act(async () => answer());
   expect(mockPermissions.requests).toBe(1);
+  expect(permissionAsked()).toBe(false);
   expect(screen.getByTestId('cameraView')).toBeOnTheScreen();
 });
 
-it('shows the preview once the camera was allowed in the phone settings and the app is back', async () => {
+it('shows the preview instead of the refusal once the camera was allowed in the phone settings and the app is back', async () => {
   const addListener = jest.mocked(AppState.addEventListener);
   const before = addListener.mock.calls.length;
   await show(NEVER);
-  expect(screen.getByText(DENIED)).toBeOnTheScreen();
+  expect(screen.getByTestId('refused')).toBeOnTheScreen();
   mockPermissions.current = GRANTED;
+  // The listener still registered: StrictMode registered one before it and removed it.
   const onChange = addListener.mock.calls
     .slice(before)
-    .find(([type]) => type === 'change')?.[1] as (state: AppStateStatus) => void;
+    .filter(([type]) => type === 'change')
+    .at(-1)?.[1] as (state: AppStateStatus) => void;
   await act(async () => onChange('active'));
   expect(screen.getByTestId('cameraView')).toBeOnTheScreen();
 });
@@ -121,10 +134,10 @@ it('uses the back camera, the nine formats and the torch it is given', async () 
   expect(view.props.barcodeScannerSettings.barcodeTypes).toHaveLength(9);
 });
 
-it('shows the refusal text when the camera cannot start', async () => {
+it('shows what the screen gives for a refusal when the camera cannot start', async () => {
   await show(GRANTED);
   await act(async () => screen.getByTestId('cameraView').props.onMountError({ message: 'in use' }));
-  expect(screen.getByText(DENIED)).toBeOnTheScreen();
+  expect(screen.getByTestId('refused')).toBeOnTheScreen();
 });
 
 it('reports detections with the till format names, at most one per 250 ms', async () => {

@@ -1,10 +1,10 @@
 import { type BarcodeScanningResult, CameraView, useCameraPermissions } from 'expo-camera';
 import { useEffect, useRef, useState } from 'react';
-import { AppState, StyleSheet, Text, View } from 'react-native';
+import { AppState, StyleSheet, View } from 'react-native';
 
-import { tr } from '../i18n';
 import { CAMERA_BARCODE_TYPES, DetectionThrottle, reportOf } from './barcodes';
 import { requestLocalNetwork } from './localNetwork';
+import { askingPermission } from './permissionRequests';
 import type { ScannerCameraProps } from './uiTypes';
 
 const BARCODE_SETTINGS = { barcodeTypes: CAMERA_BARCODE_TYPES };
@@ -23,8 +23,7 @@ function useCameraAccess(): [Access, () => void] {
     requested.current = true;
     if (!permission.canAskAgain) return;
     // One permission dialog at a time: the local-network one may still be up.
-    requestLocalNetwork()
-      .then(() => requestPermission())
+    askingPermission(() => requestLocalNetwork().then(() => requestPermission()))
       .catch(() => setFailed(true))
       .finally(() => setAsked(true));
   }, [permission, requestPermission]);
@@ -45,7 +44,7 @@ function useCameraAccess(): [Access, () => void] {
 }
 
 /** The back camera, reading the app's nine formats, reporting at most one detection per time-out. */
-export function ScannerCamera({ torch, onReport }: ScannerCameraProps) {
+export function ScannerCamera({ torch, refused, onReport }: ScannerCameraProps) {
   const [access, fail] = useCameraAccess();
   const [throttle] = useState(() => new DetectionThrottle(() => performance.now()));
   const latestOnReport = useRef(onReport);
@@ -54,13 +53,7 @@ export function ScannerCamera({ torch, onReport }: ScannerCameraProps) {
   }, [onReport]);
 
   if (access === 'waiting') return <View style={styles.fill} />;
-  if (access === 'refused') {
-    return (
-      <View style={[styles.fill, styles.centre]}>
-        <Text style={styles.denied}>{tr('cameraDenied')}</Text>
-      </View>
-    );
-  }
+  if (access === 'refused') return <View style={styles.fill}>{refused}</View>;
   const onBarcodeScanned = (event: BarcodeScanningResult) => {
     if (throttle.accept()) latestOnReport.current(reportOf(event));
   };
@@ -78,6 +71,4 @@ export function ScannerCamera({ torch, onReport }: ScannerCameraProps) {
 
 const styles = StyleSheet.create({
   fill: { ...StyleSheet.absoluteFill, backgroundColor: '#000000' },
-  centre: { alignItems: 'center', justifyContent: 'center' },
-  denied: { margin: 24, color: '#E8EEF6', textAlign: 'center', fontSize: 16 },
 });

@@ -1,3 +1,5 @@
+import type { ReactNode } from 'react';
+
 // Ports of the screens: the camera scanner and the phone services the scan screen uses.
 // Every implementation (one file for the phone and the browser, a .native or .web variant where
 // they differ) satisfies these.
@@ -28,6 +30,8 @@ export interface BarcodeReport {
 
 export interface ScannerCameraProps {
   torch: boolean;
+  /** Drawn by the screen in place of the preview when the camera cannot be used. */
+  refused: ReactNode;
   /** Called for every detection; not awaited, so calls may overlap. */
   onReport(report: BarcodeReport): void;
 }
@@ -52,3 +56,6 @@ export type LocalNetworkAccess = () => Promise<void>;
 
 /** Sets the window title where there is a window (the browser); elsewhere does nothing. */
 export type WindowTitle = (title: string) => void;
+
+/** Tells the page which language and direction the app shows (the browser); elsewhere does nothing. */
+export type DocumentLanguage = (language: string, direction: 'ltr' | 'rtl') => void;

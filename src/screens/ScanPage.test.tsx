@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { AppState, type AppStateStatus, Dimensions } from 'react-native';
+import { AppState, type AppStateStatus, Dimensions, StyleSheet } from 'react-native';
 
 import { camera } from '../../test/fakeCamera';
 import { deferred } from '../../test/fakeLink';
@@ -8,6 +8,7 @@ import { TEST_PAIRING } from '../../test/testPrefs';
 import { setActiveLanguage } from '../i18n';
 import type { LinkState } from '../link/types';
 import { keepAwake } from '../platform/keepAwake';
+import { askingPermission } from '../platform/permissionRequests';
 import { AMBER, BLUE, FRAME_WHITE, GREEN, RED, withOpacity } from './colors';
 
 beforeEach(() => jest.useFakeTimers());
@@ -72,6 +73,20 @@ describe('screen modes', () => {
     expect(screen.queryByText(TEST_PAIRING.storeName)).toBeNull();
   });
 
+  it('a camera that cannot be used shows why, centred, while the rest of the screen works', async () => {
+    const { link } = await renderApp({ paired: true, state: 'connecting' });
+    act(() => camera.refuse());
+    const text = screen.getByText(
+      'The camera is not allowed: allow it for Corvasta POS Scanner in the phone settings.',
+    );
+    expect(text).toHaveStyle({ margin: 24, textAlign: 'center' });
+    act(() => link.setState('connected'));
+    expect(screen.getByText('Connected')).toBeOnTheScreen();
+    expect(screen.getByText('Last scans')).toBeOnTheScreen();
+    fireEvent.press(screen.getByLabelText('Settings'));
+    expect(screen.getByText('Language')).toBeOnTheScreen();
+  });
+
   it('toggles the torch of the camera, and a new camera session starts with it off', async () => {
     const { prefs } = await renderApp({ paired: true });
     expect(camera.torch).toBe(false);
@@ -103,6 +118,20 @@ describe('status strip', () => {
     expect(within(strip).getByText(text)).toHaveStyle({ color });
   });
 
+  it('redraws at a state event that repeats the state, with the names it brings', async () => {
+    const { link } = await renderApp({
+      paired: true,
+      state: 'connected',
+      till: 'Till 3',
+      store: 'Hall',
+    });
+    link.till = 'Till 4';
+    link.store = 'Annex';
+    act(() => link.setState('connected'));
+    expect(screen.getByText('Till 4')).toBeOnTheScreen();
+    expect(screen.getByText('Annex')).toBeOnTheScreen();
+  });
+
   it('follows the link states and lets go of them when the screen goes', async () => {
     const { link, screen: view } = await renderApp({ paired: true, state: 'connecting' });
     act(() => link.setState('connected'));
@@ -124,7 +153,9 @@ describe('scanning', () => {
     expect(screen.getByTestId('resultBanner')).toHaveProp('accessibilityLiveRegion', 'polite');
     await advance(1000);
     await detect('B');
-    expect(screen.getByText("Not in this store's products yet: see the till\nB")).toBeOnTheScreen();
+    const banner = within(screen.getByTestId('resultBanner'));
+    expect(banner.getByText("Not in this store's products yet: see the till")).toBeOnTheScreen();
+    expect(banner.getByText('B')).toBeOnTheScreen();
     await advance(1399);
     expect(screen.getByTestId('resultBanner')).toHaveStyle({ backgroundColor: AMBER });
     await advance(1);
@@ -155,6 +186,45 @@ describe('scanning', () => {
     const row = screen.getByTestId('historyRow');
     expect(row).toHaveTextContent(`4006381333931${text}`);
     expect(screen.getByTestId(icon)).toHaveStyle({ backgroundColor: color });
+  });
+
+  const PRODUCT = 'Fineliner pen, black';
+  it.each([
+    [
+      '"ok" with a text: the text between verdict and code',
+      { r: 'ok', msg: PRODUCT },
+      ['Added', PRODUCT, 'C1'],
+    ],
+    ['"ok" without a text: verdict and code', { r: 'ok', msg: '' }, ['Added', 'C1']],
+    [
+      '"unknown": the till text is left out',
+      { r: 'unknown', msg: 'Not in this store’s catalogue.' },
+      ["Not in this store's products yet: see the till", 'C1'],
+    ],
+    [
+      'another verdict: its text once',
+      { r: 'blocked', msg: 'Article bloqué' },
+      ['Article bloqué', 'C1'],
+    ],
+  ])('banner for %s', async (_name, ack, lines) => {
+    const { link } = await renderApp({ paired: true });
+    link.answerScan = async () => ack;
+    await detect('C1');
+    const texts = within(screen.getByTestId('resultBanner')).getAllByText(/./);
+    expect(texts.map((t) => t.props.children)).toEqual(lines);
+    expect(screen.getByTestId('historyRow')).toHaveTextContent(`C1${lines[0]}`);
+  });
+
+  it('draws the product text white, regular, size 15, on at most two lines ending in "…"', async () => {
+    const { link } = await renderApp({ paired: true });
+    link.answerScan = async () => ({ r: 'ok', msg: PRODUCT });
+    await detect('C1');
+    const product = screen.getByText(PRODUCT);
+    expect(product).toHaveStyle({ color: '#FFFFFF', fontSize: 15, fontWeight: 'normal' });
+    expect(product).toHaveProp('numberOfLines', 2);
+    expect(product).toHaveProp('ellipsizeMode', 'tail');
+    const banner = within(screen.getByTestId('resultBanner'));
+    expect(banner.getByText('Added')).toHaveStyle({ fontSize: 18, fontWeight: 'bold' });
   });
 
   it('keeps the newest 8 results in the list', async () => {
@@ -200,6 +270,26 @@ describe('scanning', () => {
     expect(prefs.mode).toBe('single');
     expect(selected('One at a time')).toBe(true);
     expect(screen.queryByLabelText('Tap to scan')).toBeNull();
+  });
+
+  it('tapping the segment already selected saves nothing and keeps the overlay', async () => {
+    const { store } = await renderApp({ paired: true, mode: 'single' });
+    await detect('A');
+    store.entries.delete('mode');
+    fireEvent.press(screen.getByText('One at a time'));
+    await settle();
+    expect(store.stored('mode')).toBeUndefined();
+    expect(screen.getByLabelText('Tap to scan')).toBeOnTheScreen();
+  });
+
+  it('draws the selected segment in the palette: the accent at 30 % over the panel', async () => {
+    await renderApp({ paired: true, mode: 'continuous' });
+    const segment = screen.getByRole('button', { name: 'Continuous' });
+    let box = segment.parent;
+    while (box && StyleSheet.flatten(box.props.style)?.backgroundColor === undefined)
+      box = box.parent;
+    expect(box).toHaveStyle({ backgroundColor: '#1E456F' });
+    expect(within(segment).getByText('Continuous')).toHaveStyle({ color: '#E8EEF6' });
   });
 
   it('with an unknown stored mode selects no segment and never shows the overlay', async () => {
@@ -249,22 +339,51 @@ describe('pairing from the not-paired view', () => {
 });
 
 describe('lifecycle', () => {
-  it('starts the link and keeps the display on when the app comes back, stops it in the background', async () => {
+  /** The app's lifecycle as the screen hears it: its listener still registered, the last one (StrictMode registers twice). */
+  async function renderWithLifecycle() {
     const addListener = jest.mocked(AppState.addEventListener);
     const before = addListener.mock.calls.length;
-    const { link, screen: view } = await renderApp({ paired: true });
-    const index = addListener.mock.calls.findIndex(([type], i) => i >= before && type === 'change');
-    const onChange = addListener.mock.calls[index][1] as (state: AppStateStatus) => void;
+    const app = await renderApp({ paired: true });
+    const calls = addListener.mock.calls.map((call, i) => ({ call, i })).slice(before);
+    const { call, i } = calls.filter(({ call: [type] }) => type === 'change').at(-1)!;
+    const onChange = call[1] as (state: AppStateStatus) => void;
+    const send = (...states: AppStateStatus[]) =>
+      states.forEach((state) => act(() => onChange(state)));
+    return { ...app, send, subscription: addListener.mock.results[i].value };
+  }
+
+  it('starts the link and keeps the display on when the app comes back, stops it in the background', async () => {
+    const { link, screen: view, send, subscription } = await renderWithLifecycle();
     const wakeCalls = jest.mocked(keepAwake).mock.calls.length;
     expect(wakeCalls).toBeGreaterThan(0);
-    act(() => onChange('background'));
-    act(() => onChange('inactive'));
-    act(() => onChange('active'));
+    send('background', 'inactive', 'active');
     expect(link.log).toEqual(['stop', 'start']);
     expect(jest.mocked(keepAwake).mock.calls.length).toBe(wakeCalls + 1);
     view.unmount();
-    expect(addListener.mock.results[index].value.remove).toHaveBeenCalled();
+    expect(subscription.remove).toHaveBeenCalled();
   });
+
+  it.each([
+    ['answered before the app is active again', ['background', 'answer', 'active']],
+    ['answered after the app is active again', ['background', 'active', 'answer']],
+  ])(
+    "the app's own permission dialog, %s, neither stops nor starts the link; a real background then does",
+    async (_name, steps) => {
+      const { link, send } = await renderWithLifecycle();
+      const answer = deferred<void>();
+      const asked = askingPermission(() => answer.promise);
+      const wakeCalls = jest.mocked(keepAwake).mock.calls.length;
+      for (const step of steps) {
+        if (step === 'answer') await act(async () => answer.resolve());
+        else send(step as AppStateStatus);
+      }
+      await asked;
+      expect(link.log).toEqual([]);
+      expect(jest.mocked(keepAwake).mock.calls.length).toBe(wakeCalls + 1);
+      send('background', 'active');
+      expect(link.log).toEqual(['stop', 'start']);
+    },
+  );
 
   it('keeps the camera running under the settings screen and handles detections there', async () => {
     const { link } = await renderApp({ paired: true });

@@ -8,12 +8,14 @@ import type { Link } from '../link/types';
 import { haptics } from '../platform/haptics';
 import { keepAwake } from '../platform/keepAwake';
 import { osVersion } from '../platform/osVersion';
+import { permissionAsked } from '../platform/permissionRequests';
 import { ScannerCamera } from '../platform/scannerCamera';
 import type { BarcodeReport } from '../platform/uiTypes';
 import type { Prefs } from '../prefs';
 import { useApp } from './appContext';
 import { Text } from './appText';
 import { BACKGROUND, BLUE, WHITE } from './colors';
+import { Counter } from './counter';
 import { ResultBoard } from './resultBoard';
 import { ScanFlow } from './scanFlow';
 import { changeMode } from './settingsActions';
@@ -21,13 +23,14 @@ import {
   AimingFrame,
   Banner,
   BottomPanel,
+  CameraRefused,
   frameColor,
   NotPairedView,
   StatusStrip,
   TapToScan,
   TopBar,
 } from './scanParts';
-import { _colorOf, _textOf, statusOf } from './verdicts';
+import { _colorOf, _textOf, productTextOf, statusOf } from './verdicts';
 
 /** How long a message bar stays up. */
 export const SNACK_MS = 4000;
@@ -40,15 +43,32 @@ interface Snack {
 
 const ignore = (): void => undefined;
 
+/**
+ * Redraws at every state event, also one that repeats the state: the till's and store's names
+ * may have changed with it.
+ */
 function useLinkState(link: Link): Link['state'] {
+  const [events] = useState(() => new Counter());
   const subscribe = useCallback(
-    (onChange: () => void) => link.states.subscribe(() => onChange()),
-    [link],
+    (onChange: () => void) => {
+      const stopCounting = link.states.subscribe(() => events.increment());
+      const stopListening = events.subscribe(onChange);
+      return () => {
+        stopListening();
+        stopCounting();
+      };
+    },
+    [link, events],
   );
-  return useSyncExternalStore(subscribe, () => link.state);
+  // The state is in the snapshot too, for an event that came before the subscription.
+  useSyncExternalStore(subscribe, () => `${events.get()} ${link.state}`);
+  return link.state;
 }
 
-/** The screen's logic objects, made once with the screen and closed when it goes. */
+/**
+ * The screen's logic objects, made once with the screen; open while its effects run. React may
+ * clean up and run the effects again on the same screen (StrictMode, Fast Refresh).
+ */
 function useScanLogic(link: Link, prefs: Prefs, showSnack: (text: string, color: string) => void) {
   const [board] = useState(() => new ResultBoard(haptics));
   const [flow] = useState(
@@ -64,26 +84,34 @@ function useScanLogic(link: Link, prefs: Prefs, showSnack: (text: string, color:
   );
   useSyncExternalStore(flow.changes.subscribe, flow.changes.get);
   useSyncExternalStore(board.changes.subscribe, board.changes.get);
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    flow.open();
+    board.open();
+    return () => {
       flow.close();
       board.close();
-    },
-    [flow, board],
-  );
+    };
+  }, [flow, board]);
   return { flow, board };
 }
 
-/** The link runs while the app is in front; the display stays on. */
+/**
+ * The link runs while the app is in front; the display stays on. A "background" while the app's
+ * own permission dialog is up is that dialog, not the user leaving: it and the "active" after
+ * it leave the link alone.
+ */
 function useLifecycle(link: Link) {
   useEffect(() => {
     keepAwake();
+    let pausedByDialog = false;
     const subscription = AppState.addEventListener('change', (state) => {
       if (state === 'active') {
-        link.start();
+        if (!pausedByDialog) link.start();
+        pausedByDialog = false;
         keepAwake();
       } else if (state === 'background') {
-        link.stop();
+        pausedByDialog = permissionAsked();
+        if (!pausedByDialog) link.stop();
       }
     });
     return () => subscription.remove();
@@ -142,14 +170,16 @@ export function ScanPage() {
       <View style={[styles.main, { paddingBottom: showBottom ? 0 : insets.bottom }]}>
         {cameraShown ? (
           <View style={styles.main}>
-            <ScannerCamera torch={torch} onReport={onReport} />
+            <ScannerCamera torch={torch} refused={<CameraRefused />} onReport={onReport} />
             <AimingFrame square={pairing} color={frameColor(current)} />
             {pairing && <Banner at="top" text={tr('scanPairQr')} color={BLUE} />}
             {current && (
               <Banner
                 at="bottom"
                 live
-                text={`${_textOf(current)}\n${current.code}`}
+                text={_textOf(current)}
+                product={productTextOf(current)}
+                code={current.code}
                 color={_colorOf(current.r)}
               />
             )}

@@ -3,7 +3,10 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { camera } from '../../test/fakeCamera';
 import { renderApp, resetLanguage, settle } from '../../test/renderApp';
 import { setActiveLanguage } from '../i18n';
+import { setDocumentLanguage } from '../platform/documentLanguage';
 import { ScannerApp } from './ScannerApp';
+
+jest.mock('../platform/documentLanguage', () => ({ setDocumentLanguage: jest.fn() }));
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => {
@@ -26,4 +29,15 @@ it('a rebuild redraws every screen in the new language and direction while they 
   fireEvent.press(screen.getByLabelText('Back'));
   expect(screen.getByTestId('historyRow')).toHaveTextContent('4006381333931أُضيف');
   expect(screen.getByLabelText('اضغط للمسح')).toBeOnTheScreen();
+});
+
+it('tells the page the language and direction it shows, again after a rebuild', async () => {
+  await renderApp();
+  expect(jest.mocked(setDocumentLanguage).mock.lastCall).toEqual(['en', 'ltr']);
+  setActiveLanguage('ar');
+  act(() => ScannerApp.rebuild.increment());
+  expect(jest.mocked(setDocumentLanguage).mock.lastCall).toEqual(['ar', 'rtl']);
+  setActiveLanguage('fr');
+  act(() => ScannerApp.rebuild.increment());
+  expect(jest.mocked(setDocumentLanguage).mock.lastCall).toEqual(['fr', 'ltr']);
 });

@@ -7,6 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { activeLanguage } from '../i18n';
 import type { Link } from '../link/types';
+import { setDocumentLanguage } from '../platform/documentLanguage';
 import { setWindowTitle } from '../platform/windowTitle';
 import type { Prefs } from '../prefs';
 import { AppContext, type AppServices } from './appContext';
@@ -61,7 +62,9 @@ export function ScannerApp({ link, prefs }: ScannerAppProps) {
     }),
     [link, prefs, generation, setSettingsOpen],
   );
-  const direction = activeLanguage === 'ar' ? 'rtl' : 'ltr';
+  const language = activeLanguage;
+  const direction = language === 'ar' ? 'rtl' : 'ltr';
+  useEffect(() => setDocumentLanguage(language, direction), [language, direction]);
 
   return (
     <SafeAreaProvider>

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 
 import { renderApp, resetLanguage, settle } from '../../test/renderApp';
@@ -34,14 +34,29 @@ describe('phone name', () => {
     expect(screen.getByText(`${typed.length}/40`)).toBeOnTheScreen();
   });
 
-  it('shows the stored name at the next opening and stops typing at 40 characters', async () => {
+  it('shows the stored name at the next opening', async () => {
     await openSettings({ phoneName: 'Old' });
     fireEvent.changeText(nameField(), '');
     await settle();
     fireEvent.press(screen.getByLabelText('Back'));
     fireEvent.press(screen.getByLabelText('Settings'));
     expect(nameField()).toHaveDisplayValue('Phone');
-    expect(nameField()).toHaveProp('maxLength', 40);
+  });
+
+  const FORTY = 'Caisse 2 du comptoir, près de la sortie!';
+  it.each([
+    ['an emoji as one', 'Caisse 😀', 'Caisse 😀', '8/40'],
+    ['a letter with a combining mark as two', 'Cafe\u0301', 'Cafe\u0301', '5/40'],
+    ['40 emoji as 40', '😀'.repeat(40), '😀'.repeat(40), '40/40'],
+    ['a paste past 40 cut to its first 40', `${FORTY}, caisse 3`, FORTY, '40/40'],
+    ['41 emoji cut to 40', '😀'.repeat(41), '😀'.repeat(40), '40/40'],
+  ])('counts code points: %s', async (_name, typed, kept, count) => {
+    const { store } = await openSettings();
+    fireEvent.changeText(nameField(), typed);
+    await settle();
+    expect(nameField()).toHaveDisplayValue(kept);
+    expect(screen.getByText(count)).toBeOnTheScreen();
+    expect(store.stored('phoneName')).toBe(kept);
   });
 
   it('a failing save changes nothing on screen', async () => {
@@ -152,6 +167,14 @@ describe('till block', () => {
     }
   });
 
+  it('shows the sample address as a hint, in the hint colour', async () => {
+    await openSettings({ paired: true });
+    // The field brings its hint in after a short delay.
+    act(() => jest.advanceTimersByTime(100));
+    const field = screen.getByPlaceholderText('192.168.1.20');
+    expect(field).toHaveProp('placeholderTextColor', '#5F6B7D');
+  });
+
   it('an address test that throws says no till answers', async () => {
     const { link } = await openSettings({ paired: true });
     link.answerAddress = async () => {
@@ -180,6 +203,16 @@ describe('forget', () => {
     expect(
       screen.getByText(`Till: ${TEST_PAIRING.tillName} · ${TEST_PAIRING.storeName}`),
     ).toBeOnTheScreen();
+  });
+
+  it('offers Cancel, then Yes', async () => {
+    await openSettings({ paired: true });
+    fireEvent.press(screen.getByLabelText('Forget this till'));
+    const actions = screen
+      .getAllByRole('button')
+      .flatMap((button) => within(button).queryAllByText(/^(Cancel|Yes)$/))
+      .map((label) => label.props.children);
+    expect(actions).toEqual(['Cancel', 'Yes']);
   });
 
   it('yes stops the link, clears the pairing, restarts the link; back on the scan screen the not-paired view shows', async () => {

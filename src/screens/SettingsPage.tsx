@@ -9,11 +9,12 @@ import type { Prefs } from '../prefs';
 import { useApp } from './appContext';
 import { Text } from './appText';
 import { barContentStyle, buttonContentStyle, isRtl } from './direction';
-import { BACKGROUND, GREY, ON_BAR, RED, SURFACE } from './colors';
+import { BACKGROUND, GREY, HINT, ON_BAR, RED, SURFACE } from './colors';
 import { LtrText } from './scanParts';
 import { changeLanguage, changePhoneName, forgetTill } from './settingsActions';
 import { barStyle } from './theme';
 
+/** Counted in code points (Hermes has no grapheme segmenter): "😀" is one, "é" as e + accent is two. */
 export const PHONE_NAME_MAX = 40;
 const SAMPLE_ADDRESS = '192.168.1.20';
 /** The toolkit's built-in name of the back action, which stays English. */
@@ -38,6 +39,12 @@ function useIsOpen() {
   return open;
 }
 
+const codePointCount = (text: string): number => Array.from(text).length;
+
+function firstCodePoints(text: string, count: number): string {
+  return codePointCount(text) <= count ? text : Array.from(text).slice(0, count).join('');
+}
+
 function tillLine(prefs: Prefs): string {
   const store = prefs.storeName !== '' ? ` · ${prefs.storeName}` : '';
   return `${tr('till')}: ${prefs.tillName}${store}`;
@@ -57,7 +64,9 @@ export function SettingsPage({ onClose }: { onClose(): void }) {
   const [addressNote, setAddressNote] = useState('');
   const [asking, setAsking] = useState(false);
 
-  const changeName = (text: string) => {
+  // The field's own maxLength counts UTF-16 units; the name is cut here instead, a paste included.
+  const changeName = (typed: string) => {
+    const text = firstCodePoints(typed, PHONE_NAME_MAX);
     setName(text);
     void changePhoneName(prefs, text);
   };
@@ -111,12 +120,11 @@ export function SettingsPage({ onClose }: { onClose(): void }) {
             mode="outlined"
             value={name}
             onChangeText={changeName}
-            maxLength={PHONE_NAME_MAX}
             accessibilityLabel={tr('phoneName')}
             style={{ textAlign: isRtl() ? 'right' : 'left' }}
           />
           <HelperText type="info" style={styles.counter}>
-            {`${name.length}/${PHONE_NAME_MAX}`}
+            {`${codePointCount(name)}/${PHONE_NAME_MAX}`}
           </HelperText>
           <View style={styles.gap8} />
           <Label>{tr('language')}</Label>
@@ -150,6 +158,7 @@ export function SettingsPage({ onClose }: { onClose(): void }) {
                     value={address}
                     onChangeText={setAddress}
                     placeholder={SAMPLE_ADDRESS}
+                    placeholderTextColor={HINT}
                     keyboardType="url"
                     autoCapitalize="none"
                     autoCorrect={false}

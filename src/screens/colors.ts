@@ -11,6 +11,10 @@ export const WHITE = '#FFFFFF';
 export const BACKGROUND = '#0B1220';
 export const SURFACE = '#111C31';
 export const ON_BAR = '#E8EEF6';
+/** The selected segment of a selector: the accent at 30 % over the panel colour. */
+export const SELECTED = '#1E456F';
+/** Hint text of an empty text field, so it does not read as a value. */
+export const HINT = '#5F6B7D';
 
 /** The colour at the given opacity, for a `#RRGGBB` colour. */
 export function withOpacity(hex: string, opacity: number): string {

@@ -73,3 +73,14 @@ it('after closing still pulses but changes nothing', () => {
   expect(board.history.map((r) => r.code)).toEqual(['A']);
   expect(pulses.map(([kind]) => kind)).toEqual(['medium', 'heavy', 'heavy']);
 });
+
+it("clears the banner in time when the screen's effects ran again meanwhile", () => {
+  const { board } = setUp();
+  board._show(result('A'));
+  board.close();
+  board.open();
+  const redraws = board.changes.get();
+  jest.advanceTimersByTime(1400);
+  expect(board.current).toBeNull();
+  expect(board.changes.get()).toBe(redraws + 1);
+});

@@ -37,18 +37,29 @@ export class ResultBoard {
     this._cancelTimer();
     this.current = result;
     this.history = [result, ...this.history].slice(0, HISTORY_LENGTH);
-    this.changes.increment();
+    this._redraw();
+    // Left running when the screen closes: a screen whose effects run again still clears its banner.
     this._timer = this._timers.setTimeout(() => {
       this._timer = null;
       this.current = null;
-      this.changes.increment();
+      this._redraw();
     }, BANNER_MS);
   }
 
-  /** The screen is gone; the pulses of a late result still play. */
+  /**
+   * The screen's effects are gone; the pulses of a late result still play. React may run the
+   * effects again on the same screen (StrictMode, Fast Refresh), which opens the board again.
+   */
   close(): void {
     this._open = false;
-    this._cancelTimer();
+  }
+
+  open(): void {
+    this._open = true;
+  }
+
+  private _redraw(): void {
+    if (this._open) this.changes.increment();
   }
 
   private _pulse(r: string): void {

@@ -280,4 +280,17 @@ describe('pairing', () => {
     expect(t.snacks).toEqual([]);
     expect(t.paired()).toHaveLength(1);
   });
+
+  it("shows again once the screen's effects run again on the same screen", async () => {
+    const t = setUp();
+    t.flow.close();
+    t.flow.open();
+    const redraws = t.flow.changes.get();
+    await t.detectAt(0, LINK);
+    expect(t.snacks.map(([text]) => text)).toEqual([
+      'Pairing...',
+      'This is not a pairing code of Corvasta POS.',
+    ]);
+    expect(t.flow.changes.get()).toBeGreaterThan(redraws);
+  });
 });

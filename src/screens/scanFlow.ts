@@ -38,9 +38,16 @@ export class ScanFlow {
 
   constructor(private readonly _deps: ScanFlowDeps) {}
 
-  /** The screen is gone: later outcomes change nothing on screen. */
+  /**
+   * The screen's effects are gone: later outcomes change nothing on screen. React may run the
+   * effects again on the same screen (StrictMode, Fast Refresh), which opens the flow again.
+   */
   close(): void {
     this._open = false;
+  }
+
+  open(): void {
+    this._open = true;
   }
 
   get recentTexts(): string[] {

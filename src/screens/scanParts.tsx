@@ -80,11 +80,14 @@ export function StatusStrip({ color, text }: { color: string; text: string }) {
   );
 }
 
+/** A coloured box: the text, then the till's product text and the code when given. */
 export function Banner(props: {
   text: string;
   color: string;
   at: 'top' | 'bottom';
   live?: boolean;
+  product?: string;
+  code?: string;
 }) {
   return (
     <View
@@ -97,6 +100,21 @@ export function Banner(props: {
       testID={props.at === 'top' ? 'pairingBanner' : 'resultBanner'}
     >
       <Text style={styles.bannerText}>{props.text}</Text>
+      {props.product ? (
+        <Text style={styles.productText} numberOfLines={2} ellipsizeMode="tail">
+          {props.product}
+        </Text>
+      ) : null}
+      {props.code !== undefined && <Text style={styles.bannerText}>{props.code}</Text>}
+    </View>
+  );
+}
+
+/** What the camera view shows when the camera cannot be used. */
+export function CameraRefused() {
+  return (
+    <View style={styles.centred}>
+      <Text style={styles.refused}>{tr('cameraDenied')}</Text>
     </View>
   );
 }
@@ -185,8 +203,13 @@ export function BottomPanel(props: {
   onMode(mode: string): void;
 }) {
   const buttons = [
-    { value: 'continuous', label: tr('continuous'), style: styles.touchTarget },
-    { value: 'single', label: tr('single'), style: styles.touchTarget },
+    {
+      value: 'continuous',
+      label: tr('continuous'),
+      style: styles.segment,
+      testID: 'mode-continuous',
+    },
+    { value: 'single', label: tr('single'), style: styles.segment, testID: 'mode-single' },
   ];
   // Paper rounds the outer corners by physical side: the selector is laid out left to right and
   // its segments reversed when the app runs right to left.
@@ -194,13 +217,12 @@ export function BottomPanel(props: {
   return (
     <View style={[styles.panel, { paddingBottom: 8 + props.bottomInset }]}>
       <View style={styles.panelHead}>
-        <Text style={styles.last}>{tr('last')}</Text>
-        <SegmentedButtons
-          value={props.mode}
-          onValueChange={props.onMode}
-          buttons={buttons}
-          style={styles.modes}
-        />
+        <Text style={styles.last} testID="lastScans">
+          {tr('last')}
+        </Text>
+        <View style={styles.modes} testID="modes">
+          <SegmentedButtons value={props.mode} onValueChange={props.onMode} buttons={buttons} />
+        </View>
       </View>
       <ScrollView style={styles.list}>
         {props.history.map((result, i) => (
@@ -226,8 +248,10 @@ const styles = StyleSheet.create({
   top: { top: 16 },
   bottom: { bottom: 16 },
   bannerText: { color: WHITE, fontWeight: 'bold', fontSize: 18, textAlign: 'center' },
+  productText: { color: WHITE, fontWeight: 'normal', fontSize: 15, textAlign: 'center' },
   centred: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   frame: { borderWidth: 3, borderRadius: 12 },
+  refused: { margin: 24, color: ON_BAR, textAlign: 'center', fontSize: 16 },
   tapText: { color: WHITE, fontWeight: 'bold', fontSize: 28, textAlign: 'center' },
   notPaired: { flex: 1, margin: 24, alignItems: 'center', justifyContent: 'center' },
   notPairedTitle: { marginTop: 16, fontWeight: '600', textAlign: 'center' },
@@ -236,8 +260,10 @@ const styles = StyleSheet.create({
   touchTarget: { minHeight: 48, justifyContent: 'center' },
   panel: { backgroundColor: SURFACE, paddingHorizontal: 16, paddingTop: 8 },
   panelHead: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  last: { flexShrink: 1, color: GREY },
-  modes: { flex: 1, direction: 'ltr' },
+  // The label takes the free width; the selector and its segments keep their natural width.
+  last: { flex: 1, color: GREY },
+  modes: { direction: 'ltr' },
+  segment: { minHeight: 48, justifyContent: 'center', flexGrow: 0, flexBasis: 'auto' },
   list: { height: 92, marginTop: 6 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 2 },
   ltr: { direction: 'ltr' },

@@ -1,6 +1,6 @@
 import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
 
-import { BACKGROUND, BLUE, ON_BAR, SURFACE } from './colors';
+import { BACKGROUND, BLUE, ON_BAR, SELECTED, SURFACE } from './colors';
 
 export const theme: MD3Theme = {
   ...MD3DarkTheme,
@@ -11,6 +11,8 @@ export const theme: MD3Theme = {
     background: BACKGROUND,
     surface: SURFACE,
     onSurface: ON_BAR,
+    secondaryContainer: SELECTED,
+    onSecondaryContainer: ON_BAR,
     elevation: {
       level0: 'transparent',
       level1: SURFACE,

@@ -17,6 +17,14 @@ export function _textOf(result: Pick<Result, 'r' | 'msg'>): string {
   }
 }
 
+/**
+ * The till's own text for an added product, such as its name; shown on the banner under the
+ * verdict. Only for "ok": for the other verdicts the till's text repeats or replaces ours.
+ */
+export function productTextOf(result: Pick<Result, 'r' | 'msg'>): string {
+  return result.r === 'ok' ? result.msg : '';
+}
+
 export function _colorOf(r: string): string {
   if (r === 'ok') return GREEN;
   if (r === 'unknown') return AMBER;

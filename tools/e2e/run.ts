@@ -20,11 +20,14 @@ const OUTPUT_DIR = join(PROJECT_ROOT, 'e2e-output');
 const TILL_NAME = 'Front till';
 const STORE_NAME = 'Corner Store';
 const CATALOGUE_CODE = '4006381333931';
+/** The till's text for it: the product's name from the simulator's catalogue. */
+const CATALOGUE_PRODUCT = 'Fineliner pen, black';
 /** Scanned while the till is away. */
 const SECOND_CODE = '5000159409155';
 const PHONE_NAME = 'Counter phone';
 /** Shown by the till page to the demo camera. */
 const DEMO_CODE = '7613033847028';
+const DEMO_PRODUCT = 'Instant coffee 200 g';
 /** Longest wait for something the app should show. */
 const SHOW_MS = 20_000;
 /** Longest wait for the link to come back: retries are 3 s apart. */
@@ -115,20 +118,110 @@ async function expectStatus(
   check(shown === colour, `the status "${status}" is drawn in ${shown}, not ${colour}`);
 }
 
+/** The result banner: our verdict text, the till's product text when given, the code. */
 async function expectBanner(
   page: Page,
   message: string,
   code: string,
   colour: string,
+  product?: string,
 ): Promise<void> {
   const banner = page.getByTestId('resultBanner');
-  await banner.getByText(message, { exact: false }).waitFor({ timeout: SHOW_MS });
+  await banner.getByText(message, { exact: true }).waitFor({ timeout: SHOW_MS });
+  if (product !== undefined) {
+    await banner.getByText(product, { exact: true }).waitFor({ timeout: SHOW_MS });
+  }
   const [shownText, background] = await banner.evaluate((el) => [
     el.textContent ?? '',
     getComputedStyle(el).backgroundColor,
   ]);
   check(shownText.includes(code), `the banner reads "${shownText}", without the code ${code}`);
   check(background === colour, `the banner is ${background}, not ${colour}`);
+}
+
+/** A phone narrow enough to test the bottom panel's row. */
+const NARROW_VIEWPORT = { width: 360, height: 780 };
+const SEGMENT_LABELS = ['mode-continuous-label', 'mode-single-label'];
+
+/** The language chosen on the settings screen, back on the scan screen. */
+async function chooseLanguage(page: Page, from: Language, to: Language): Promise<void> {
+  await page.getByRole('button', { name: text('settings', from) }).click();
+  await page.getByTestId('language').selectOption(to);
+  await page.getByText(text('settings', to), { exact: true }).first().waitFor({ timeout: SHOW_MS });
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByText(text('last', to), { exact: true }).waitFor({ timeout: SHOW_MS });
+}
+
+interface PanelRow {
+  /** Segment labels cut short or on more than one line. */
+  badLabels: string[];
+  /** How much wider than its content each segment is drawn. */
+  segmentSlack: number[];
+  /** The width left in the row beside the label, the selector and the gap. */
+  rowSlack: number;
+}
+
+/** Measures the bottom panel's row as drawn: the label "Last scans", then the mode selector. */
+async function measurePanelRow(page: Page): Promise<PanelRow> {
+  // tsx keeps function names with an `__name` helper, which the page does not have.
+  await page.evaluate('globalThis.__name ??= (f) => f');
+  return page.evaluate((labelIds) => {
+    const byTestId = (id: string) => {
+      const el = document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
+      if (!el) throw new Error(`nothing is drawn as ${id}`);
+      return el;
+    };
+    const lineCount = (el: HTMLElement) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top))).size;
+    };
+    const textWidth = (el: HTMLElement) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return range.getBoundingClientRect().width;
+    };
+    const badLabels: string[] = [];
+    const segmentSlack: number[] = [];
+    for (const id of labelIds) {
+      const label = byTestId(id);
+      if (label.scrollWidth > label.clientWidth || lineCount(label) !== 1) {
+        badLabels.push(label.textContent ?? id);
+      }
+      // Paper's segment: an outer box with the border, the touch area, the padded content, the label.
+      const content = label.parentElement!;
+      const segment = content.parentElement!.parentElement!;
+      const padding = parseFloat(getComputedStyle(content).paddingLeft) * 2;
+      const borders = segment.offsetWidth - segment.clientWidth;
+      const minWidth = parseFloat(getComputedStyle(segment).minWidth) || 0;
+      const natural = Math.max(minWidth, textWidth(label) + padding + borders);
+      segmentSlack.push(Math.round(segment.getBoundingClientRect().width - natural));
+    }
+    const last = byTestId('lastScans').getBoundingClientRect();
+    const modes = byTestId('modes').getBoundingClientRect();
+    const row = byTestId('lastScans').parentElement!;
+    const rowStyle = getComputedStyle(row);
+    const inner =
+      row.clientWidth - parseFloat(rowStyle.paddingLeft) - parseFloat(rowStyle.paddingRight);
+    const gap = parseFloat(rowStyle.columnGap) || 0;
+    return {
+      badLabels,
+      segmentSlack,
+      rowSlack: Math.round(inner - last.width - gap - modes.width),
+    };
+  }, SEGMENT_LABELS);
+}
+
+/** `<html lang dir>`, which screen readers and the browser's own features go by. */
+async function expectPageLanguage(page: Page, lang: string, dir: string): Promise<void> {
+  const shown = await page.evaluate(() => [
+    document.documentElement.lang,
+    document.documentElement.dir,
+  ]);
+  check(
+    shown[0] === lang && shown[1] === dir,
+    `the page says lang="${shown[0]}" dir="${shown[1]}", not lang="${lang}" dir="${dir}"`,
+  );
 }
 
 const steps: { name: string; run(run: Run): Promise<void> }[] = [
@@ -140,6 +233,7 @@ const steps: { name: string; run(run: Run): Promise<void> }[] = [
         .getByText(text('notPaired'), { exact: true })
         .first()
         .waitFor({ timeout: SHOW_MS });
+      await expectPageLanguage(page, 'en', 'ltr');
       await screenshot(page, '01-not-paired', pairingCodeShown(run, page));
 
       await page.getByRole('button', { name: text('pairBtn') }).click();
@@ -156,10 +250,10 @@ const steps: { name: string; run(run: Run): Promise<void> }[] = [
     },
   },
   {
-    name: 'a catalogue code: Added, one history row, one scan with a valid MAC while it stays in view',
+    name: 'a catalogue code: Added with the product name, one history row, one scan with a valid MAC while it stays in view',
     async run(run) {
       const page = await openAppConnected(run, run.videos.catalogue);
-      await expectBanner(page, text('ok'), CATALOGUE_CODE, GREEN);
+      await expectBanner(page, text('ok'), CATALOGUE_CODE, GREEN, CATALOGUE_PRODUCT);
       await screenshot(page, '03-added');
 
       await page.waitForTimeout(HOLD_IN_VIEW_MS);
@@ -218,7 +312,7 @@ const steps: { name: string; run(run: Run): Promise<void> }[] = [
     },
   },
   {
-    name: 'settings: Arabic turns the app right to left; name, language and sealed pairing survive a reload',
+    name: 'settings: Arabic turns the app and the page right to left; name, language and sealed pairing survive a reload',
     async run(run) {
       const page = await openApp(run, run.videos.nothing);
       await expectStatus(page, text('connected'), GREEN);
@@ -235,12 +329,14 @@ const steps: { name: string; run(run: Run): Promise<void> }[] = [
         .getByTestId('root')
         .evaluate((el) => getComputedStyle(el).direction);
       check(direction === 'rtl', `the app is laid out ${direction}, not rtl`);
+      await expectPageLanguage(page, 'ar', 'rtl');
       await screenshot(page, '08-settings-arabic');
 
       await page.reload();
       await expectStatus(page, text('connected', 'ar'), GREEN);
       const after = await page.getByTestId('root').evaluate((el) => getComputedStyle(el).direction);
       check(after === 'rtl', `after the reload the app is laid out ${after}, not rtl`);
+      await expectPageLanguage(page, 'ar', 'rtl');
       await page.getByRole('button', { name: text('settings', 'ar') }).click();
       const nameAfter = await page.getByLabel(text('phoneName', 'ar')).inputValue();
       check(nameAfter === PHONE_NAME, `after the reload the phone name reads "${nameAfter}"`);
@@ -260,7 +356,7 @@ const steps: { name: string; run(run: Run): Promise<void> }[] = [
       const row = tillPage.locator('#catalogue tr', { hasText: DEMO_CODE });
       await row.getByRole('button').click();
 
-      await expectBanner(page, text('ok', 'ar'), DEMO_CODE, GREEN);
+      await expectBanner(page, text('ok', 'ar'), DEMO_CODE, GREEN, DEMO_PRODUCT);
       await screenshot(page, '10-demo-camera');
       const scan = tillPage.locator('#scans tr', { hasText: DEMO_CODE });
       await scan.waitFor({ timeout: SHOW_MS });
@@ -274,6 +370,33 @@ const steps: { name: string; run(run: Run): Promise<void> }[] = [
       check(shown.includes(phoneName), `the till page does not name the phone: "${shown}"`);
       await tillPage.setViewportSize({ width: 1000, height: 1400 });
       await screenshot(tillPage, '11-till-page', [tillPage.locator('#pairing-qr')]);
+    },
+  },
+  {
+    name: 'the bottom panel 360 px wide in Arabic, French and English: "Last scans" takes the free width, the segments their natural width, no segment label cut or wrapped',
+    async run(run) {
+      const page = run.phone?.page;
+      if (!page) throw new Error('no app is open');
+      await page.setViewportSize(NARROW_VIEWPORT);
+      let shown: Language = 'ar';
+      for (const language of ['ar', 'fr', 'en'] as const) {
+        if (language !== shown) await chooseLanguage(page, shown, language);
+        shown = language;
+        const row = await measurePanelRow(page);
+        await screenshot(page, `12-panel-360-${language}`);
+        check(
+          row.badLabels.length === 0,
+          `${language}: segment labels cut or wrapped: ${row.badLabels.join(', ')}`,
+        );
+        check(
+          row.segmentSlack.every((slack) => Math.abs(slack) <= 1),
+          `${language}: the segments are drawn ${row.segmentSlack.join(' and ')} px wider than their content`,
+        );
+        check(
+          Math.abs(row.rowSlack) <= 1,
+          `${language}: ${row.rowSlack} px of the row are left unused`,
+        );
+      }
     },
   },
   {
