@@ -4,9 +4,9 @@ import { AppState, type AppStateStatus, Dimensions, StyleSheet } from 'react-nat
 import { camera } from '../../test/fakeCamera';
 import { deferred } from '../../test/fakeLink';
 import { renderApp, resetLanguage, settle } from '../../test/renderApp';
+import { STATUS_CASES } from '../../test/statusCases';
 import { TEST_PAIRING } from '../../test/testPrefs';
 import { setActiveLanguage } from '../i18n';
-import type { LinkState } from '../link/types';
 import { keepAwake } from '../platform/keepAwake';
 import { askingPermission } from '../platform/permissionRequests';
 import { AMBER, BLUE, FRAME_WHITE, GREEN, RED, withOpacity } from './colors';
@@ -104,19 +104,15 @@ describe('screen modes', () => {
 });
 
 describe('status strip', () => {
-  it.each<[LinkState, boolean, string, string]>([
-    ['connected', true, GREEN, 'Connected'],
-    ['connecting', true, AMBER, 'Connecting...'],
-    ['offline', true, RED, 'Not connected: scans are not sent'],
-    ['notPaired', true, RED, 'Not connected: scans are not sent'],
-    ['connecting', false, AMBER, 'This phone is not paired with a till yet.'],
-    ['offline', false, RED, 'This phone is not paired with a till yet.'],
-  ])('link %s, paired %s: colour and text', async (state, paired, color, text) => {
-    await renderApp({ paired, state });
-    const strip = screen.getByTestId('status');
-    expect(strip).toHaveStyle({ backgroundColor: withOpacity(color, 0.18) });
-    expect(within(strip).getByText(text)).toHaveStyle({ color });
-  });
+  it.each(STATUS_CASES)(
+    'link %s, paired %s: colour and text',
+    async (state, paired, color, text) => {
+      await renderApp({ paired, state });
+      const strip = screen.getByTestId('status');
+      expect(strip).toHaveStyle({ backgroundColor: withOpacity(color, 0.18) });
+      expect(within(strip).getByText(text)).toHaveStyle({ color });
+    },
+  );
 
   it('redraws at a state event that repeats the state, with the names it brings', async () => {
     const { link } = await renderApp({

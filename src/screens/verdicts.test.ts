@@ -1,4 +1,4 @@
-import type { LinkState } from '../link/types';
+import { STATUS_CASES } from '../../test/statusCases';
 import { AMBER, GREEN, RED } from './colors';
 import { _colorOf, _textOf, statusOf } from './verdicts';
 
@@ -13,13 +13,6 @@ it.each([
   expect(_colorOf(r)).toBe(color);
 });
 
-it.each<[LinkState, boolean, string, string]>([
-  ['connected', true, GREEN, 'Connected'],
-  ['connecting', true, AMBER, 'Connecting...'],
-  ['offline', true, RED, 'Not connected: scans are not sent'],
-  ['notPaired', true, RED, 'Not connected: scans are not sent'],
-  ['connecting', false, AMBER, 'This phone is not paired with a till yet.'],
-  ['notPaired', false, RED, 'This phone is not paired with a till yet.'],
-])('status of %s, paired %s', (state, paired, color, text) => {
+it.each(STATUS_CASES)('status of %s, paired %s', (state, paired, color, text) => {
   expect(statusOf(state, paired)).toEqual({ color, text });
 });
