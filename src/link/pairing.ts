@@ -3,6 +3,7 @@ import { utf8ToBytes } from '@noble/hashes/utils';
 
 import type { TcpConnection, TcpPort } from '../platform/types';
 import { DEFAULT_PORT, type Prefs } from '../prefs';
+import { deferred } from './deferred';
 import { encodeLine, parseObject, readLines, textOf } from './framing';
 import { openFirst } from './open';
 import { hmacBytes } from './signing';
@@ -179,37 +180,27 @@ async function exchange(
 interface LineWait {
   /** The first line; rejects on a read error, a close with nothing read, or the time limit. */
   line: Promise<string>;
-  /** Stops listening and the timer; the line then never settles. */
+  /** Stops listening; a line still awaited then fails. */
   cancel(): void;
 }
 
 function readFirstLine(conn: TcpConnection, limitMs: number): LineWait {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let unlisten: (() => void) | undefined;
-  let done = false;
-  const cancel = () => {
-    done = true;
-    clearTimeout(timer);
-    unlisten?.();
-  };
-  const line = new Promise<string>((resolve, reject) => {
-    const fail = (err: unknown) => {
-      if (!done) reject(err);
-      cancel();
-    };
-    timer = setTimeout(() => fail(new Error('no reply in time')), limitMs);
-    // Events that came before listening are delivered from inside readLines().
-    unlisten = readLines(
-      conn,
-      (l) => {
-        if (!done) resolve(l);
-        cancel();
-      },
-      fail,
-    );
-    if (done) unlisten();
+  const first = deferred<string>(limitMs, () => {
+    throw new Error('no reply in time');
   });
   // Awaited only on the normal path; a write that throws first leaves it unobserved.
-  line.catch(() => undefined);
-  return { line, cancel };
+  first.promise.catch(() => undefined);
+  // Events that came before listening are delivered from inside readLines().
+  const unlisten = readLines(
+    conn,
+    (line) => first.resolve(line),
+    (err) => first.reject(err),
+  );
+  return {
+    line: first.promise,
+    cancel: () => {
+      first.reject(new Error('cancelled'));
+      unlisten();
+    },
+  };
 }

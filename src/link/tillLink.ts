@@ -2,6 +2,7 @@ import { tcp as defaultTcp } from '../platform/tcp';
 import type { TcpConnection, TcpPort, UdpPort } from '../platform/types';
 import { udp as defaultUdp } from '../platform/udp';
 import type { Prefs } from '../prefs';
+import { type Deferred, deferred } from './deferred';
 import { findTill, rediscover, useAddress as adoptTypedAddress } from './discovery';
 import { encodeLine, parseObject, readLines, textOf } from './framing';
 import { openFirst } from './open';
@@ -31,15 +32,6 @@ export interface TillLinkOptions {
 }
 
 type Message = Record<string, unknown>;
-
-interface WaitingRequest {
-  answer(message: Message): void;
-  fail(err: Error): void;
-}
-
-interface WaitingScan {
-  answer(ack: Ack): void;
-}
 
 const OFFLINE: Ack = Object.freeze({ r: 'offline', msg: '' });
 
@@ -83,8 +75,8 @@ export class TillLink implements Link {
   store = '';
   _socket: TcpConnection | null = null;
   _sub: Unsubscribe | null = null;
-  readonly _pending = new Map<number, WaitingScan>();
-  private _request: WaitingRequest | null = null;
+  readonly _pending = new Map<number, Deferred<Ack>>();
+  private _request: Deferred<Message> | null = null;
   _tillNonce = '';
   _seq = 0;
   private _pingTimer: ReturnType<typeof setInterval> | null = null;
@@ -131,24 +123,14 @@ export class TillLink implements Link {
     if (this.state !== 'connected' || !socket) return Promise.resolve(OFFLINE);
     const seq = ++this._seq;
     const mac = macOf(this._prefs.key, `scan|${this._tillNonce}|${seq}|${code}`);
-    return new Promise<Ack>((resolve) => {
-      let answered = false;
-      const waiter: WaitingScan = {
-        answer: (ack) => {
-          if (answered) return;
-          answered = true;
-          clearTimeout(timer);
-          resolve(ack);
-        },
-      };
-      const timer = setTimeout(() => {
-        if (this._pending.get(seq) === waiter) this._pending.delete(seq);
-        waiter.answer(OFFLINE);
-        if (this._socket === socket) this._dropped();
-      }, ACK_TIMEOUT_MS);
-      this._pending.set(seq, waiter);
-      this._write({ t: 'scan', seq, code, format, mac });
+    const waiting = deferred<Ack>(ACK_TIMEOUT_MS, () => {
+      if (this._pending.get(seq) === waiting) this._pending.delete(seq);
+      if (this._socket === socket) this._dropped();
+      return OFFLINE;
     });
+    this._pending.set(seq, waiting);
+    this._write({ t: 'scan', seq, code, format, mac });
+    return waiting.promise;
   }
 
   pair(text: string, phoneName: string, device: string): Promise<PairResult> {
@@ -260,24 +242,13 @@ export class TillLink implements Link {
 
   /** Writes the message and waits at most 5 s for the next reply that is not "ack" or "pong". */
   private _send(message: Message): Promise<Message> {
-    return new Promise<Message>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        if (this._request === request) this._request = null;
-        reject(new Error('no reply'));
-      }, REPLY_TIMEOUT_MS);
-      const request: WaitingRequest = {
-        answer: (reply) => {
-          clearTimeout(timer);
-          resolve(reply);
-        },
-        fail: (err) => {
-          clearTimeout(timer);
-          reject(err);
-        },
-      };
-      this._request = request;
-      this._write(message);
+    const request = deferred<Message>(REPLY_TIMEOUT_MS, () => {
+      if (this._request === request) this._request = null;
+      throw new Error('no reply');
     });
+    this._request = request;
+    this._write(message);
+    return request.promise;
   }
 
   _write(message: Message): void {
@@ -300,7 +271,7 @@ export class TillLink implements Link {
     }
     const request = this._request;
     this._request = null;
-    request?.answer(message);
+    request?.resolve(message);
   }
 
   private _onAck(message: Message): void {
@@ -313,7 +284,7 @@ export class TillLink implements Link {
     const waiter = this._pending.get(seq);
     if (!waiter) return;
     this._pending.delete(seq);
-    waiter.answer({ r: textOf(message.r) ?? 'refused', msg: textOf(message.msg) ?? '' });
+    waiter.resolve({ r: textOf(message.r) ?? 'refused', msg: textOf(message.msg) ?? '' });
   }
 
   _dropped(): void {
@@ -351,10 +322,10 @@ export class TillLink implements Link {
     // A handshake waiting on this connection ends now instead of after its time-out.
     const request = this._request;
     this._request = null;
-    request?.fail(new Error('connection closed'));
+    request?.reject(new Error('connection closed'));
     const waiting = [...this._pending.values()];
     this._pending.clear();
-    for (const w of waiting) w.answer(OFFLINE);
+    for (const w of waiting) w.resolve(OFFLINE);
   }
 
   _set(state: LinkState): void {
