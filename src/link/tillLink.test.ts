@@ -21,8 +21,38 @@ const silentUdp: UdpPort = {
   }),
 };
 
-async function pairedPrefs(hosts = ['till-a']): Promise<Prefs> {
-  const prefs = new Prefs(new MemoryPreferencesStore(), new MemorySecretStore());
+/** UDP on which every question gets this answer from 192.168.1.50, as a till on the shop network would give it. */
+function answeringUdp(answer: (nonce: string) => object): UdpPort {
+  return {
+    create: (): UdpSocket => {
+      let listener: ((bytes: Uint8Array, from: { address: string; port: number }) => void) | null =
+        null;
+      return {
+        bind: async () => undefined,
+        setBroadcast: () => undefined,
+        setTTL: () => undefined,
+        send: async (bytes) => {
+          const nonce = new TextDecoder().decode(bytes).slice('CORVASTA-POS/1 WHO '.length);
+          const reply = new TextEncoder().encode(JSON.stringify(answer(nonce)));
+          void Promise.resolve().then(() =>
+            listener?.(reply, { address: '192.168.1.50', port: 8789 }),
+          );
+        },
+        onMessage: (l) => {
+          listener = l;
+        },
+        close: () => {
+          listener = null;
+        },
+      };
+    },
+  };
+}
+
+async function pairedPrefs(hosts = ['till-a']) {
+  const store = new MemoryPreferencesStore();
+  const secrets = new MemorySecretStore();
+  const prefs = new Prefs(store, secrets);
   await prefs.load();
   await prefs.setPairing({
     hosts,
@@ -33,7 +63,7 @@ async function pairedPrefs(hosts = ['till-a']): Promise<Prefs> {
     tillId: 'till-id',
     tillName: 'Saved till',
   });
-  return prefs;
+  return { prefs, store, secrets };
 }
 
 /** Answers the handshake on every connection like a till that knows the phone. */
@@ -50,24 +80,30 @@ function answerHandshake(
   };
 }
 
-async function setup(hosts?: string[]) {
+async function setup(hosts?: string[], udp: UdpPort = silentUdp) {
   jest.useFakeTimers({ doNotFake: ['nextTick'] });
-  const prefs = await pairedPrefs(hosts);
+  const { prefs, store, secrets } = await pairedPrefs(hosts);
   const tcp = new MemoryTcp();
   const link = new TillLink(prefs, {
     tcp,
-    udp: silentUdp,
+    udp,
     discovery: { host: '127.0.0.1', port: 9 },
   });
   const states: LinkState[] = [];
   link.states.subscribe((s) => states.push(s));
   const settle = () => jest.advanceTimersByTimeAsync(0);
-  return { prefs, tcp, link, states, settle };
+  return { prefs, store, secrets, tcp, link, states, settle };
 }
 
 afterEach(() => {
   jest.useRealTimers();
 });
+
+/** A message line followed by a byte that is never valid UTF-8, in one chunk. */
+function withBadByte(message: object): Uint8Array {
+  const line = new TextEncoder().encode(JSON.stringify(message) + '\n');
+  return Uint8Array.from([...line, 0xff]);
+}
 
 describe('connection and handshake', () => {
   it('connects with a correct MAC and takes the names the till gives', async () => {
@@ -164,21 +200,99 @@ describe('connection and handshake', () => {
     expect(states).toEqual(['connecting', 'connected']);
   });
 
-  it('"unknown_phone" in reply to hello forgets the pairing and does not retry', async () => {
-    const { prefs, tcp, link, states, settle } = await setup();
-    tcp.onConnect = (peer) => {
-      peer.onLine = (p) => p.send({ t: 'error', r: 'unknown_phone' });
-    };
+  it.each([
+    ['', false],
+    [', the till closing at once', true],
+  ])(
+    '"unknown_phone" in reply to hello%s: the pairing is saved as forgotten before notPaired, no retry',
+    async (_, closes) => {
+      const { prefs, secrets, tcp, link, states, settle } = await setup();
+      tcp.onConnect = (peer) => {
+        peer.onLine = (p) => {
+          p.send({ t: 'error', r: 'unknown_phone' });
+          if (closes) p.close();
+        };
+      };
+      const keyStoredAtNotPaired: (string | undefined)[] = [];
+      link.states.subscribe((s) => {
+        if (s === 'notPaired') keyStoredAtNotPaired.push(secrets.entries.get('key'));
+      });
+      link.start();
+      await settle();
+      expect(states).toEqual(['connecting', 'notPaired']);
+      expect(keyStoredAtNotPaired).toEqual(['']);
+      expect(prefs.paired).toBe(false);
+      expect(prefs.phoneId).toBe('');
+      expect(tcp.open).toEqual([]);
+      expect(jest.getTimerCount()).toBe(0);
+      await jest.advanceTimersByTimeAsync(10_000);
+      link.start();
+      await settle();
+      expect(tcp.attempts).toHaveLength(1);
+      expect(states.at(-1)).toBe('notPaired');
+    },
+  );
+
+  it.each([
+    ['"ok" and a malformed byte in one chunk', (p: MemoryPeer) => p.send(withBadByte({ t: 'ok' }))],
+    [
+      '"ok" and the close in the same turn',
+      (p: MemoryPeer) => {
+        p.send({ t: 'ok' });
+        p.close();
+      },
+    ],
+    [
+      '"challenge" and the close in the same turn',
+      (p: MemoryPeer) => {
+        p.send({ t: 'challenge', nonce: 'tn' });
+        p.close();
+      },
+      'hello',
+    ],
+  ])(
+    '%s: offline with no connection, no ping, one retry 3 s later',
+    async (_, reply, after = 'auth') => {
+      const { tcp, link, states, settle } = await setup();
+      tcp.onConnect = (peer) => {
+        peer.onLine = (p) => {
+          const last = p.messages[p.messages.length - 1];
+          if (last.t === 'hello' && after === 'auth') p.send({ t: 'challenge', nonce: 'tn' });
+          if (last.t === after && tcp.peers.length === 1) reply(p);
+        };
+      };
+      link.start();
+      await settle();
+      expect(states).toEqual(['connecting', 'offline']);
+      expect(link._socket).toBeNull();
+      // Only the retry is pending: no ping tick, no reply time-out.
+      expect(jest.getTimerCount()).toBe(1);
+      answerHandshake(tcp);
+      await jest.advanceTimersByTimeAsync(3000);
+      expect(states).toEqual(['connecting', 'offline', 'connecting', 'connected']);
+      expect(tcp.attempts).toHaveLength(2);
+    },
+  );
+
+  it('switches TCP no-delay on for the connection', async () => {
+    const { tcp, link, settle } = await setup();
+    answerHandshake(tcp);
     link.start();
     await settle();
-    expect(states).toEqual(['connecting', 'notPaired']);
-    expect(prefs.paired).toBe(false);
-    expect(prefs.phoneId).toBe('');
-    await jest.advanceTimersByTimeAsync(10_000);
+    expect(tcp.peers[0].noDelay).toBe(true);
+  });
+
+  it('a listener that unsubscribed hears nothing more', async () => {
+    const { prefs, link, settle } = await setup();
+    await prefs.forget();
+    const heard: LinkState[] = [];
+    const off = link.states.subscribe((s) => heard.push(s));
     link.start();
     await settle();
-    expect(tcp.attempts).toHaveLength(1);
-    expect(states.at(-1)).toBe('notPaired');
+    off();
+    link.start();
+    await settle();
+    expect(heard).toEqual(['notPaired']);
   });
 
   it('ignores "ack", "pong" and non-objects during the handshake', async () => {
@@ -320,6 +434,40 @@ describe('keep-alive, losses and retries', () => {
 });
 
 describe('overlapping attempts', () => {
+  it('start while a retry is pending replaces it: no extra attempt later', async () => {
+    const { tcp, link, states, settle } = await setup();
+    tcp.onConnect = (peer) => {
+      peer.onLine = (p) => p.send({ t: 'refused', r: 'busy' });
+    };
+    link.start();
+    await settle();
+    expect(states).toEqual(['connecting', 'offline']);
+    await jest.advanceTimersByTimeAsync(1000);
+    answerHandshake(tcp);
+    link.start();
+    await settle();
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect(tcp.attempts).toHaveLength(2);
+    expect(states).toEqual(['connecting', 'offline', 'connecting', 'connected']);
+  });
+
+  it('an attempt from before stop and start that connects late is dropped; one connection stands', async () => {
+    const { tcp, link, states, settle } = await setup();
+    tcp.behaviours.set('till-a', 'hold');
+    answerHandshake(tcp);
+    link.start();
+    await settle();
+    link.stop();
+    link.start();
+    await settle();
+    tcp.release();
+    await jest.advanceTimersByTimeAsync(6000);
+    expect(tcp.attempts).toHaveLength(2);
+    expect(tcp.open).toHaveLength(1);
+    expect(link._socket).not.toBeNull();
+    expect(states).toEqual(['connecting', 'connecting', 'connected']);
+  });
+
   it('an attempt stopped while it waits publishes nothing and keeps no socket', async () => {
     const { tcp, link, states, settle } = await setup(['slow']);
     tcp.behaviours.set('slow', 'hang');
@@ -373,6 +521,8 @@ describe('overlapping attempts', () => {
     tcp.peers[0].close();
     await settle();
     expect(states).toEqual(['connecting', 'offline']);
+    // The reply's time-out went with the connection; only the retry is pending.
+    expect(jest.getTimerCount()).toBe(1);
     answerHandshake(tcp);
     await jest.advanceTimersByTimeAsync(3000);
     expect(link.state).toBe('connected');
@@ -486,5 +636,58 @@ describe('scans and acknowledgements', () => {
     tcp.writeFails = true;
     await expect(link.scan('a', 'ean13')).resolves.toEqual({ r: 'offline', msg: '' });
     expect(link._socket).toBeNull();
+  });
+});
+
+describe('rediscovery and typed addresses', () => {
+  const tillAnswer = (pscan: number) => (nonce: string) => ({
+    p: 'corvasta-pos/1',
+    nonce: nonce.slice(0, 12),
+    tid: 'till-id',
+    pscan,
+  });
+
+  it('when no saved address answers, connects to the till found on the network and keeps its address first', async () => {
+    const { prefs, store, tcp, link, states, settle } = await setup(
+      ['till-a'],
+      answeringUdp(tillAnswer(9100)),
+    );
+    tcp.behaviours.set('till-a', 'refuse');
+    answerHandshake(tcp);
+    link.start();
+    await settle();
+    expect(tcp.attempts).toEqual(['till-a:8790', '192.168.1.50:9100']);
+    expect(states).toEqual(['connecting', 'connected']);
+    expect([prefs.hosts, prefs.port]).toEqual([['192.168.1.50', 'till-a'], 9100]);
+    expect(store.entries.get('hosts')).toBe(JSON.stringify(['192.168.1.50', 'till-a']));
+  });
+
+  it('a failed save of the found address gives offline and a retry 3 s later', async () => {
+    const { prefs, tcp, link, states, settle } = await setup(
+      ['till-a'],
+      answeringUdp(tillAnswer(9100)),
+    );
+    tcp.behaviours.set('till-a', 'refuse');
+    jest.spyOn(prefs, 'save').mockRejectedValueOnce(new Error('disk full'));
+    link.start();
+    await settle();
+    expect(states).toEqual(['connecting', 'offline']);
+    tcp.behaviours.set('till-a', 'accept');
+    answerHandshake(tcp);
+    await jest.advanceTimersByTimeAsync(3000);
+    expect(link.state).toBe('connected');
+  });
+
+  it('a typed address that connects is adopted and the link restarts on it', async () => {
+    const { prefs, tcp, link, states, settle } = await setup();
+    answerHandshake(tcp);
+    link.start();
+    await settle();
+    await expect(link.useAddress('till-b:9000')).resolves.toBe(true);
+    await settle();
+    expect(prefs.hosts).toEqual(['till-b', 'till-a']);
+    expect(tcp.attempts.at(-1)).toBe('till-b:9000');
+    expect(tcp.open.map((p) => `${p.host}:${p.port}`)).toEqual(['till-b:9000']);
+    expect(states.slice(-2)).toEqual(['offline', 'connected']);
   });
 });

@@ -82,6 +82,8 @@ export class TillLink implements Link {
   private _pingTimer: ReturnType<typeof setInterval> | null = null;
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
   private _stopped = false;
+  /** The connection whose handshake is under way, which then handles its loss itself. */
+  private _handshakeSocket: TcpConnection | null = null;
   private _generation = 0;
 
   private readonly _tcp: TcpPort;
@@ -202,20 +204,31 @@ export class TillLink implements Link {
     );
   }
 
+  /**
+   * While it runs, the handshake decides what a loss of its connection means: a reply and the
+   * loss can come in the same turn, so after every wait it checks that it still holds the very
+   * socket it started with.
+   */
   private async _handshake(socket: TcpConnection, current: () => boolean): Promise<void> {
+    const stillOwned = () => {
+      if (this._socket !== socket) throw new Error('connection lost');
+    };
+    this._handshakeSocket = socket;
     try {
       const phoneNonce = _nonce();
       const hello = await this._send({ t: 'hello', phone: this._prefs.phoneId, nonce: phoneNonce });
       if (!current()) return;
-      if (hello.t !== 'challenge') {
-        if (hello.r === 'unknown_phone') return await this._unknownPhone(current);
-        throw new Error('hello refused');
-      }
+      // Once read, this word decides the outcome, whatever happened to the connection since.
+      if (hello.t !== 'challenge' && hello.r === 'unknown_phone')
+        return await this._unknownPhone(current);
+      stillOwned();
+      if (hello.t !== 'challenge') throw new Error('hello refused');
       if (typeof hello.nonce !== 'string') throw new Error('challenge without nonce');
       this._tillNonce = hello.nonce;
       const mac = macOf(this._prefs.key, `auth|${phoneNonce}|${this._tillNonce}`);
       const ok = await this._send({ t: 'auth', mac });
       if (!current()) return;
+      stillOwned();
       if (ok.t !== 'ok') throw new Error('auth refused');
       this.till = textOf(ok.till) ?? this.till;
       this.store = textOf(ok.store) ?? this.store;
@@ -223,21 +236,24 @@ export class TillLink implements Link {
       this._set('connected');
       this._pingTimer = setInterval(() => this._write({ t: 'ping' }), PING_INTERVAL_MS);
     } catch {
-      // When the connection was lost meanwhile, _dropped has already done this.
-      if (current() && this._socket === socket) this._fail();
+      if (current()) this._fail();
+    } finally {
+      if (this._handshakeSocket === socket) this._handshakeSocket = null;
     }
   }
 
-  /** The till no longer knows this phone: forget the pairing, no retry. */
+  /**
+   * The till no longer knows this phone: forget the pairing, no retry. The outcome is decided
+   * once the word is read, so the connection goes first and a close by the till is no loss.
+   */
   private async _unknownPhone(current: () => boolean): Promise<void> {
+    this._close();
     try {
       await this._prefs.forget();
     } catch {
       // The pairing is cleared in memory even when the save failed.
     }
-    if (!current()) return;
-    this._close();
-    this._set('notPaired');
+    if (current()) this._set('notPaired');
   }
 
   /** Writes the message and waits at most 5 s for the next reply that is not "ack" or "pong". */
@@ -289,6 +305,11 @@ export class TillLink implements Link {
 
   _dropped(): void {
     if (!this._socket) return;
+    if (this._handshakeSocket === this._socket) {
+      // The waiting handshake fails now and takes the loss from here.
+      this._close();
+      return;
+    }
     this._fail();
   }
 
