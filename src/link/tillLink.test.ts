@@ -373,6 +373,64 @@ describe('keep-alive, losses and retries', () => {
     expect(link.state).toBe('connected');
   });
 
+  it('a new connection has one ping tick: the closed connection took its own along', async () => {
+    const { tcp, link, settle } = await connected();
+    await jest.advanceTimersByTimeAsync(10_000);
+    link.start();
+    await settle();
+    await jest.advanceTimersByTimeAsync(15_000);
+    expect(pings(tcp.peers[1])).toBe(1);
+    await jest.advanceTimersByTimeAsync(15_000);
+    expect(pings(tcp.peers[1])).toBe(2);
+  });
+
+  type PingReply = 'pong' | 'line' | 'late' | null;
+
+  /** A till that answers its n-th ping as script[n - 1] says (null: not at all). */
+  async function answeringPings(script: PingReply[]) {
+    const s = await setup();
+    s.tcp.onConnect = (peer) => {
+      let count = 0;
+      peer.onLine = (p) => {
+        const last = p.messages[p.messages.length - 1];
+        if (last.t === 'hello') p.send({ t: 'challenge', nonce: 'tn' });
+        if (last.t === 'auth') p.send({ t: 'ok' });
+        if (last.t !== 'ping') return;
+        const reply = script[count++] ?? null;
+        if (reply === 'pong') p.send({ t: 'pong' });
+        if (reply === 'line') p.send('not json, but a line\n');
+        if (reply === 'late') setTimeout(() => p.send({ t: 'pong' }), 6000);
+      };
+    };
+    s.link.start();
+    await s.settle();
+    return s;
+  }
+
+  it.each<[string, PingReply[], number | null]>([
+    ['a till that answered "pong" once and then falls silent', ['pong'], 50_000],
+    ['any line answers a ping', ['pong', 'line', 'line', 'line', 'line', 'line', 'line'], null],
+    ['an answered ping starts the count again', ['pong', null, 'line', null], 80_000],
+    ['a line later than 5 s answers no ping', ['pong', 'late', 'late'], 50_000],
+    ['a till that never answers "pong" keeps the connection', ['line', null, null, null], null],
+  ])('%s', async (_, script, lostAt) => {
+    const { tcp, link, states } = await answeringPings(script);
+    const end = lostAt ?? 110_000;
+    await jest.advanceTimersByTimeAsync(end - 1);
+    expect([link.state, tcp.attempts.length]).toEqual(['connected', 1]);
+    await jest.advanceTimersByTimeAsync(1);
+    if (lostAt === null) {
+      expect(tcp.attempts).toHaveLength(1);
+      return;
+    }
+    expect(states.at(-1)).toBe('offline');
+    expect(tcp.peers[0].destroyedByPhone).toBe(true);
+    await jest.advanceTimersByTimeAsync(2999);
+    expect(tcp.attempts).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(tcp.attempts).toHaveLength(2);
+  });
+
   it('a failed write drops the connection', async () => {
     const { tcp, link, states } = await connected();
     tcp.writeFails = true;

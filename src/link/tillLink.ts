@@ -5,6 +5,7 @@ import type { Prefs } from '../prefs';
 import { type Deferred, deferred } from './deferred';
 import { findTill, rediscover, useAddress as adoptTypedAddress } from './discovery';
 import { encodeLine, parseObject, readLines, textOf } from './framing';
+import { KeepAlive, type KeepAliveTimers, platformTimers } from './keepAlive';
 import { openFirst } from './open';
 import { pairWithTill } from './pairing';
 import { _nonce, macOf } from './signing';
@@ -22,13 +23,14 @@ import {
 export const RETRY_DELAY_MS = 3000;
 export const REPLY_TIMEOUT_MS = 5000;
 export const ACK_TIMEOUT_MS = 5000;
-export const PING_INTERVAL_MS = 15000;
 
 export interface TillLinkOptions {
   tcp?: TcpPort;
   udp?: UdpPort;
   /** Where discovery questions go; loopback in tests and tools. */
   discovery?: DiscoveryTarget;
+  /** The clock of the keep-alive; the platform's timers unless a test runs its own. */
+  keepAliveTimers?: KeepAliveTimers;
 }
 
 type Message = Record<string, unknown>;
@@ -79,7 +81,8 @@ export class TillLink implements Link {
   private _request: Deferred<Message> | null = null;
   _tillNonce = '';
   _seq = 0;
-  private _pingTimer: ReturnType<typeof setInterval> | null = null;
+  /** The ping tick of the connection, and its watch for a dead path. */
+  private _keepAlive: KeepAlive | null = null;
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
   private _stopped = false;
   /** The connection whose handshake is under way, which then handles its loss itself. */
@@ -89,12 +92,14 @@ export class TillLink implements Link {
   private readonly _tcp: TcpPort;
   private readonly _udp: UdpPort;
   private readonly _discovery: DiscoveryTarget;
+  private readonly _keepAliveTimers: KeepAliveTimers;
 
   constructor(prefs: Prefs, options: TillLinkOptions = {}) {
     this._prefs = prefs;
     this._tcp = options.tcp ?? defaultTcp;
     this._udp = options.udp ?? defaultUdp;
     this._discovery = options.discovery ?? PRODUCT_DISCOVERY_TARGET;
+    this._keepAliveTimers = options.keepAliveTimers ?? platformTimers;
   }
 
   get states(): StateBroadcast {
@@ -234,7 +239,12 @@ export class TillLink implements Link {
       this.store = textOf(ok.store) ?? this.store;
       this._seq = 0;
       this._set('connected');
-      this._pingTimer = setInterval(() => this._write({ t: 'ping' }), PING_INTERVAL_MS);
+      this._keepAlive = new KeepAlive(
+        () => this._write({ t: 'ping' }),
+        () => this._dropped(),
+        this._keepAliveTimers,
+      );
+      this._keepAlive.start();
     } catch {
       if (current()) this._fail();
     } finally {
@@ -279,6 +289,8 @@ export class TillLink implements Link {
 
   _onLine(line: string): void {
     const message = parseObject(line);
+    // Any line at all shows that the path to the till is alive.
+    this._keepAlive?.heard(message?.t === 'pong');
     if (!message) return;
     if (message.t === 'pong') return;
     if (message.t === 'ack') {
@@ -334,8 +346,8 @@ export class TillLink implements Link {
   }
 
   _close(): void {
-    if (this._pingTimer) clearInterval(this._pingTimer);
-    this._pingTimer = null;
+    this._keepAlive?.stop();
+    this._keepAlive = null;
     this._sub?.();
     this._sub = null;
     this._socket?.destroy();
