@@ -161,10 +161,12 @@ export async function useAddress(
   try {
     await prefs.save();
   } catch {
-    // Not adopted after all: put back what was there, unless something changed it since.
+    // Not adopted after all: put back what was there, unless something changed it since,
+    // in the store too, where the save may have got half-way.
     if (prefs.hosts === adopted.hosts && prefs.port === adopted.port) {
       prefs.hosts = saved.hosts;
       prefs.port = saved.port;
+      await prefs.save().catch(() => undefined);
     }
     return false;
   }

@@ -245,10 +245,13 @@ describe('pairWithTill, what is sent and stored', () => {
       peer.onLine = (p) => p.send({ t: 'paired', phone: 'p' });
     };
     const prefs = await freshPrefs();
-    jest.spyOn(prefs, 'save').mockRejectedValue(new Error('disk full'));
+    const handle = prefs._p;
+    if (!handle) throw new Error('not loaded');
+    prefs._p = { ...handle, set: () => Promise.reject(new Error('disk full')) };
     const result = await pairOver(memory, prefs);
     expect(result).toEqual({ ok: false, error: 'unreachable' });
     expect(memory.peers[0].destroyedByPhone).toBe(true);
+    expect(prefs.paired).toBe(false);
   });
 
   it('gives "unreachable" when the write fails, and closes the connection', async () => {

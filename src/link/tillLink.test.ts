@@ -736,6 +736,23 @@ describe('rediscovery and typed addresses', () => {
     expect(link.state).toBe('connected');
   });
 
+  it('a typed address whose save fails half-way is not adopted, in memory or in the store', async () => {
+    const { prefs, store, link } = await setup();
+    const handle = prefs._p;
+    if (!handle) throw new Error('not loaded');
+    const write = handle.set;
+    handle.set = (name, value) =>
+      name === 'port' && value === '9000'
+        ? Promise.reject(new Error('disk full'))
+        : write(name, value);
+    await expect(link.useAddress('till-b:9000')).resolves.toBe(false);
+    expect([prefs.hosts, prefs.port]).toEqual([['till-a'], 8790]);
+    expect([store.entries.get('hosts'), store.entries.get('port')]).toEqual([
+      JSON.stringify(['till-a']),
+      '8790',
+    ]);
+  });
+
   it('a typed address that connects is adopted and the link restarts on it', async () => {
     const { prefs, tcp, link, states, settle } = await setup();
     answerHandshake(tcp);
