@@ -1,3 +1,5 @@
+import * as fc from 'fast-check';
+
 import { MemoryTcp, type MemoryPeer } from '../../test/memoryTcp';
 import { MemoryPreferencesStore } from '../platform/preferencesStore';
 import { MemorySecretStore } from '../platform/secretStore';
@@ -679,6 +681,34 @@ describe('scans and acknowledgements', () => {
     await jest.advanceTimersByTimeAsync(3000);
     expect(tcp.peers).toHaveLength(2);
     expect(link.state).toBe('connected');
+  });
+
+  it('acks in any order, with repeats and strangers, answer each waiting scan once and only by its own seq', async () => {
+    const orders = fc.integer({ min: 1, max: 6 }).chain((n) =>
+      fc.array(fc.integer({ min: 0, max: n + 2 }), { maxLength: 6 }).chain((extra) => {
+        const acks = [...Array.from({ length: n }, (_, i) => i + 1), ...extra];
+        const shuffled = fc.shuffledSubarray(acks, {
+          minLength: acks.length,
+          maxLength: acks.length,
+        });
+        return fc.tuple(fc.constant(n), shuffled);
+      }),
+    );
+    await fc.assert(
+      fc.asyncProperty(orders, async ([n, acks]) => {
+        const { link, peer } = await connected();
+        const scans = Array.from({ length: n }, (_, i) => link.scan(`code-${i + 1}`, 'ean13'));
+        acks.forEach((seq, i) => peer().send({ t: 'ack', seq, r: `r${seq}`, msg: `ack ${i}` }));
+        const expected = scans.map((_, i) => ({
+          r: `r${i + 1}`,
+          msg: `ack ${acks.indexOf(i + 1)}`,
+        }));
+        await expect(Promise.all(scans)).resolves.toEqual(expected);
+        expect(link._pending.size).toBe(0);
+        link.stop();
+      }),
+      { numRuns: 60 },
+    );
   });
 
   it('the till closing while a scan waits answers it "offline" at once', async () => {
