@@ -276,6 +276,17 @@ describe('connection and handshake', () => {
     },
   );
 
+  it('a till that closes before the phone reads anything is one loss: offline once, one retry', async () => {
+    const { tcp, link, states, settle } = await setup();
+    tcp.onConnect = (peer) => peer.close();
+    link.start();
+    await settle();
+    expect(states).toEqual(['connecting', 'offline']);
+    expect(jest.getTimerCount()).toBe(1);
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(states).toEqual(['connecting', 'offline', 'connecting', 'offline']);
+  });
+
   it('switches TCP no-delay on for the connection', async () => {
     const { tcp, link, settle } = await setup();
     answerHandshake(tcp);

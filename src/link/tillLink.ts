@@ -184,7 +184,8 @@ export class TillLink implements Link {
       if (current()) this._fail();
       return;
     }
-    await this._handshake(socket, current);
+    // A till that closed at once was already handled as a loss while subscribing.
+    if (this._socket === socket) await this._handshake(socket, current);
   }
 
   /** The saved addresses, then once the rediscovered ones. */
