@@ -287,6 +287,55 @@ describe('connection and handshake', () => {
     expect(states).toEqual(['connecting', 'offline', 'connecting', 'offline']);
   });
 
+  it('a challenge that also carries "r" "unknown_phone" is no refusal: the link connects', async () => {
+    const { prefs, tcp, link, states, settle } = await setup();
+    tcp.onConnect = (peer) => {
+      peer.onLine = (p) => {
+        const last = p.messages[p.messages.length - 1];
+        if (last.t === 'hello') p.send({ t: 'challenge', nonce: 'tn', r: 'unknown_phone' });
+        if (last.t === 'auth') p.send({ t: 'ok' });
+      };
+    };
+    link.start();
+    await settle();
+    expect(states).toEqual(['connecting', 'connected']);
+    expect(prefs.paired).toBe(true);
+  });
+
+  it('a message nobody waits for, while connected, changes nothing and keeps the connection', async () => {
+    const { tcp, link, states, settle } = await setup();
+    answerHandshake(tcp);
+    link.start();
+    await settle();
+    tcp.peers[0].send({ t: 'notice', msg: 'closing at 22:00' });
+    await settle();
+    expect(states).toEqual(['connecting', 'connected']);
+    expect(tcp.open).toHaveLength(1);
+  });
+
+  it('a second report of the same loss does nothing', async () => {
+    const { tcp, link, states, settle } = await setup();
+    answerHandshake(tcp);
+    link.start();
+    await settle();
+    link._dropped();
+    link._dropped();
+    await settle();
+    expect(states).toEqual(['connecting', 'connected', 'offline']);
+    expect(jest.getTimerCount()).toBe(1);
+  });
+
+  it('a listener that unsubscribes before a state reaches it does not get it', async () => {
+    const { prefs, link, settle } = await setup();
+    await prefs.forget();
+    const heard: LinkState[] = [];
+    const off = link.states.subscribe((s) => heard.push(s));
+    link.start();
+    off();
+    await settle();
+    expect(heard).toEqual([]);
+  });
+
   it('switches TCP no-delay on for the connection', async () => {
     const { tcp, link, settle } = await setup();
     answerHandshake(tcp);
@@ -397,7 +446,7 @@ describe('keep-alive, losses and retries', () => {
     expect(pings(tcp.peers[1])).toBe(2);
   });
 
-  type PingReply = 'pong' | 'line' | 'late' | null;
+  type PingReply = 'pong' | 'line' | 'late' | 'close' | null;
 
   /** A till that answers its n-th ping as script[n - 1] says (null: not at all). */
   async function answeringPings(script: PingReply[]) {
@@ -413,6 +462,7 @@ describe('keep-alive, losses and retries', () => {
         if (reply === 'pong') p.send({ t: 'pong' });
         if (reply === 'line') p.send('not json, but a line\n');
         if (reply === 'late') setTimeout(() => p.send({ t: 'pong' }), 6000);
+        if (reply === 'close') setTimeout(() => p.close(), 1000);
       };
     };
     s.link.start();
@@ -442,6 +492,16 @@ describe('keep-alive, losses and retries', () => {
     expect(tcp.attempts).toHaveLength(1);
     await jest.advanceTimersByTimeAsync(1);
     expect(tcp.attempts).toHaveLength(2);
+  });
+
+  it('a connection lost while its ping waits for an answer takes that wait along: the next connection stands', async () => {
+    // Ping 2 goes unanswered; ping 3 at 45 s is waiting when the till closes at 46 s. The new
+    // connection stands at 49 s and must not be dropped at 50 s by the old ping's wait.
+    const { tcp, link } = await answeringPings(['pong', null, 'close']);
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(tcp.attempts).toHaveLength(2);
+    expect(link.state).toBe('connected');
+    expect(tcp.open).toHaveLength(1);
   });
 
   it('a failed write drops the connection', async () => {
@@ -666,8 +726,9 @@ describe('scans and acknowledgements', () => {
   });
 
   it.each([
-    ['a string seq', { seq: '1', r: 'ok' }],
-    ['an unknown seq', { seq: 9, r: 'ok' }],
+    ['a string seq', { seq: '1', r: 'stray' }],
+    ['a boolean seq', { seq: true, r: 'stray' }],
+    ['an unknown seq', { seq: 9, r: 'stray' }],
   ])('an ack with %s has no effect', async (_, ack) => {
     const { link, peer } = await connected();
     const scan = link.scan('a', 'ean13');
