@@ -66,6 +66,100 @@ class SlowStores {
   }
 }
 
+/** Memory stores in which the writes with the given numbers (counted across both, from 1) fail. */
+class FlakyStores {
+  readonly store = new MemoryPreferencesStore();
+  readonly secrets = new MemorySecretStore();
+  readonly failing = new Set<number>();
+  private _writes = 0;
+
+  readonly flakyStore: PreferencesStore = {
+    open: async () => {
+      const handle = await this.store.open();
+      return { ...handle, set: (name, value) => this._write(() => handle.set(name, value)) };
+    },
+  };
+
+  readonly flakySecrets: SecretStore = {
+    get: (name) => this.secrets.get(name),
+    set: (name, value) => this._write(() => this.secrets.set(name, value)),
+  };
+
+  /** Counts the writes from now on. */
+  countFromHere(): void {
+    this._writes = 0;
+  }
+
+  private _write(apply: () => Promise<void>): Promise<void> {
+    if (this.failing.has(++this._writes)) return Promise.reject(new Error('disk full'));
+    return apply();
+  }
+}
+
+/** What a restart of the app would read from these stores. */
+async function readBack(flaky: FlakyStores): Promise<Prefs> {
+  return loaded(flaky.store, flaky.secrets);
+}
+
+const pairingFields = (p: Prefs) => ({
+  hosts: p.hosts,
+  key: p.key,
+  phoneId: p.phoneId,
+  port: p.port,
+  storeName: p.storeName,
+  tillId: p.tillId,
+  tillName: p.tillName,
+});
+
+describe('setPairing when a write fails', () => {
+  const before = pairing({ phoneId: 'ph-old', tillId: 'till-old', hosts: ['old-host'] });
+  const after = pairing({
+    phoneId: 'ph-new',
+    tillId: 'till-new',
+    hosts: ['new-host'],
+    key: KEY.map((b) => b ^ 0x55),
+    port: 9200,
+    storeName: 'New store',
+    tillName: 'New till',
+  });
+
+  async function pairedOnFlakyStores() {
+    const flaky = new FlakyStores();
+    const p = await loaded(flaky.flakyStore, flaky.flakySecrets);
+    await p.setPairing(before);
+    flaky.countFromHere();
+    return { flaky, p };
+  }
+
+  // Ten entries and the key emptied first: eleven writes.
+  const everyWrite = Array.from({ length: 11 }, (_, i) => i + 1);
+
+  it.each(everyWrite)(
+    'write %i failing once: the previous pairing is back, whole, in memory and in the stores',
+    async (n) => {
+      const { flaky, p } = await pairedOnFlakyStores();
+      flaky.failing.add(n);
+      await expect(p.setPairing(after)).rejects.toThrow('disk full');
+      expect(pairingFields(p)).toEqual(before);
+      expect(p.paired).toBe(true);
+      expect(pairingFields(await readBack(flaky))).toEqual(before);
+    },
+  );
+
+  it.each(everyWrite.slice(1))(
+    'write %i failing, and putting back failing too: not paired in memory and in the stores',
+    async (n) => {
+      const { flaky, p } = await pairedOnFlakyStores();
+      flaky.failing.add(n).add(n + 1);
+      await expect(p.setPairing(after)).rejects.toThrow('disk full');
+      expect(p.paired).toBe(false);
+      const back = await readBack(flaky);
+      expect(back.paired).toBe(false);
+      expect(flaky.secrets.entries.get('key')).toBe('');
+    },
+  );
+});
+
 describe('Prefs', () => {
   it('holds the defaults on empty stores', async () => {
     const { store, secrets } = freshStores();

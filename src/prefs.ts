@@ -72,12 +72,9 @@ export class Prefs {
   }
 
   async save(): Promise<void> {
-    const p = this._p;
-    if (!p) throw new Error('Prefs.save() before load()');
-    for (const name of TEXT_ENTRIES) await p.set(name, JSON.stringify(this[name]));
-    await p.set('hosts', JSON.stringify(this.hosts));
-    await p.set('port', JSON.stringify(this.port));
-    if (this._keyKnown) await this._secrets.set('key', base64.encode(this.key));
+    const p = this._handle('save');
+    await this._writeEntries(p);
+    if (this._keyKnown) await this._writeKey(this.key);
   }
 
   async forget(): Promise<void> {
@@ -90,15 +87,75 @@ export class Prefs {
     await this.save();
   }
 
+  /**
+   * Replaces the pairing and saves it. When a write fails, the previous pairing is put back,
+   * whole, in memory and in the stores, and the error goes to the caller. The stored key is
+   * emptied first and written last, so that stores cut off half-way read as not paired: never
+   * new ids beside the old key. If putting the previous pairing back fails too, the phone ends
+   * not paired.
+   */
   async setPairing(pairing: Pairing): Promise<void> {
+    const p = this._handle('setPairing');
+    const previous = this._pairing();
+    this._applyPairing({ ...pairing, hosts: [...pairing.hosts] }, true);
+    try {
+      await this._writeKey(new Uint8Array(0));
+    } catch (err) {
+      // Nothing was written: the stores still hold the previous pairing.
+      this._applyPairing(previous.pairing, previous.keyKnown);
+      throw err;
+    }
+    try {
+      await this._writeEntries(p);
+      await this._writeKey(this.key);
+    } catch (err) {
+      await this._restorePairing(previous);
+      throw err;
+    }
+  }
+
+  private async _restorePairing(previous: { pairing: Pairing; keyKnown: boolean }): Promise<void> {
+    this._applyPairing(previous.pairing, previous.keyKnown);
+    try {
+      await this.save();
+    } catch {
+      // The stored key is still the empty one: not paired there, so not paired here either.
+      this._applyPairing({ ...previous.pairing, ...NO_PAIRING }, true);
+    }
+  }
+
+  private _pairing(): { pairing: Pairing; keyKnown: boolean } {
+    const { hosts, key, phoneId, port, storeName, tillId, tillName } = this;
+    return {
+      pairing: { hosts, key, phoneId, port, storeName, tillId, tillName },
+      keyKnown: this._keyKnown,
+    };
+  }
+
+  private _applyPairing(pairing: Pairing, keyKnown: boolean): void {
     this.tillId = pairing.tillId;
     this.tillName = pairing.tillName;
     this.storeName = pairing.storeName;
-    this.hosts = [...pairing.hosts];
+    this.hosts = pairing.hosts;
     this.port = pairing.port;
     this.phoneId = pairing.phoneId;
-    this._setKey(pairing.key);
-    await this.save();
+    this.key = pairing.key;
+    this._keyKnown = keyKnown;
+  }
+
+  private _handle(operation: string): PreferencesHandle {
+    if (!this._p) throw new Error(`Prefs.${operation}() before load()`);
+    return this._p;
+  }
+
+  private async _writeEntries(p: PreferencesHandle): Promise<void> {
+    for (const name of TEXT_ENTRIES) await p.set(name, JSON.stringify(this[name]));
+    await p.set('hosts', JSON.stringify(this.hosts));
+    await p.set('port', JSON.stringify(this.port));
+  }
+
+  private _writeKey(key: Uint8Array): Promise<void> {
+    return this._secrets.set('key', base64.encode(key));
   }
 
   private _setKey(key: Uint8Array): void {
@@ -118,6 +175,16 @@ export class Prefs {
     return old;
   }
 }
+
+/** The pairing fields of a phone that is not paired (port stays as it is). */
+const NO_PAIRING = {
+  tillId: '',
+  tillName: '',
+  storeName: '',
+  phoneId: '',
+  hosts: [],
+  key: new Uint8Array(0),
+} satisfies Partial<Pairing>;
 
 const DEFAULTS: Record<TextEntry, string> = {
   tillId: '',

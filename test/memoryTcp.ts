@@ -8,6 +8,8 @@ export type HostBehaviour = 'accept' | 'refuse' | 'hang' | 'hold';
 export class MemoryPeer {
   readonly received: string[] = [];
   destroyedByPhone = false;
+  /** Whether the phone switched TCP no-delay on for this connection. */
+  noDelay = false;
   private _partial = '';
 
   constructor(
@@ -81,7 +83,9 @@ export class MemoryTcp implements TcpPort {
     });
     return {
       connected,
-      setNoDelay: () => undefined,
+      setNoDelay: () => {
+        peer.noDelay = true;
+      },
       write: (bytes) => {
         if (destroyed || this.writeFails) throw new Error('write failed');
         peer._fromPhone(bytes);

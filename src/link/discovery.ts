@@ -1,5 +1,6 @@
 import type { TcpConnection, TcpPort, UdpPeer, UdpPort, UdpSocket } from '../platform/types';
 import type { Prefs } from '../prefs';
+import { type Deferred, deferred } from './deferred';
 import { decodeStrictUtf8, parseObject } from './framing';
 import { openFirst } from './open';
 import { parseInteger } from './pairing';
@@ -39,30 +40,29 @@ export async function findTill(
   nonce: () => string = () => _nonce(),
 ): Promise<FoundTill | null> {
   let socket: UdpSocket | null = null;
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  let result: Deferred<FoundTill | null> | undefined;
   try {
     socket = udp.create({ reuseAddr: true });
     await socket.bind(0, '0.0.0.0');
     socket.setBroadcast(true);
     setTtlWherePossible(socket);
     const asked = nonce().slice(0, NONCE_LENGTH);
-    let found: (result: FoundTill | null) => void = () => undefined;
-    const result = new Promise<FoundTill | null>((resolve) => (found = resolve));
-    // A promise settles once, so the first valid answer wins.
+    // The wait starts with listening, so a send that never completes is bounded too.
+    const answered = deferred<FoundTill | null>(DISCOVERY_WAIT_MS, () => null);
+    result = answered;
+    // Only the first settlement counts, so the first valid answer wins.
     socket.onMessage((bytes, from) => {
       const answer = readAnswer(bytes, from, asked, tillId);
-      if (answer) found(answer);
+      if (answer) answered.resolve(answer);
     });
-    // The wait starts with listening, so a send that never completes is bounded too.
-    timer = setTimeout(() => found(null), DISCOVERY_WAIT_MS);
     socket
       .send(new TextEncoder().encode(DISCOVERY_QUESTION + asked), target.port, target.host)
-      .catch(() => found(null));
-    return await result;
+      .catch(() => answered.resolve(null));
+    return await answered.promise;
   } catch {
     return null;
   } finally {
-    clearTimeout(timer);
+    result?.resolve(null);
     socket?.close();
   }
 }
@@ -179,10 +179,12 @@ export async function useAddress(
   try {
     await prefs.save();
   } catch {
-    // Not adopted after all: put back what was there, unless something changed it since.
+    // Not adopted after all: put back what was there, unless something changed it since,
+    // in the store too, where the save may have got half-way.
     if (prefs.hosts === adopted.hosts && prefs.port === adopted.port) {
       prefs.hosts = saved.hosts;
       prefs.port = saved.port;
+      await prefs.save().catch(() => undefined);
     }
     return false;
   }

@@ -1,5 +1,9 @@
+import * as fc from 'fast-check';
+
 import {
+  decodeStrictUtf8,
   decodeUtf8InScript,
+  decodeUtf8Replacing,
   encodeLine,
   FramingError,
   LineReader,
@@ -26,6 +30,25 @@ function everyByte(s: string): Uint8Array[] {
   return [...bytes(s)].map((b) => new Uint8Array([b]));
 }
 
+/** The first and last character of every UTF-8 length and lead-byte range, and a few between. */
+const BOUNDARY_CHARACTERS: [string, string][] = [
+  ['U+0001 and U+007F', '\u0001\u007f'],
+  ['U+0080, the first two-byte character', '\u0080'],
+  ['a pound sign, a degree sign, a no-break space and U+00BF', '\u00a3\u00b0\u00a0\u00bf'],
+  ['U+00C0 and U+00FF', '\u00c0\u00ff'],
+  ['U+07FF, the last two-byte character (lead DF)', '\u07ff'],
+  ['U+0800, the first three-byte character (lead E0)', '\u0800'],
+  ['Thai and Devanagari', '\u0e01\u0e32 \u0905\u0928'],
+  ['U+0FFF and U+1000', '\u0fff\u1000'],
+  ['U+CFFF, U+D000 and U+D7FF, below the surrogates', '\ucfff\ud000\ud7ff'],
+  ['U+E000, just above the surrogates (lead EE)', '\ue000'],
+  ['U+FFFD and U+FFFF, the last three-byte character (lead EF)', '\ufffd\uffff'],
+  ['U+10000, the first four-byte character (lead F0)', '\u{10000}'],
+  ['U+3FFFF and U+40000', '\u{3ffff}\u{40000}'],
+  ['U+FFFFF and U+100000 (lead F4)', '\u{fffff}\u{100000}'],
+  ['U+10FFFF, the last character', '\u{10ffff}'],
+];
+
 describe('LineReader', () => {
   it.each([
     ['LF', [bytes('a\nb\n')], ['a', 'b']],
@@ -41,6 +64,11 @@ describe('LineReader', () => {
     ],
     ['one line split at every byte', everyByte('{"msg":"é€😀"}\r\nx\n'), ['{"msg":"é€😀"}', 'x']],
     ['text after the last break on close', [bytes('a\nlast')], ['a', 'last']],
+    [
+      'a line ended by a later read that holds more',
+      [bytes('{"t":'), bytes('"ok"}\n{"t":2}\n')],
+      ['{"t":"ok"}', '{"t":2}'],
+    ],
   ])('%s', (_, chunks, expected) => {
     expect(read(chunks)).toEqual({ lines: expected });
   });
@@ -55,11 +83,25 @@ describe('LineReader', () => {
     expect(read([bytes('a\npartial')], false)).toEqual({ lines: ['a'] });
   });
 
+  it.each(BOUNDARY_CHARACTERS)('reads %s whole and split at every byte', (_, text) => {
+    const line = `{"msg":"${text}"}`;
+    expect(read([bytes(line + '\n')])).toEqual({ lines: [line] });
+    expect(read(everyByte(line + '\r\n'))).toEqual({ lines: [line] });
+  });
+
   it.each([
     ['a stray continuation byte', [0x80]],
+    ['the last continuation byte alone', [0xbf]],
     ['an overlong form', [0xc0, 0xaf]],
+    ['an overlong two-byte form led by C1', [0xc1, 0xbf]],
+    ['an overlong three-byte form', [0xe0, 0x9f, 0xbf]],
+    ['an overlong four-byte form', [0xf0, 0x8f, 0xbf, 0xbf]],
     ['a surrogate', [0xed, 0xa0, 0x80]],
     ['a code point above U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
+    ['the byte F5', [0xf5, 0x80, 0x80, 0x80]],
+    ['the byte F8', [0xf8, 0x88, 0x80, 0x80, 0x80]],
+    ['the byte FF', [0xff]],
+    ['a lead byte followed by ASCII', [0xc2, 0x41]],
     ['a sequence cut by a line break', [0xe2, 0x82, 0x0a]],
   ])('rejects %s as soon as it arrives', (_, seq) => {
     const { lines, error } = read([bytes('ok\n'), new Uint8Array(seq)], false);
@@ -75,6 +117,112 @@ describe('LineReader', () => {
     const big = new Uint8Array(MAX_LINE_BYTES).fill(0x61);
     expect(read([big, bytes('\n')]).lines).toHaveLength(1);
     expect(read([big, bytes('a')], false).error).toBeInstanceOf(FramingError);
+  });
+
+  it('counts the limit from the start of each line, not of the read', () => {
+    const chunk = bytes('a'.repeat(MAX_LINE_BYTES - 4) + '\n' + 'b'.repeat(10) + '\n');
+    expect(read([chunk]).lines.map((l) => l.length)).toEqual([MAX_LINE_BYTES - 4, 10]);
+  });
+
+  it('keeps its own copy of a partial line when the socket layer reuses its buffer', () => {
+    const lines: string[] = [];
+    const reader = new LineReader((l) => lines.push(l));
+    const buffer = new Uint8Array(16);
+    const deliver = (text: string) => {
+      const n = new TextEncoder().encodeInto(text, buffer).written;
+      reader.push(buffer.subarray(0, n));
+      buffer.fill(0x3f);
+    };
+    deliver('{"t":"pa');
+    deliver('ired"}\n');
+    expect(lines).toEqual(['{"t":"paired"}']);
+  });
+
+  // The reader must not depend on where the socket layer cuts the stream.
+  it('gives the same lines, or the same failure, for any split of the same bytes', () => {
+    const text = fc.array(
+      fc.oneof(
+        fc.string({ unit: 'binary', maxLength: 6 }),
+        fc.constantFrom('\n', '\r', '\r\n', '\u00a3', '\u0e01', '\ud83d\ude00'),
+      ),
+      { maxLength: 12 },
+    );
+    const stream = fc.oneof(
+      text.map((parts) => bytes(parts.join(''))),
+      fc.uint8Array({ maxLength: 40 }),
+    );
+    const withCuts = stream.chain((all) =>
+      fc.tuple(fc.constant(all), fc.uniqueArray(fc.nat(all.length), { maxLength: 8 })),
+    );
+    fc.assert(
+      fc.property(withCuts, ([all, cuts]) => {
+        const at = [0, ...[...cuts].sort((a, b) => a - b), all.length];
+        const chunks = at.slice(1).map((end, i) => all.slice(at[i], end));
+        const whole = read([all]);
+        expect(outcome(read(chunks))).toEqual(outcome(whole));
+        if (!whole.error) expect(whole.lines).toEqual(referenceLines(all));
+      }),
+    );
+  });
+});
+
+/** Lines as a plain decoder and a split on the three line ends give them. */
+function referenceLines(all: Uint8Array): string[] {
+  const lines = new TextDecoder('utf-8', { ignoreBOM: true }).decode(all).split(/\r\n|\r|\n/);
+  if (lines.at(-1) === '') lines.pop();
+  return lines;
+}
+
+const outcome = (r: { lines: string[]; error?: unknown }) => ({
+  lines: r.lines,
+  failed: r.error instanceof FramingError,
+});
+
+describe('UTF-8 decoding', () => {
+  it.each(BOUNDARY_CHARACTERS)(
+    'the decoder for engines without TextDecoder reads %s',
+    (_, text) => {
+      expect(decodeUtf8InScript(bytes(text))).toBe(text);
+      expect(decodeStrictUtf8(bytes(text))).toBe(text);
+    },
+  );
+
+  it('the strict check accepts exactly what a fatal decoder accepts, and reads it alike', () => {
+    const fatal = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 12 }), (input) => {
+        let expected: string | null = null;
+        try {
+          expected = fatal.decode(input);
+        } catch {
+          expected = null;
+        }
+        let actual: string | null = null;
+        try {
+          actual = decodeStrictUtf8(input);
+        } catch {
+          actual = null;
+        }
+        expect(actual).toBe(expected);
+        if (expected !== null) expect(decodeUtf8InScript(input)).toBe(expected);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it('the replacing decoder gives U+FFFD where the web decoder does', () => {
+    const web = new TextDecoder('utf-8', { ignoreBOM: true });
+    const odd = fc.oneof(
+      fc.uint8Array({ maxLength: 12 }),
+      fc.string({ unit: 'binary', maxLength: 4 }).map(bytes),
+    );
+    fc.assert(
+      fc.property(fc.array(odd, { maxLength: 4 }), (parts) => {
+        const input = Uint8Array.from(parts.flatMap((p) => [...p]));
+        expect(decodeUtf8Replacing(input)).toBe(web.decode(input));
+      }),
+      { numRuns: 2000 },
+    );
   });
 });
 

@@ -133,6 +133,30 @@ export function readLines(
   });
 }
 
+interface Lead {
+  /** Continuation bytes that follow. */
+  need: number;
+  /** Range of the first continuation byte (the others are 0x80-0xBF). */
+  lo: number;
+  hi: number;
+}
+
+const LEAD_2: Lead = { need: 1, lo: 0x80, hi: 0xbf };
+const LEAD_E0: Lead = { need: 2, lo: 0xa0, hi: 0xbf }; // no overlong forms
+const LEAD_3: Lead = { need: 2, lo: 0x80, hi: 0xbf };
+const LEAD_ED: Lead = { need: 2, lo: 0x80, hi: 0x9f }; // no surrogates
+const LEAD_F0: Lead = { need: 3, lo: 0x90, hi: 0xbf }; // no overlong forms
+const LEAD_4: Lead = { need: 3, lo: 0x80, hi: 0xbf };
+const LEAD_F4: Lead = { need: 3, lo: 0x80, hi: 0x8f }; // nothing above U+10FFFF
+
+/** What a byte at or above 0x80 starts, or null when it starts no sequence. */
+function leadOf(b: number): Lead | null {
+  if (b >= 0xc2 && b <= 0xdf) return LEAD_2;
+  if (b >= 0xe0 && b <= 0xef) return b === 0xe0 ? LEAD_E0 : b === 0xed ? LEAD_ED : LEAD_3;
+  if (b >= 0xf0 && b <= 0xf4) return b === 0xf0 ? LEAD_F0 : b === 0xf4 ? LEAD_F4 : LEAD_4;
+  return null;
+}
+
 /** Streaming strict UTF-8 validation (no overlongs, no surrogates, nothing above U+10FFFF). */
 class Utf8Checker {
   private _need = 0;
@@ -151,24 +175,14 @@ class Utf8Checker {
         this._need--;
         this._lo = 0x80;
         this._hi = 0xbf;
-      } else if (b >= 0x80 && !this._lead(b)) {
-        return false;
+      } else if (b >= 0x80) {
+        const lead = leadOf(b);
+        if (!lead) return false;
+        this._need = lead.need;
+        this._lo = lead.lo;
+        this._hi = lead.hi;
       }
     }
-    return true;
-  }
-
-  private _lead(b: number): boolean {
-    if (b >= 0xc2 && b <= 0xdf) this._need = 1;
-    else if (b >= 0xe0 && b <= 0xef) {
-      this._need = 2;
-      if (b === 0xe0) this._lo = 0xa0;
-      if (b === 0xed) this._hi = 0x9f;
-    } else if (b >= 0xf0 && b <= 0xf4) {
-      this._need = 3;
-      if (b === 0xf0) this._lo = 0x90;
-      if (b === 0xf4) this._hi = 0x8f;
-    } else return false;
     return true;
   }
 }
@@ -212,6 +226,45 @@ export function decodeUtf8InScript(bytes: Uint8Array): string {
     if (units.length >= 4096) out += String.fromCharCode(...units.splice(0));
   }
   return out + String.fromCharCode(...units);
+}
+
+/**
+ * Decodes bytes that need not be valid UTF-8: each malformed part (a lead byte and the
+ * continuation bytes that fitted it, or one stray byte) gives one U+FFFD, as the web's UTF-8
+ * decoder does; a leading byte-order mark is kept. For text where one odd byte must not cost
+ * the whole, such as a pairing link's query.
+ */
+export function decodeUtf8Replacing(bytes: Uint8Array): string {
+  let out = '';
+  let from = 0;
+  let i = 0;
+  while (i < bytes.length) {
+    const length = sequenceLength(bytes, i);
+    if (length > 0) {
+      i += length;
+      continue;
+    }
+    out += decodeUtf8(bytes.subarray(from, i)) + '\uFFFD';
+    i -= length;
+    from = i;
+  }
+  return out + decodeUtf8(bytes.subarray(from));
+}
+
+/** Length of the valid sequence at i, or minus the length of its malformed part (at least 1). */
+function sequenceLength(bytes: Uint8Array, i: number): number {
+  if (bytes[i] < 0x80) return 1;
+  const lead = leadOf(bytes[i]);
+  if (!lead) return -1;
+  let lo = lead.lo;
+  let hi = lead.hi;
+  for (let k = 1; k <= lead.need; k++) {
+    const b = bytes[i + k];
+    if (b === undefined || b < lo || b > hi) return -k;
+    lo = 0x80;
+    hi = 0xbf;
+  }
+  return lead.need + 1;
 }
 
 /** Validates and decodes a complete byte string; throws FramingError when it is not UTF-8. */

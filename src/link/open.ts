@@ -1,4 +1,5 @@
 import type { TcpConnection, TcpPort } from '../platform/types';
+import { deferred } from './deferred';
 
 /** How long one address may take to accept a connection. */
 export const CONNECT_TIMEOUT_MS = 3000;
@@ -30,17 +31,12 @@ async function connectOne(tcp: TcpPort, host: string, port: number): Promise<Tcp
   } catch {
     return null;
   }
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timedOut = new Promise<false>((ok) => {
-    timer = setTimeout(() => ok(false), CONNECT_TIMEOUT_MS);
-  });
-  const made = conn.connected.then(
-    () => true,
-    () => false,
+  const made = deferred<boolean>(CONNECT_TIMEOUT_MS, () => false);
+  conn.connected.then(
+    () => made.resolve(true),
+    () => made.resolve(false),
   );
-  const ok = await Promise.race([made, timedOut]);
-  clearTimeout(timer);
-  if (ok) return conn;
+  if (await made.promise) return conn;
   conn.destroy();
   return null;
 }

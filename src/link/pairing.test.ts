@@ -115,7 +115,23 @@ describe('parsePairingLink', () => {
     ],
     ['a control character inside', `tessarune://pair?h=a\u0001&t=${TOKEN}`, null],
     ['a malformed percent escape', `tessarune://pair?h=a%zz&t=${TOKEN}`, null],
-    ['an escape that is not UTF-8', `tessarune://pair?h=a%FF&t=${TOKEN}`, null],
+    [
+      'an escape that is not UTF-8 gives U+FFFD',
+      `tessarune://pair?h=a%FF&t=${TOKEN}`,
+      link({ hosts: ['a\uFFFD'] }),
+    ],
+    [
+      "one odd byte in the till's name",
+      `tessarune://pair?h=a&t=${TOKEN}&n=Caf%E9+%C3%A9`,
+      link({ hosts: ['a'], tillName: 'Caf\uFFFD é' }),
+    ],
+    [
+      'an overlong form and a cut sequence, each byte or fitting start once',
+      `tessarune://pair?h=a&t=${TOKEN}&n=%C0%AF-%F0%9F%98x`,
+      link({ hosts: ['a'], tillName: '\uFFFD\uFFFD-\uFFFDx' }),
+    ],
+    ['no scheme', `//pair?h=a&t=${TOKEN}`, null],
+    ['no scheme and no host', `?h=a&t=${TOKEN}`, null],
     ['plain text', 'hello', null],
     ['empty text', '', null],
   ])('%s', (_, text, expected) => {
@@ -229,10 +245,13 @@ describe('pairWithTill, what is sent and stored', () => {
       peer.onLine = (p) => p.send({ t: 'paired', phone: 'p' });
     };
     const prefs = await freshPrefs();
-    jest.spyOn(prefs, 'save').mockRejectedValue(new Error('disk full'));
+    const handle = prefs._p;
+    if (!handle) throw new Error('not loaded');
+    prefs._p = { ...handle, set: () => Promise.reject(new Error('disk full')) };
     const result = await pairOver(memory, prefs);
     expect(result).toEqual({ ok: false, error: 'unreachable' });
     expect(memory.peers[0].destroyedByPhone).toBe(true);
+    expect(prefs.paired).toBe(false);
   });
 
   it('gives "unreachable" when the write fails, and closes the connection', async () => {

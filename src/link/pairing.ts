@@ -3,7 +3,8 @@ import { utf8ToBytes } from '@noble/hashes/utils';
 
 import type { TcpConnection, TcpPort } from '../platform/types';
 import { DEFAULT_PORT, type Prefs } from '../prefs';
-import { encodeLine, parseObject, readLines, textOf } from './framing';
+import { deferred } from './deferred';
+import { decodeUtf8Replacing, encodeLine, parseObject, readLines, textOf } from './framing';
 import { openFirst } from './open';
 import { hmacBytes } from './signing';
 import type { PairResult } from './types';
@@ -36,13 +37,12 @@ const BAD_PERCENT_ESCAPE = /%(?![0-9A-Fa-f]{2})/;
 
 /**
  * Reads the till's pairing link, or gives null when the text is none (not a URI, another
- * scheme or host, no address, no token, or a query that does not decode).
+ * scheme or host, no address, no token).
  */
 export function parsePairingLink(text: string): PairingLink | null {
   const query = pairingQuery(text.trim());
   if (query === null) return null;
   const params = decodeFormQuery(query);
-  if (params === null) return null;
   const read = (name: string) => params.get(name) ?? '';
   const hosts = read('h')
     .split(',')
@@ -71,29 +71,30 @@ function pairingQuery(text: string): string | null {
 }
 
 /**
- * Decodes a query the way an HTML form does: "+" is a space, percent escapes are UTF-8, a
- * parameter without "=" is empty, the last of repeated parameters counts. Null when an escape
- * does not decode to valid UTF-8.
+ * Decodes a query the way an HTML form does: "+" is a space, percent escapes are UTF-8 (a
+ * malformed sequence gives U+FFFD), a parameter without "=" is empty, the last of repeated
+ * parameters counts.
  */
-function decodeFormQuery(query: string): Map<string, string> | null {
+function decodeFormQuery(query: string): Map<string, string> {
   const params = new Map<string, string>();
   for (const pair of query.split('&')) {
     if (pair === '') continue;
     const eq = pair.indexOf('=');
     const name = formDecode(eq < 0 ? pair : pair.slice(0, eq));
-    const value = eq < 0 ? '' : formDecode(pair.slice(eq + 1));
-    if (name === null || value === null) return null;
-    params.set(name, value);
+    params.set(name, eq < 0 ? '' : formDecode(pair.slice(eq + 1)));
   }
   return params;
 }
 
-function formDecode(text: string): string | null {
-  try {
-    return decodeURIComponent(text.replace(/\+/g, ' '));
-  } catch {
-    return null;
+const PERCENT_ESCAPE = /^%[0-9A-Fa-f]{2}$/;
+
+function formDecode(text: string): string {
+  const bytes: number[] = [];
+  for (const piece of text.replace(/\+/g, ' ').split(/(%[0-9A-Fa-f]{2})/)) {
+    if (PERCENT_ESCAPE.test(piece)) bytes.push(parseInt(piece.slice(1), 16));
+    else bytes.push(...utf8ToBytes(piece));
   }
+  return decodeUtf8Replacing(Uint8Array.from(bytes));
 }
 
 /** A decimal integer with an optional sign, or null ("12abc", "", "1.5" are not integers). */
@@ -179,37 +180,27 @@ async function exchange(
 interface LineWait {
   /** The first line; rejects on a read error, a close with nothing read, or the time limit. */
   line: Promise<string>;
-  /** Stops listening and the timer; the line then never settles. */
+  /** Stops listening; a line still awaited then fails. */
   cancel(): void;
 }
 
 function readFirstLine(conn: TcpConnection, limitMs: number): LineWait {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let unlisten: (() => void) | undefined;
-  let done = false;
-  const cancel = () => {
-    done = true;
-    clearTimeout(timer);
-    unlisten?.();
-  };
-  const line = new Promise<string>((resolve, reject) => {
-    const fail = (err: unknown) => {
-      if (!done) reject(err);
-      cancel();
-    };
-    timer = setTimeout(() => fail(new Error('no reply in time')), limitMs);
-    // Events that came before listening are delivered from inside readLines().
-    unlisten = readLines(
-      conn,
-      (l) => {
-        if (!done) resolve(l);
-        cancel();
-      },
-      fail,
-    );
-    if (done) unlisten();
+  const first = deferred<string>(limitMs, () => {
+    throw new Error('no reply in time');
   });
   // Awaited only on the normal path; a write that throws first leaves it unobserved.
-  line.catch(() => undefined);
-  return { line, cancel };
+  first.promise.catch(() => undefined);
+  // Events that came before listening are delivered from inside readLines().
+  const unlisten = readLines(
+    conn,
+    (line) => first.resolve(line),
+    (err) => first.reject(err),
+  );
+  return {
+    line: first.promise,
+    cancel: () => {
+      first.reject(new Error('cancelled'));
+      unlisten();
+    },
+  };
 }

@@ -1,7 +1,11 @@
+import net from 'node:net';
+
+import { FaultProxy } from '../../test/faultProxy';
 import { TillSimulator } from '../../tools/till/simulator';
 import { MemoryPreferencesStore } from '../platform/preferencesStore';
 import { MemorySecretStore } from '../platform/secretStore';
 import { Prefs } from '../prefs';
+import type { KeepAliveTimers } from './keepAlive';
 import { TillLink } from './tillLink';
 import type { LinkState } from './types';
 
@@ -15,7 +19,7 @@ const links: TillLink[] = [];
 
 beforeEach(async () => {
   till = await TillSimulator.open({
-    discoveryPort: null,
+    discoveryHost: '127.0.0.1',
     catalogue: CATALOGUE,
     tillName: 'Till 4',
   });
@@ -26,25 +30,37 @@ afterEach(async () => {
   await till.close();
 });
 
-async function makeLink(knownKey: Uint8Array | null = KEY) {
+interface LinkSetup {
+  hosts?: string[];
+  /** Default: the till's own port. */
+  port?: number;
+  /** Default: a loopback port nobody answers on. */
+  discoveryPort?: number;
+  keepAliveTimers?: KeepAliveTimers;
+}
+
+async function makeLink(knownKey: Uint8Array | null = KEY, setup: LinkSetup = {}) {
   if (knownKey) till.knowPhone('phone-7', knownKey);
-  const prefs = new Prefs(new MemoryPreferencesStore(), new MemorySecretStore());
+  const store = new MemoryPreferencesStore();
+  const prefs = new Prefs(store, new MemorySecretStore());
   await prefs.load();
   await prefs.setPairing({
-    hosts: ['127.0.0.1'],
+    hosts: setup.hosts ?? ['127.0.0.1'],
     key: KEY,
     phoneId: 'phone-7',
-    port: till.port,
+    port: setup.port ?? till.port,
     storeName: '',
     tillId: till.tillId,
     tillName: 'Saved name',
   });
-  // Discovery goes to a loopback port nobody answers on.
-  const link = new TillLink(prefs, { discovery: { host: '127.0.0.1', port: 9 } });
+  const link = new TillLink(prefs, {
+    discovery: { host: '127.0.0.1', port: setup.discoveryPort ?? 9 },
+    keepAliveTimers: setup.keepAliveTimers,
+  });
   links.push(link);
   const states: LinkState[] = [];
   link.states.subscribe((s) => states.push(s));
-  return { prefs, link, states };
+  return { prefs, store, link, states };
 }
 
 function next(link: TillLink, wanted: LinkState): Promise<void> {
@@ -110,4 +126,104 @@ it('the till closing answers waiting scans at once and the link comes back 3 s l
   expect(Date.now() - t0).toBeGreaterThanOrEqual(2900);
   await link.scan('4006381333931', 'ean13');
   expect(till.scans.at(-1)).toMatchObject({ seq: 1, macValid: true, verdict: 'ok' });
+});
+
+/** A port on 127.0.0.1 where nothing listens. */
+async function deadPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+it('finds the till again when its saved address is dead, connects at the new port and saves the list', async () => {
+  const { link, store } = await makeLink(KEY, {
+    hosts: ['::1'],
+    port: await deadPort(),
+    discoveryPort: till.discoveryPort ?? 0,
+  });
+  link.start();
+  await next(link, 'connected');
+  expect(till.connections.map((c) => c.phase)).toEqual(['authenticated']);
+  expect(JSON.parse(store.entries.get('hosts') ?? '')).toEqual(['127.0.0.1', '::1']);
+  expect(JSON.parse(store.entries.get('port') ?? '')).toBe(till.port);
+  await expect(link.scan('4006381333931', 'ean13')).resolves.toMatchObject({ r: 'ok' });
+});
+
+describe('through a faulty network', () => {
+  let proxy: FaultProxy;
+
+  beforeEach(async () => {
+    proxy = await FaultProxy.open(till.port);
+  });
+
+  afterEach(async () => {
+    for (const l of links.splice(0)) l.stop();
+    await proxy.close();
+  });
+
+  async function connectedThroughProxy(setup: LinkSetup = {}) {
+    const made = await makeLink(KEY, { port: proxy.port, ...setup });
+    made.link.start();
+    await next(made.link, 'connected');
+    return made;
+  }
+
+  it.each([
+    ['80 ms of latency each way', () => (proxy.latencyMs = 80)],
+    ["the till's bytes arriving one per write", () => (proxy.oneBytePerWrite = true)],
+  ])('with %s the link connects and scans get their verdicts', async (_, fault) => {
+    fault();
+    const { link } = await connectedThroughProxy();
+    expect(link.till).toBe('Till 4');
+    await expect(link.scan('4006381333931', 'ean13')).resolves.toMatchObject({ r: 'ok' });
+    await expect(link.scan('123', 'code128')).resolves.toMatchObject({ r: 'unknown' });
+    expect(till.scans.map((s) => s.macValid)).toEqual([true, true]);
+  });
+
+  it.each([
+    ['a reset', () => proxy.reset()],
+    ['a close after half a line', () => proxy.closeAfterHalfLine()],
+  ])(
+    '%s while a scan waits answers it "offline" at once and the link is offline',
+    async (_, fault) => {
+      const { link } = await connectedThroughProxy();
+      till.setAckBehaviour({ mode: 'hold' });
+      const waiting = link.scan('4006381333931', 'ean13');
+      await till.next('scan');
+      const t0 = Date.now();
+      fault();
+      till.releaseAcks();
+      await expect(waiting).resolves.toEqual({ r: 'offline', msg: '' });
+      expect(Date.now() - t0).toBeLessThan(1000);
+      expect(link.state).toBe('offline');
+      expect(link._socket).toBeNull();
+    },
+  );
+
+  it('a path that turns into a black hole after the till answered "pong" shows offline without any scan', async () => {
+    // The keep-alive's clock runs a hundred times faster: a ping every 150 ms, 50 ms to answer.
+    const fast: KeepAliveTimers = {
+      setInterval: (run, ms) => setInterval(run, ms / 100),
+      clearInterval: (handle) => clearInterval(handle),
+      setTimeout: (run, ms) => setTimeout(run, ms / 100),
+      clearTimeout: (handle) => clearTimeout(handle),
+    };
+    const { link, states } = await connectedThroughProxy({ keepAliveTimers: fast });
+    await new Promise<void>((resolve) => {
+      const off = till.on('line', (line) => {
+        if (line.message?.t !== 'ping') return;
+        off();
+        resolve();
+      });
+    });
+    await sleep(60);
+    proxy.blackHole = true;
+    const t0 = Date.now();
+    await next(link, 'offline');
+    // Two pings 150 ms apart, each with 50 ms to be answered.
+    expect(Date.now() - t0).toBeLessThan(1000);
+    expect(states).toEqual(['connecting', 'connected', 'offline']);
+  });
 });

@@ -1,3 +1,5 @@
+import * as fc from 'fast-check';
+
 import { MemoryTcp, type MemoryPeer } from '../../test/memoryTcp';
 import { MemoryPreferencesStore } from '../platform/preferencesStore';
 import { MemorySecretStore } from '../platform/secretStore';
@@ -21,8 +23,38 @@ const silentUdp: UdpPort = {
   }),
 };
 
-async function pairedPrefs(hosts = ['till-a']): Promise<Prefs> {
-  const prefs = new Prefs(new MemoryPreferencesStore(), new MemorySecretStore());
+/** UDP on which every question gets this answer from 192.168.1.50, as a till on the shop network would give it. */
+function answeringUdp(answer: (nonce: string) => object): UdpPort {
+  return {
+    create: (): UdpSocket => {
+      let listener: ((bytes: Uint8Array, from: { address: string; port: number }) => void) | null =
+        null;
+      return {
+        bind: async () => undefined,
+        setBroadcast: () => undefined,
+        setTTL: () => undefined,
+        send: async (bytes) => {
+          const nonce = new TextDecoder().decode(bytes).slice('CORVASTA-POS/1 WHO '.length);
+          const reply = new TextEncoder().encode(JSON.stringify(answer(nonce)));
+          void Promise.resolve().then(() =>
+            listener?.(reply, { address: '192.168.1.50', port: 8789 }),
+          );
+        },
+        onMessage: (l) => {
+          listener = l;
+        },
+        close: () => {
+          listener = null;
+        },
+      };
+    },
+  };
+}
+
+async function pairedPrefs(hosts = ['till-a']) {
+  const store = new MemoryPreferencesStore();
+  const secrets = new MemorySecretStore();
+  const prefs = new Prefs(store, secrets);
   await prefs.load();
   await prefs.setPairing({
     hosts,
@@ -33,7 +65,7 @@ async function pairedPrefs(hosts = ['till-a']): Promise<Prefs> {
     tillId: 'till-id',
     tillName: 'Saved till',
   });
-  return prefs;
+  return { prefs, store, secrets };
 }
 
 /** Answers the handshake on every connection like a till that knows the phone. */
@@ -50,24 +82,30 @@ function answerHandshake(
   };
 }
 
-async function setup(hosts?: string[]) {
+async function setup(hosts?: string[], udp: UdpPort = silentUdp) {
   jest.useFakeTimers({ doNotFake: ['nextTick'] });
-  const prefs = await pairedPrefs(hosts);
+  const { prefs, store, secrets } = await pairedPrefs(hosts);
   const tcp = new MemoryTcp();
   const link = new TillLink(prefs, {
     tcp,
-    udp: silentUdp,
+    udp,
     discovery: { host: '127.0.0.1', port: 9 },
   });
   const states: LinkState[] = [];
   link.states.subscribe((s) => states.push(s));
   const settle = () => jest.advanceTimersByTimeAsync(0);
-  return { prefs, tcp, link, states, settle };
+  return { prefs, store, secrets, tcp, link, states, settle };
 }
 
 afterEach(() => {
   jest.useRealTimers();
 });
+
+/** A message line followed by a byte that is never valid UTF-8, in one chunk. */
+function withBadByte(message: object): Uint8Array {
+  const line = new TextEncoder().encode(JSON.stringify(message) + '\n');
+  return Uint8Array.from([...line, 0xff]);
+}
 
 describe('connection and handshake', () => {
   it('connects with a correct MAC and takes the names the till gives', async () => {
@@ -164,21 +202,159 @@ describe('connection and handshake', () => {
     expect(states).toEqual(['connecting', 'connected']);
   });
 
-  it('"unknown_phone" in reply to hello forgets the pairing and does not retry', async () => {
+  it.each([
+    ['', false],
+    [', the till closing at once', true],
+  ])(
+    '"unknown_phone" in reply to hello%s: the pairing is saved as forgotten before notPaired, no retry',
+    async (_, closes) => {
+      const { prefs, secrets, tcp, link, states, settle } = await setup();
+      tcp.onConnect = (peer) => {
+        peer.onLine = (p) => {
+          p.send({ t: 'error', r: 'unknown_phone' });
+          if (closes) p.close();
+        };
+      };
+      const keyStoredAtNotPaired: (string | undefined)[] = [];
+      link.states.subscribe((s) => {
+        if (s === 'notPaired') keyStoredAtNotPaired.push(secrets.entries.get('key'));
+      });
+      link.start();
+      await settle();
+      expect(states).toEqual(['connecting', 'notPaired']);
+      expect(keyStoredAtNotPaired).toEqual(['']);
+      expect(prefs.paired).toBe(false);
+      expect(prefs.phoneId).toBe('');
+      expect(tcp.open).toEqual([]);
+      expect(jest.getTimerCount()).toBe(0);
+      await jest.advanceTimersByTimeAsync(10_000);
+      link.start();
+      await settle();
+      expect(tcp.attempts).toHaveLength(1);
+      expect(states.at(-1)).toBe('notPaired');
+    },
+  );
+
+  it.each([
+    ['"ok" and a malformed byte in one chunk', (p: MemoryPeer) => p.send(withBadByte({ t: 'ok' }))],
+    [
+      '"ok" and the close in the same turn',
+      (p: MemoryPeer) => {
+        p.send({ t: 'ok' });
+        p.close();
+      },
+    ],
+    [
+      '"challenge" and the close in the same turn',
+      (p: MemoryPeer) => {
+        p.send({ t: 'challenge', nonce: 'tn' });
+        p.close();
+      },
+      'hello',
+    ],
+  ])(
+    '%s: offline with no connection, no ping, one retry 3 s later',
+    async (_, reply, after = 'auth') => {
+      const { tcp, link, states, settle } = await setup();
+      tcp.onConnect = (peer) => {
+        peer.onLine = (p) => {
+          const last = p.messages[p.messages.length - 1];
+          if (last.t === 'hello' && after === 'auth') p.send({ t: 'challenge', nonce: 'tn' });
+          if (last.t === after && tcp.peers.length === 1) reply(p);
+        };
+      };
+      link.start();
+      await settle();
+      expect(states).toEqual(['connecting', 'offline']);
+      expect(link._socket).toBeNull();
+      // Only the retry is pending: no ping tick, no reply time-out.
+      expect(jest.getTimerCount()).toBe(1);
+      answerHandshake(tcp);
+      await jest.advanceTimersByTimeAsync(3000);
+      expect(states).toEqual(['connecting', 'offline', 'connecting', 'connected']);
+      expect(tcp.attempts).toHaveLength(2);
+    },
+  );
+
+  it('a till that closes before the phone reads anything is one loss: offline once, one retry', async () => {
+    const { tcp, link, states, settle } = await setup();
+    tcp.onConnect = (peer) => peer.close();
+    link.start();
+    await settle();
+    expect(states).toEqual(['connecting', 'offline']);
+    expect(jest.getTimerCount()).toBe(1);
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(states).toEqual(['connecting', 'offline', 'connecting', 'offline']);
+  });
+
+  it('a challenge that also carries "r" "unknown_phone" is no refusal: the link connects', async () => {
     const { prefs, tcp, link, states, settle } = await setup();
     tcp.onConnect = (peer) => {
-      peer.onLine = (p) => p.send({ t: 'error', r: 'unknown_phone' });
+      peer.onLine = (p) => {
+        const last = p.messages[p.messages.length - 1];
+        if (last.t === 'hello') p.send({ t: 'challenge', nonce: 'tn', r: 'unknown_phone' });
+        if (last.t === 'auth') p.send({ t: 'ok' });
+      };
     };
     link.start();
     await settle();
-    expect(states).toEqual(['connecting', 'notPaired']);
-    expect(prefs.paired).toBe(false);
-    expect(prefs.phoneId).toBe('');
-    await jest.advanceTimersByTimeAsync(10_000);
+    expect(states).toEqual(['connecting', 'connected']);
+    expect(prefs.paired).toBe(true);
+  });
+
+  it('a message nobody waits for, while connected, changes nothing and keeps the connection', async () => {
+    const { tcp, link, states, settle } = await setup();
+    answerHandshake(tcp);
     link.start();
     await settle();
-    expect(tcp.attempts).toHaveLength(1);
-    expect(states.at(-1)).toBe('notPaired');
+    tcp.peers[0].send({ t: 'notice', msg: 'closing at 22:00' });
+    await settle();
+    expect(states).toEqual(['connecting', 'connected']);
+    expect(tcp.open).toHaveLength(1);
+  });
+
+  it('a second report of the same loss does nothing', async () => {
+    const { tcp, link, states, settle } = await setup();
+    answerHandshake(tcp);
+    link.start();
+    await settle();
+    link._dropped();
+    link._dropped();
+    await settle();
+    expect(states).toEqual(['connecting', 'connected', 'offline']);
+    expect(jest.getTimerCount()).toBe(1);
+  });
+
+  it('a listener that unsubscribes before a state reaches it does not get it', async () => {
+    const { prefs, link, settle } = await setup();
+    await prefs.forget();
+    const heard: LinkState[] = [];
+    const off = link.states.subscribe((s) => heard.push(s));
+    link.start();
+    off();
+    await settle();
+    expect(heard).toEqual([]);
+  });
+
+  it('switches TCP no-delay on for the connection', async () => {
+    const { tcp, link, settle } = await setup();
+    answerHandshake(tcp);
+    link.start();
+    await settle();
+    expect(tcp.peers[0].noDelay).toBe(true);
+  });
+
+  it('a listener that unsubscribed hears nothing more', async () => {
+    const { prefs, link, settle } = await setup();
+    await prefs.forget();
+    const heard: LinkState[] = [];
+    const off = link.states.subscribe((s) => heard.push(s));
+    link.start();
+    await settle();
+    off();
+    link.start();
+    await settle();
+    expect(heard).toEqual(['notPaired']);
   });
 
   it('ignores "ack", "pong" and non-objects during the handshake', async () => {
@@ -259,6 +435,75 @@ describe('keep-alive, losses and retries', () => {
     expect(link.state).toBe('connected');
   });
 
+  it('a new connection has one ping tick: the closed connection took its own along', async () => {
+    const { tcp, link, settle } = await connected();
+    await jest.advanceTimersByTimeAsync(10_000);
+    link.start();
+    await settle();
+    await jest.advanceTimersByTimeAsync(15_000);
+    expect(pings(tcp.peers[1])).toBe(1);
+    await jest.advanceTimersByTimeAsync(15_000);
+    expect(pings(tcp.peers[1])).toBe(2);
+  });
+
+  type PingReply = 'pong' | 'line' | 'late' | 'close' | null;
+
+  /** A till that answers its n-th ping as script[n - 1] says (null: not at all). */
+  async function answeringPings(script: PingReply[]) {
+    const s = await setup();
+    s.tcp.onConnect = (peer) => {
+      let count = 0;
+      peer.onLine = (p) => {
+        const last = p.messages[p.messages.length - 1];
+        if (last.t === 'hello') p.send({ t: 'challenge', nonce: 'tn' });
+        if (last.t === 'auth') p.send({ t: 'ok' });
+        if (last.t !== 'ping') return;
+        const reply = script[count++] ?? null;
+        if (reply === 'pong') p.send({ t: 'pong' });
+        if (reply === 'line') p.send('not json, but a line\n');
+        if (reply === 'late') setTimeout(() => p.send({ t: 'pong' }), 6000);
+        if (reply === 'close') setTimeout(() => p.close(), 1000);
+      };
+    };
+    s.link.start();
+    await s.settle();
+    return s;
+  }
+
+  it.each<[string, PingReply[], number | null]>([
+    ['a till that answered "pong" once and then falls silent', ['pong'], 50_000],
+    ['any line answers a ping', ['pong', 'line', 'line', 'line', 'line', 'line', 'line'], null],
+    ['an answered ping starts the count again', ['pong', null, 'line', null], 80_000],
+    ['a line later than 5 s answers no ping', ['pong', 'late', 'late'], 50_000],
+    ['a till that never answers "pong" keeps the connection', ['line', null, null, null], null],
+  ])('%s', async (_, script, lostAt) => {
+    const { tcp, link, states } = await answeringPings(script);
+    const end = lostAt ?? 110_000;
+    await jest.advanceTimersByTimeAsync(end - 1);
+    expect([link.state, tcp.attempts.length]).toEqual(['connected', 1]);
+    await jest.advanceTimersByTimeAsync(1);
+    if (lostAt === null) {
+      expect(tcp.attempts).toHaveLength(1);
+      return;
+    }
+    expect(states.at(-1)).toBe('offline');
+    expect(tcp.peers[0].destroyedByPhone).toBe(true);
+    await jest.advanceTimersByTimeAsync(2999);
+    expect(tcp.attempts).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(tcp.attempts).toHaveLength(2);
+  });
+
+  it('a connection lost while its ping waits for an answer takes that wait along: the next connection stands', async () => {
+    // Ping 2 goes unanswered; ping 3 at 45 s is waiting when the till closes at 46 s. The new
+    // connection stands at 49 s and must not be dropped at 50 s by the old ping's wait.
+    const { tcp, link } = await answeringPings(['pong', null, 'close']);
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(tcp.attempts).toHaveLength(2);
+    expect(link.state).toBe('connected');
+    expect(tcp.open).toHaveLength(1);
+  });
+
   it('a failed write drops the connection', async () => {
     const { tcp, link, states } = await connected();
     tcp.writeFails = true;
@@ -320,6 +565,40 @@ describe('keep-alive, losses and retries', () => {
 });
 
 describe('overlapping attempts', () => {
+  it('start while a retry is pending replaces it: no extra attempt later', async () => {
+    const { tcp, link, states, settle } = await setup();
+    tcp.onConnect = (peer) => {
+      peer.onLine = (p) => p.send({ t: 'refused', r: 'busy' });
+    };
+    link.start();
+    await settle();
+    expect(states).toEqual(['connecting', 'offline']);
+    await jest.advanceTimersByTimeAsync(1000);
+    answerHandshake(tcp);
+    link.start();
+    await settle();
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect(tcp.attempts).toHaveLength(2);
+    expect(states).toEqual(['connecting', 'offline', 'connecting', 'connected']);
+  });
+
+  it('an attempt from before stop and start that connects late is dropped; one connection stands', async () => {
+    const { tcp, link, states, settle } = await setup();
+    tcp.behaviours.set('till-a', 'hold');
+    answerHandshake(tcp);
+    link.start();
+    await settle();
+    link.stop();
+    link.start();
+    await settle();
+    tcp.release();
+    await jest.advanceTimersByTimeAsync(6000);
+    expect(tcp.attempts).toHaveLength(2);
+    expect(tcp.open).toHaveLength(1);
+    expect(link._socket).not.toBeNull();
+    expect(states).toEqual(['connecting', 'connecting', 'connected']);
+  });
+
   it('an attempt stopped while it waits publishes nothing and keeps no socket', async () => {
     const { tcp, link, states, settle } = await setup(['slow']);
     tcp.behaviours.set('slow', 'hang');
@@ -373,6 +652,8 @@ describe('overlapping attempts', () => {
     tcp.peers[0].close();
     await settle();
     expect(states).toEqual(['connecting', 'offline']);
+    // The reply's time-out went with the connection; only the retry is pending.
+    expect(jest.getTimerCount()).toBe(1);
     answerHandshake(tcp);
     await jest.advanceTimersByTimeAsync(3000);
     expect(link.state).toBe('connected');
@@ -445,8 +726,9 @@ describe('scans and acknowledgements', () => {
   });
 
   it.each([
-    ['a string seq', { seq: '1', r: 'ok' }],
-    ['an unknown seq', { seq: 9, r: 'ok' }],
+    ['a string seq', { seq: '1', r: 'stray' }],
+    ['a boolean seq', { seq: true, r: 'stray' }],
+    ['an unknown seq', { seq: 9, r: 'stray' }],
   ])('an ack with %s has no effect', async (_, ack) => {
     const { link, peer } = await connected();
     const scan = link.scan('a', 'ean13');
@@ -473,6 +755,34 @@ describe('scans and acknowledgements', () => {
     expect(link.state).toBe('connected');
   });
 
+  it('acks in any order, with repeats and strangers, answer each waiting scan once and only by its own seq', async () => {
+    const orders = fc.integer({ min: 1, max: 6 }).chain((n) =>
+      fc.array(fc.integer({ min: 0, max: n + 2 }), { maxLength: 6 }).chain((extra) => {
+        const acks = [...Array.from({ length: n }, (_, i) => i + 1), ...extra];
+        const shuffled = fc.shuffledSubarray(acks, {
+          minLength: acks.length,
+          maxLength: acks.length,
+        });
+        return fc.tuple(fc.constant(n), shuffled);
+      }),
+    );
+    await fc.assert(
+      fc.asyncProperty(orders, async ([n, acks]) => {
+        const { link, peer } = await connected();
+        const scans = Array.from({ length: n }, (_, i) => link.scan(`code-${i + 1}`, 'ean13'));
+        acks.forEach((seq, i) => peer().send({ t: 'ack', seq, r: `r${seq}`, msg: `ack ${i}` }));
+        const expected = scans.map((_, i) => ({
+          r: `r${i + 1}`,
+          msg: `ack ${acks.indexOf(i + 1)}`,
+        }));
+        await expect(Promise.all(scans)).resolves.toEqual(expected);
+        expect(link._pending.size).toBe(0);
+        link.stop();
+      }),
+      { numRuns: 60 },
+    );
+  });
+
   it('the till closing while a scan waits answers it "offline" at once', async () => {
     const { link, peer, settle } = await connected();
     const scan = link.scan('a', 'ean13');
@@ -486,5 +796,75 @@ describe('scans and acknowledgements', () => {
     tcp.writeFails = true;
     await expect(link.scan('a', 'ean13')).resolves.toEqual({ r: 'offline', msg: '' });
     expect(link._socket).toBeNull();
+  });
+});
+
+describe('rediscovery and typed addresses', () => {
+  const tillAnswer = (pscan: number) => (nonce: string) => ({
+    p: 'corvasta-pos/1',
+    nonce: nonce.slice(0, 12),
+    tid: 'till-id',
+    pscan,
+  });
+
+  it('when no saved address answers, connects to the till found on the network and keeps its address first', async () => {
+    const { prefs, store, tcp, link, states, settle } = await setup(
+      ['till-a'],
+      answeringUdp(tillAnswer(9100)),
+    );
+    tcp.behaviours.set('till-a', 'refuse');
+    answerHandshake(tcp);
+    link.start();
+    await settle();
+    expect(tcp.attempts).toEqual(['till-a:8790', '192.168.1.50:9100']);
+    expect(states).toEqual(['connecting', 'connected']);
+    expect([prefs.hosts, prefs.port]).toEqual([['192.168.1.50', 'till-a'], 9100]);
+    expect(store.entries.get('hosts')).toBe(JSON.stringify(['192.168.1.50', 'till-a']));
+  });
+
+  it('a failed save of the found address gives offline and a retry 3 s later', async () => {
+    const { prefs, tcp, link, states, settle } = await setup(
+      ['till-a'],
+      answeringUdp(tillAnswer(9100)),
+    );
+    tcp.behaviours.set('till-a', 'refuse');
+    jest.spyOn(prefs, 'save').mockRejectedValueOnce(new Error('disk full'));
+    link.start();
+    await settle();
+    expect(states).toEqual(['connecting', 'offline']);
+    tcp.behaviours.set('till-a', 'accept');
+    answerHandshake(tcp);
+    await jest.advanceTimersByTimeAsync(3000);
+    expect(link.state).toBe('connected');
+  });
+
+  it('a typed address whose save fails half-way is not adopted, in memory or in the store', async () => {
+    const { prefs, store, link } = await setup();
+    const handle = prefs._p;
+    if (!handle) throw new Error('not loaded');
+    const write = handle.set;
+    handle.set = (name, value) =>
+      name === 'port' && value === '9000'
+        ? Promise.reject(new Error('disk full'))
+        : write(name, value);
+    await expect(link.useAddress('till-b:9000')).resolves.toBe(false);
+    expect([prefs.hosts, prefs.port]).toEqual([['till-a'], 8790]);
+    expect([store.entries.get('hosts'), store.entries.get('port')]).toEqual([
+      JSON.stringify(['till-a']),
+      '8790',
+    ]);
+  });
+
+  it('a typed address that connects is adopted and the link restarts on it', async () => {
+    const { prefs, tcp, link, states, settle } = await setup();
+    answerHandshake(tcp);
+    link.start();
+    await settle();
+    await expect(link.useAddress('till-b:9000')).resolves.toBe(true);
+    await settle();
+    expect(prefs.hosts).toEqual(['till-b', 'till-a']);
+    expect(tcp.attempts.at(-1)).toBe('till-b:9000');
+    expect(tcp.open.map((p) => `${p.host}:${p.port}`)).toEqual(['till-b:9000']);
+    expect(states.slice(-2)).toEqual(['offline', 'connected']);
   });
 });

@@ -2,8 +2,10 @@ import { tcp as defaultTcp } from '../platform/tcp';
 import type { TcpConnection, TcpPort, UdpPort } from '../platform/types';
 import { udp as defaultUdp } from '../platform/udp';
 import type { Prefs } from '../prefs';
+import { type Deferred, deferred } from './deferred';
 import { findTill, rediscover, useAddress as adoptTypedAddress } from './discovery';
 import { encodeLine, parseObject, readLines, textOf } from './framing';
+import { KeepAlive, type KeepAliveTimers, platformTimers } from './keepAlive';
 import { openFirst } from './open';
 import { pairWithTill } from './pairing';
 import { _nonce, macOf } from './signing';
@@ -21,25 +23,17 @@ import {
 export const RETRY_DELAY_MS = 3000;
 export const REPLY_TIMEOUT_MS = 5000;
 export const ACK_TIMEOUT_MS = 5000;
-export const PING_INTERVAL_MS = 15000;
 
 export interface TillLinkOptions {
   tcp?: TcpPort;
   udp?: UdpPort;
   /** Where discovery questions go; loopback in tests and tools. */
   discovery?: DiscoveryTarget;
+  /** The clock of the keep-alive; the platform's timers unless a test runs its own. */
+  keepAliveTimers?: KeepAliveTimers;
 }
 
 type Message = Record<string, unknown>;
-
-interface WaitingRequest {
-  answer(message: Message): void;
-  fail(err: Error): void;
-}
-
-interface WaitingScan {
-  answer(ack: Ack): void;
-}
 
 const OFFLINE: Ack = Object.freeze({ r: 'offline', msg: '' });
 
@@ -83,24 +77,29 @@ export class TillLink implements Link {
   store = '';
   _socket: TcpConnection | null = null;
   _sub: Unsubscribe | null = null;
-  readonly _pending = new Map<number, WaitingScan>();
-  private _request: WaitingRequest | null = null;
+  readonly _pending = new Map<number, Deferred<Ack>>();
+  private _request: Deferred<Message> | null = null;
   _tillNonce = '';
   _seq = 0;
-  private _pingTimer: ReturnType<typeof setInterval> | null = null;
+  /** The ping tick of the connection, and its watch for a dead path. */
+  private _keepAlive: KeepAlive | null = null;
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
   private _stopped = false;
+  /** The connection whose handshake is under way, which then handles its loss itself. */
+  private _handshakeSocket: TcpConnection | null = null;
   private _generation = 0;
 
   private readonly _tcp: TcpPort;
   private readonly _udp: UdpPort;
   private readonly _discovery: DiscoveryTarget;
+  private readonly _keepAliveTimers: KeepAliveTimers;
 
   constructor(prefs: Prefs, options: TillLinkOptions = {}) {
     this._prefs = prefs;
     this._tcp = options.tcp ?? defaultTcp;
     this._udp = options.udp ?? defaultUdp;
     this._discovery = options.discovery ?? PRODUCT_DISCOVERY_TARGET;
+    this._keepAliveTimers = options.keepAliveTimers ?? platformTimers;
   }
 
   get states(): StateBroadcast {
@@ -131,24 +130,14 @@ export class TillLink implements Link {
     if (this.state !== 'connected' || !socket) return Promise.resolve(OFFLINE);
     const seq = ++this._seq;
     const mac = macOf(this._prefs.key, `scan|${this._tillNonce}|${seq}|${code}`);
-    return new Promise<Ack>((resolve) => {
-      let answered = false;
-      const waiter: WaitingScan = {
-        answer: (ack) => {
-          if (answered) return;
-          answered = true;
-          clearTimeout(timer);
-          resolve(ack);
-        },
-      };
-      const timer = setTimeout(() => {
-        if (this._pending.get(seq) === waiter) this._pending.delete(seq);
-        waiter.answer(OFFLINE);
-        if (this._socket === socket) this._dropped();
-      }, ACK_TIMEOUT_MS);
-      this._pending.set(seq, waiter);
-      this._write({ t: 'scan', seq, code, format, mac });
+    const waiting = deferred<Ack>(ACK_TIMEOUT_MS, () => {
+      if (this._pending.get(seq) === waiting) this._pending.delete(seq);
+      if (this._socket === socket) this._dropped();
+      return OFFLINE;
     });
+    this._pending.set(seq, waiting);
+    this._write({ t: 'scan', seq, code, format, mac });
+    return waiting.promise;
   }
 
   pair(text: string, phoneName: string, device: string): Promise<PairResult> {
@@ -195,7 +184,8 @@ export class TillLink implements Link {
       if (current()) this._fail();
       return;
     }
-    await this._handshake(socket, current);
+    // A till that closed at once was already handled as a loss while subscribing.
+    if (this._socket === socket) await this._handshake(socket, current);
   }
 
   /** The saved addresses, then once the rediscovered ones. */
@@ -220,64 +210,72 @@ export class TillLink implements Link {
     );
   }
 
+  /**
+   * While it runs, the handshake decides what a loss of its connection means: a reply and the
+   * loss can come in the same turn, so after every wait it checks that it still holds the very
+   * socket it started with.
+   */
   private async _handshake(socket: TcpConnection, current: () => boolean): Promise<void> {
+    const stillOwned = () => {
+      if (this._socket !== socket) throw new Error('connection lost');
+    };
+    this._handshakeSocket = socket;
     try {
       const phoneNonce = _nonce();
       const hello = await this._send({ t: 'hello', phone: this._prefs.phoneId, nonce: phoneNonce });
       if (!current()) return;
-      if (hello.t !== 'challenge') {
-        if (hello.r === 'unknown_phone') return await this._unknownPhone(current);
-        throw new Error('hello refused');
-      }
+      // Once read, this word decides the outcome, whatever happened to the connection since.
+      if (hello.t !== 'challenge' && hello.r === 'unknown_phone')
+        return await this._unknownPhone(current);
+      stillOwned();
+      if (hello.t !== 'challenge') throw new Error('hello refused');
       if (typeof hello.nonce !== 'string') throw new Error('challenge without nonce');
       this._tillNonce = hello.nonce;
       const mac = macOf(this._prefs.key, `auth|${phoneNonce}|${this._tillNonce}`);
       const ok = await this._send({ t: 'auth', mac });
       if (!current()) return;
+      stillOwned();
       if (ok.t !== 'ok') throw new Error('auth refused');
       this.till = textOf(ok.till) ?? this.till;
       this.store = textOf(ok.store) ?? this.store;
       this._seq = 0;
       this._set('connected');
-      this._pingTimer = setInterval(() => this._write({ t: 'ping' }), PING_INTERVAL_MS);
+      this._keepAlive = new KeepAlive(
+        () => this._write({ t: 'ping' }),
+        () => this._dropped(),
+        this._keepAliveTimers,
+      );
+      this._keepAlive.start();
     } catch {
-      // When the connection was lost meanwhile, _dropped has already done this.
-      if (current() && this._socket === socket) this._fail();
+      if (current()) this._fail();
+    } finally {
+      if (this._handshakeSocket === socket) this._handshakeSocket = null;
     }
   }
 
-  /** The till no longer knows this phone: forget the pairing, no retry. */
+  /**
+   * The till no longer knows this phone: forget the pairing, no retry. The outcome is decided
+   * once the word is read, so the connection goes first and a close by the till is no loss.
+   */
   private async _unknownPhone(current: () => boolean): Promise<void> {
+    this._close();
     try {
       await this._prefs.forget();
     } catch {
       // The pairing is cleared in memory even when the save failed.
     }
-    if (!current()) return;
-    this._close();
-    this._set('notPaired');
+    if (current()) this._set('notPaired');
   }
 
   /** Writes the message and waits at most 5 s for the next reply that is not "ack" or "pong". */
   private _send(message: Message): Promise<Message> {
-    return new Promise<Message>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        if (this._request === request) this._request = null;
-        reject(new Error('no reply'));
-      }, REPLY_TIMEOUT_MS);
-      const request: WaitingRequest = {
-        answer: (reply) => {
-          clearTimeout(timer);
-          resolve(reply);
-        },
-        fail: (err) => {
-          clearTimeout(timer);
-          reject(err);
-        },
-      };
-      this._request = request;
-      this._write(message);
+    const request = deferred<Message>(REPLY_TIMEOUT_MS, () => {
+      if (this._request === request) this._request = null;
+      throw new Error('no reply');
     });
+    this._request = request;
+    this._write(message);
+    return request.promise;
   }
 
   _write(message: Message): void {
@@ -292,6 +290,8 @@ export class TillLink implements Link {
 
   _onLine(line: string): void {
     const message = parseObject(line);
+    // Any line at all shows that the path to the till is alive.
+    this._keepAlive?.heard(message?.t === 'pong');
     if (!message) return;
     if (message.t === 'pong') return;
     if (message.t === 'ack') {
@@ -300,7 +300,7 @@ export class TillLink implements Link {
     }
     const request = this._request;
     this._request = null;
-    request?.answer(message);
+    request?.resolve(message);
   }
 
   private _onAck(message: Message): void {
@@ -313,11 +313,16 @@ export class TillLink implements Link {
     const waiter = this._pending.get(seq);
     if (!waiter) return;
     this._pending.delete(seq);
-    waiter.answer({ r: textOf(message.r) ?? 'refused', msg: textOf(message.msg) ?? '' });
+    waiter.resolve({ r: textOf(message.r) ?? 'refused', msg: textOf(message.msg) ?? '' });
   }
 
   _dropped(): void {
     if (!this._socket) return;
+    if (this._handshakeSocket === this._socket) {
+      // The waiting handshake fails now and takes the loss from here.
+      this._close();
+      return;
+    }
     this._fail();
   }
 
@@ -342,8 +347,8 @@ export class TillLink implements Link {
   }
 
   _close(): void {
-    if (this._pingTimer) clearInterval(this._pingTimer);
-    this._pingTimer = null;
+    this._keepAlive?.stop();
+    this._keepAlive = null;
     this._sub?.();
     this._sub = null;
     this._socket?.destroy();
@@ -351,10 +356,10 @@ export class TillLink implements Link {
     // A handshake waiting on this connection ends now instead of after its time-out.
     const request = this._request;
     this._request = null;
-    request?.fail(new Error('connection closed'));
+    request?.reject(new Error('connection closed'));
     const waiting = [...this._pending.values()];
     this._pending.clear();
-    for (const w of waiting) w.answer(OFFLINE);
+    for (const w of waiting) w.resolve(OFFLINE);
   }
 
   _set(state: LinkState): void {
