@@ -1,6 +1,5 @@
 import { PREFERENCE_ENTRIES } from '../test/testPrefs';
-import { MemoryPreferencesStore } from './platform/preferencesStore';
-import { MemorySecretStore } from './platform/secretStore';
+import { MemoryPreferencesStore, MemorySecretStore } from './platform/memoryStores';
 import type { PreferencesHandle, PreferencesStore, SecretStore } from './platform/types';
 import { Prefs, type Pairing } from './prefs';
 

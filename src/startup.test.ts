@@ -1,7 +1,6 @@
 import { PREFERENCE_ENTRIES } from '../test/testPrefs';
 import * as i18n from './i18n';
-import { MemoryPreferencesStore } from './platform/preferencesStore';
-import { MemorySecretStore } from './platform/secretStore';
+import { MemoryPreferencesStore, MemorySecretStore } from './platform/memoryStores';
 import type { PreferencesStore, SecretStore } from './platform/types';
 import { Prefs } from './prefs';
 import { startUp, type StartupDeps } from './startup';

@@ -1,20 +1,17 @@
-import type { PreferencesHandle, PreferencesStore, SecretStore } from '../src/platform/types';
+import { MemoryPreferencesStore, MemorySecretStore } from '../src/platform/memoryStores';
 import { type Pairing, Prefs } from '../src/prefs';
 
 /** Preferences in memory; with `failing`, every write rejects. */
-export class TestStore implements PreferencesStore {
-  readonly entries = new Map<string, string>();
+export class TestStore extends MemoryPreferencesStore {
   failing = false;
 
-  async open(): Promise<PreferencesHandle> {
+  async open() {
+    const handle = await super.open();
     return {
-      get: (name) => this.entries.get(name),
-      set: async (name, value) => {
+      ...handle,
+      set: async (name: string, value: string) => {
         if (this.failing) throw new Error('disk full');
-        this.entries.set(name, value);
-      },
-      remove: async (name) => {
-        this.entries.delete(name);
+        await handle.set(name, value);
       },
     };
   }
@@ -22,16 +19,6 @@ export class TestStore implements PreferencesStore {
   stored(name: string): unknown {
     const raw = this.entries.get(name);
     return raw === undefined ? undefined : JSON.parse(raw);
-  }
-}
-
-class TestSecrets implements SecretStore {
-  readonly entries = new Map<string, string>();
-  async get(name: string): Promise<string | null> {
-    return this.entries.get(name) ?? null;
-  }
-  async set(name: string, value: string): Promise<void> {
-    this.entries.set(name, value);
   }
 }
 
@@ -69,14 +56,15 @@ export interface TestPrefsOptions {
 /** Loaded settings over a memory store, optionally paired. */
 export async function testPrefs(
   options: TestPrefsOptions = {},
-): Promise<{ prefs: Prefs; store: TestStore }> {
+): Promise<{ prefs: Prefs; store: TestStore; secrets: MemorySecretStore }> {
   const store = new TestStore();
-  const prefs = new Prefs(store, new TestSecrets());
+  const secrets = new MemorySecretStore();
+  const prefs = new Prefs(store, secrets);
   await prefs.load();
   prefs.phoneName = options.phoneName ?? 'Phone';
   prefs.language = options.language ?? '';
   if (options.mode !== undefined) prefs.mode = options.mode;
   if (options.paired) await prefs.setPairing({ ...TEST_PAIRING, ...options.pairing });
   else await prefs.save();
-  return { prefs, store };
+  return { prefs, store, secrets };
 }

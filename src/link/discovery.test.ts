@@ -2,13 +2,11 @@ import dgram from 'node:dgram';
 import net from 'node:net';
 
 import { MemoryTcp } from '../../test/memoryTcp';
+import { testPrefs } from '../../test/testPrefs';
 import { TillSimulator } from '../../tools/till/simulator';
-import { MemoryPreferencesStore } from '../platform/preferencesStore';
-import { MemorySecretStore } from '../platform/secretStore';
 import { tcp } from '../platform/tcp';
 import type { UdpPeer, UdpPort, UdpSocket } from '../platform/types';
 import { udp } from '../platform/udp';
-import { Prefs } from '../prefs';
 import { DISCOVERY_WAIT_MS, findTill, rebuildHosts, rediscover, useAddress } from './discovery';
 
 const NONCE = '0123456789abcdef0123456789abcdef';
@@ -306,22 +304,11 @@ describe('rebuildHosts', () => {
 });
 
 async function pairedPrefs(hosts: string[], port = 8790) {
-  const store = new MemoryPreferencesStore();
-  const prefs = new Prefs(store, new MemorySecretStore());
-  await prefs.load();
-  await prefs.setPairing({
-    hosts,
-    key: new Uint8Array(32).fill(1),
-    phoneId: 'ph',
-    port,
-    storeName: '',
-    tillId: 'TILL-1',
-    tillName: '',
+  const { prefs, store } = await testPrefs({
+    paired: true,
+    pairing: { hosts, port, storeName: '', tillId: 'TILL-1', tillName: '' },
   });
-  return {
-    prefs,
-    saved: (name: string) => JSON.parse(store.entries.get(name) ?? 'null') as unknown,
-  };
+  return { prefs, saved: (name: string) => store.stored(name) ?? null };
 }
 
 describe('rediscover', () => {

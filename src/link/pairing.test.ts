@@ -3,8 +3,7 @@ import net from 'node:net';
 
 import { MemoryTcp } from '../../test/memoryTcp';
 import { derivePhoneKey as tillDerivePhoneKey, TillSimulator } from '../../tools/till/simulator';
-import { MemoryPreferencesStore } from '../platform/preferencesStore';
-import { MemorySecretStore } from '../platform/secretStore';
+import { MemoryPreferencesStore, MemorySecretStore } from '../platform/memoryStores';
 import { tcp } from '../platform/tcp';
 import { Prefs } from '../prefs';
 import {

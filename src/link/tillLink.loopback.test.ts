@@ -1,10 +1,8 @@
 import net from 'node:net';
 
 import { FaultProxy } from '../../test/faultProxy';
+import { testPrefs } from '../../test/testPrefs';
 import { TillSimulator } from '../../tools/till/simulator';
-import { MemoryPreferencesStore } from '../platform/preferencesStore';
-import { MemorySecretStore } from '../platform/secretStore';
-import { Prefs } from '../prefs';
 import type { KeepAliveTimers } from './keepAlive';
 import { TillLink } from './tillLink';
 import type { LinkState } from './types';
@@ -41,17 +39,17 @@ interface LinkSetup {
 
 async function makeLink(knownKey: Uint8Array | null = KEY, setup: LinkSetup = {}) {
   if (knownKey) till.knowPhone('phone-7', knownKey);
-  const store = new MemoryPreferencesStore();
-  const prefs = new Prefs(store, new MemorySecretStore());
-  await prefs.load();
-  await prefs.setPairing({
-    hosts: setup.hosts ?? ['127.0.0.1'],
-    key: KEY,
-    phoneId: 'phone-7',
-    port: setup.port ?? till.port,
-    storeName: '',
-    tillId: till.tillId,
-    tillName: 'Saved name',
+  const { prefs, store } = await testPrefs({
+    paired: true,
+    pairing: {
+      hosts: setup.hosts ?? ['127.0.0.1'],
+      key: KEY,
+      phoneId: 'phone-7',
+      port: setup.port ?? till.port,
+      storeName: '',
+      tillId: till.tillId,
+      tillName: 'Saved name',
+    },
   });
   const link = new TillLink(prefs, {
     discovery: { host: '127.0.0.1', port: setup.discoveryPort ?? 9 },

@@ -1,10 +1,8 @@
 import * as fc from 'fast-check';
 
 import { MemoryTcp, type MemoryPeer } from '../../test/memoryTcp';
-import { MemoryPreferencesStore } from '../platform/preferencesStore';
-import { MemorySecretStore } from '../platform/secretStore';
+import { testPrefs } from '../../test/testPrefs';
 import type { UdpPort, UdpSocket } from '../platform/types';
-import { Prefs } from '../prefs';
 import { macOf } from './signing';
 import { TillLink } from './tillLink';
 import type { LinkState } from './types';
@@ -51,21 +49,18 @@ function answeringUdp(answer: (nonce: string) => object): UdpPort {
   };
 }
 
-async function pairedPrefs(hosts = ['till-a']) {
-  const store = new MemoryPreferencesStore();
-  const secrets = new MemorySecretStore();
-  const prefs = new Prefs(store, secrets);
-  await prefs.load();
-  await prefs.setPairing({
-    hosts,
-    key: KEY,
-    phoneId: 'phone-1',
-    port: 8790,
-    storeName: 'Saved store',
-    tillId: 'till-id',
-    tillName: 'Saved till',
+function pairedPrefs(hosts = ['till-a']) {
+  return testPrefs({
+    paired: true,
+    pairing: {
+      hosts,
+      key: KEY,
+      phoneId: 'phone-1',
+      storeName: 'Saved store',
+      tillId: 'till-id',
+      tillName: 'Saved till',
+    },
   });
-  return { prefs, store, secrets };
 }
 
 /** Answers the handshake on every connection like a till that knows the phone. */

@@ -5,9 +5,8 @@ import {
   describeTcpPortContract,
   describeUdpPortContract,
 } from '../../test/contract';
-import { MemoryPreferencesStore } from './preferencesStore';
+import { MemoryPreferencesStore, MemorySecretStore } from './memoryStores';
 import { randomBytes } from './random';
-import { MemorySecretStore } from './secretStore';
 import { tcp } from './tcp';
 import { udp } from './udp';
 

@@ -7,8 +7,7 @@ import { Readable } from 'node:stream';
 
 import { encodeLine, LineReader } from '../../src/link/framing';
 import { TillLink } from '../../src/link/tillLink';
-import { MemoryPreferencesStore } from '../../src/platform/preferencesStore';
-import { MemorySecretStore } from '../../src/platform/secretStore';
+import { MemoryPreferencesStore, MemorySecretStore } from '../../src/platform/memoryStores';
 import { Prefs } from '../../src/prefs';
 import { hermesPerScan } from './hermes';
 

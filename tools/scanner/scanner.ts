@@ -3,8 +3,7 @@
 // is written to disk, and no output ever repeats a command's text (a pairing link holds a token).
 import { parseArgs } from 'node:util';
 
-import { MemoryPreferencesStore } from '../../src/platform/preferencesStore';
-import { MemorySecretStore } from '../../src/platform/secretStore';
+import { MemoryPreferencesStore, MemorySecretStore } from '../../src/platform/memoryStores';
 import { tcp as nodeTcp } from '../../src/platform/tcp';
 import type { TcpPort, UdpPort } from '../../src/platform/types';
 import { udp as nodeUdp } from '../../src/platform/udp';
