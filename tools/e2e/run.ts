@@ -9,14 +9,29 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { base64 } from '@scure/base';
 import type { Locator, Page } from 'playwright-core';
 
-import { type Language, texts } from '../../src/i18n';
+import type { Language } from '../../src/i18n';
 import { startDemo, UNKNOWN_CODE, type Demo } from '../demo/server';
-import { ensureWebBuild, PROJECT_ROOT } from '../demo/webBuild';
+import { ensureWebBuild } from '../demo/webBuild';
 import { derivePhoneKey } from '../till/simulator';
 import { barcodeVideo, type BarcodeSpec } from './barcodeVideo';
 import { type BrowserWatch, findChromium, launchPhone, type PhoneBrowser } from './browser';
+import {
+  AMBER,
+  check,
+  chooseLanguage,
+  expectBanner,
+  expectPageLanguage,
+  expectStatus,
+  GREEN,
+  measurePanelRow,
+  NARROW_VIEWPORT,
+  OUTPUT_DIR,
+  RED,
+  screenshot,
+  SHOW_MS,
+  text,
+} from './pageChecks';
 
-const OUTPUT_DIR = join(PROJECT_ROOT, 'e2e-output');
 const TILL_NAME = 'Front till';
 const STORE_NAME = 'Corner Store';
 const CATALOGUE_CODE = '4006381333931';
@@ -28,22 +43,12 @@ const PHONE_NAME = 'Counter phone';
 /** Shown by the till page to the demo camera. */
 const DEMO_CODE = '7613033847028';
 const DEMO_PRODUCT = 'Instant coffee 200 g';
-/** Longest wait for something the app should show. */
-const SHOW_MS = 20_000;
 /** Longest wait for the link to come back: retries are 3 s apart. */
 const RECONNECT_MS = 15_000;
 /** How long a code stays in view to show it is sent once, not once per camera frame. */
 const HOLD_IN_VIEW_MS = 4_000;
-const GREEN = 'rgb(34, 197, 94)';
-const AMBER = 'rgb(245, 158, 11)';
-const RED = 'rgb(239, 68, 68)';
 /** The barcode reader's WebAssembly, as the demo serves it to the app's page. */
 const DECODER_WASM = '**/zxing/zxing_reader.wasm';
-
-const COLUMN: Record<Language, 0 | 1 | 2> = { en: 0, ar: 1, fr: 2 };
-/** The app's own text, as the user reads it in that language. */
-const text = (key: keyof typeof texts, language: Language = 'en'): string =>
-  texts[key][COLUMN[language]];
 
 interface Run {
   demo: Demo;
@@ -52,10 +57,6 @@ interface Run {
   videos: Record<'pairing' | 'catalogue' | 'unknown' | 'second' | 'nothing', string>;
   watch: BrowserWatch;
   phone: PhoneBrowser | null;
-}
-
-function check(condition: boolean, message: string): void {
-  if (!condition) throw new Error(message);
 }
 
 /** Chromium again, now with this video in front of its camera; the profile stays. */
@@ -98,130 +99,6 @@ async function openAppConnected(run: Run, video: string): Promise<Page> {
 /** The camera view, while the pairing QR code is in front of it: the code carries the till's token. */
 function pairingCodeShown(run: Run, page: Page): Locator[] {
   return run.phone?.video === run.videos.pairing ? [page.locator('video')] : [];
-}
-
-async function screenshot(page: Page, name: string, mask: Locator[] = []): Promise<void> {
-  await page.screenshot({ path: join(OUTPUT_DIR, `${name}.png`), mask });
-}
-
-async function expectStatus(
-  page: Page,
-  status: string,
-  colour: string,
-  limitMs = SHOW_MS,
-): Promise<void> {
-  const strip = page.getByTestId('status');
-  await strip.getByText(status, { exact: true }).waitFor({ timeout: limitMs });
-  const shown = await strip
-    .getByText(status, { exact: true })
-    .evaluate((el) => getComputedStyle(el).color);
-  check(shown === colour, `the status "${status}" is drawn in ${shown}, not ${colour}`);
-}
-
-/** The result banner: our verdict text, the till's product text when given, the code. */
-async function expectBanner(
-  page: Page,
-  message: string,
-  code: string,
-  colour: string,
-  product?: string,
-): Promise<void> {
-  const banner = page.getByTestId('resultBanner');
-  await banner.getByText(message, { exact: true }).waitFor({ timeout: SHOW_MS });
-  if (product !== undefined) {
-    await banner.getByText(product, { exact: true }).waitFor({ timeout: SHOW_MS });
-  }
-  const [shownText, background] = await banner.evaluate((el) => [
-    el.textContent ?? '',
-    getComputedStyle(el).backgroundColor,
-  ]);
-  check(shownText.includes(code), `the banner reads "${shownText}", without the code ${code}`);
-  check(background === colour, `the banner is ${background}, not ${colour}`);
-}
-
-/** A phone narrow enough to test the bottom panel's row. */
-const NARROW_VIEWPORT = { width: 360, height: 780 };
-const SEGMENT_LABELS = ['mode-continuous-label', 'mode-single-label'];
-
-/** The language chosen on the settings screen, back on the scan screen. */
-async function chooseLanguage(page: Page, from: Language, to: Language): Promise<void> {
-  await page.getByRole('button', { name: text('settings', from) }).click();
-  await page.getByTestId('language').selectOption(to);
-  await page.getByText(text('settings', to), { exact: true }).first().waitFor({ timeout: SHOW_MS });
-  await page.getByRole('button', { name: 'Back' }).click();
-  await page.getByText(text('last', to), { exact: true }).waitFor({ timeout: SHOW_MS });
-}
-
-interface PanelRow {
-  /** Segment labels cut short or on more than one line. */
-  badLabels: string[];
-  /** How much wider than its content each segment is drawn. */
-  segmentSlack: number[];
-  /** The width left in the row beside the label, the selector and the gap. */
-  rowSlack: number;
-}
-
-/** Measures the bottom panel's row as drawn: the label "Last scans", then the mode selector. */
-async function measurePanelRow(page: Page): Promise<PanelRow> {
-  // tsx keeps function names with an `__name` helper, which the page does not have.
-  await page.evaluate('globalThis.__name ??= (f) => f');
-  return page.evaluate((labelIds) => {
-    const byTestId = (id: string) => {
-      const el = document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
-      if (!el) throw new Error(`nothing is drawn as ${id}`);
-      return el;
-    };
-    const lineCount = (el: HTMLElement) => {
-      const range = document.createRange();
-      range.selectNodeContents(el);
-      return new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top))).size;
-    };
-    const textWidth = (el: HTMLElement) => {
-      const range = document.createRange();
-      range.selectNodeContents(el);
-      return range.getBoundingClientRect().width;
-    };
-    const badLabels: string[] = [];
-    const segmentSlack: number[] = [];
-    for (const id of labelIds) {
-      const label = byTestId(id);
-      if (label.scrollWidth > label.clientWidth || lineCount(label) !== 1) {
-        badLabels.push(label.textContent ?? id);
-      }
-      // Paper's segment: an outer box with the border, the touch area, the padded content, the label.
-      const content = label.parentElement!;
-      const segment = content.parentElement!.parentElement!;
-      const padding = parseFloat(getComputedStyle(content).paddingLeft) * 2;
-      const borders = segment.offsetWidth - segment.clientWidth;
-      const minWidth = parseFloat(getComputedStyle(segment).minWidth) || 0;
-      const natural = Math.max(minWidth, textWidth(label) + padding + borders);
-      segmentSlack.push(Math.round(segment.getBoundingClientRect().width - natural));
-    }
-    const last = byTestId('lastScans').getBoundingClientRect();
-    const modes = byTestId('modes').getBoundingClientRect();
-    const row = byTestId('lastScans').parentElement!;
-    const rowStyle = getComputedStyle(row);
-    const inner =
-      row.clientWidth - parseFloat(rowStyle.paddingLeft) - parseFloat(rowStyle.paddingRight);
-    const gap = parseFloat(rowStyle.columnGap) || 0;
-    return {
-      badLabels,
-      segmentSlack,
-      rowSlack: Math.round(inner - last.width - gap - modes.width),
-    };
-  }, SEGMENT_LABELS);
-}
-
-/** `<html lang dir>`, which screen readers and the browser's own features go by. */
-async function expectPageLanguage(page: Page, lang: string, dir: string): Promise<void> {
-  const shown = await page.evaluate(() => [
-    document.documentElement.lang,
-    document.documentElement.dir,
-  ]);
-  check(
-    shown[0] === lang && shown[1] === dir,
-    `the page says lang="${shown[0]}" dir="${shown[1]}", not lang="${lang}" dir="${dir}"`,
-  );
 }
 
 const steps: { name: string; run(run: Run): Promise<void> }[] = [
