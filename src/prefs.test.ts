@@ -110,8 +110,17 @@ const pairingFields = (p: Prefs) => ({
   tillName: p.tillName,
 });
 
+const before = pairing({ phoneId: 'ph-old', tillId: 'till-old', hosts: ['old-host'] });
+
+async function pairedOnFlakyStores() {
+  const flaky = new FlakyStores();
+  const p = await loaded(flaky.flakyStore, flaky.flakySecrets);
+  await p.setPairing(before);
+  flaky.countFromHere();
+  return { flaky, p };
+}
+
 describe('setPairing when a write fails', () => {
-  const before = pairing({ phoneId: 'ph-old', tillId: 'till-old', hosts: ['old-host'] });
   const after = pairing({
     phoneId: 'ph-new',
     tillId: 'till-new',
@@ -121,14 +130,6 @@ describe('setPairing when a write fails', () => {
     storeName: 'New store',
     tillName: 'New till',
   });
-
-  async function pairedOnFlakyStores() {
-    const flaky = new FlakyStores();
-    const p = await loaded(flaky.flakyStore, flaky.flakySecrets);
-    await p.setPairing(before);
-    flaky.countFromHere();
-    return { flaky, p };
-  }
 
   // Ten entries and the key emptied first: eleven writes.
   const everyWrite = Array.from({ length: 11 }, (_, i) => i + 1);
@@ -157,6 +158,28 @@ describe('setPairing when a write fails', () => {
       expect(flaky.secrets.entries.get('key')).toBe('');
     },
   );
+});
+
+describe('forget when a write fails', () => {
+  // The emptied key and nine entries: ten writes.
+  it.each(Array.from({ length: 10 }, (_, i) => i + 1))(
+    'write %i failing once: memory and the stores agree, paired with the whole previous pairing or not paired',
+    async (n) => {
+      const { flaky, p } = await pairedOnFlakyStores();
+      flaky.failing.add(n);
+      await expect(p.forget()).rejects.toThrow('disk full');
+      const back = await readBack(flaky);
+      expect(back.paired).toBe(p.paired);
+      if (p.paired) expect([pairingFields(p), pairingFields(back)]).toEqual([before, before]);
+    },
+  );
+
+  it('the first write failing keeps the phone paired, as the stores still hold it', async () => {
+    const { flaky, p } = await pairedOnFlakyStores();
+    flaky.failing.add(1);
+    await expect(p.forget()).rejects.toThrow('disk full');
+    expect(p.paired).toBe(true);
+  });
 });
 
 describe('Prefs', () => {

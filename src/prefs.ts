@@ -77,14 +77,22 @@ export class Prefs {
     if (this._keyKnown) await this._writeKey(this.key);
   }
 
+  /**
+   * Clears the pairing and saves. The emptied key is written first, so that stores cut off
+   * after it read as not paired. When that first write fails nothing was written: the pairing
+   * is put back in memory, as the stores still hold it, and the error goes to the caller.
+   */
   async forget(): Promise<void> {
-    this.tillId = '';
-    this.tillName = '';
-    this.storeName = '';
-    this.phoneId = '';
-    this.hosts = [];
-    this._setKey(new Uint8Array(0));
-    await this.save();
+    const p = this._handle('forget');
+    const previous = this._pairing();
+    this._applyPairing({ ...previous.pairing, ...NO_PAIRING }, true);
+    try {
+      await this._writeKey(this.key);
+    } catch (err) {
+      this._applyPairing(previous.pairing, previous.keyKnown);
+      throw err;
+    }
+    await this._writeEntries(p);
   }
 
   /**
@@ -156,11 +164,6 @@ export class Prefs {
 
   private _writeKey(key: Uint8Array): Promise<void> {
     return this._secrets.set('key', base64.encode(key));
-  }
-
-  private _setKey(key: Uint8Array): void {
-    this.key = key;
-    this._keyKnown = true;
   }
 
   /** Reads the key text, moving a "key" entry left in the preferences store to the secret store. */

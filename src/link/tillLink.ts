@@ -262,7 +262,8 @@ export class TillLink implements Link {
     try {
       await this._prefs.forget();
     } catch {
-      // The pairing is cleared in memory even when the save failed.
+      // When not even the emptied key could be written, the phone stays paired as its stores
+      // say; the next start asks the till again.
     }
     if (current()) this._set('notPaired');
   }
