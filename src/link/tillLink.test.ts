@@ -230,6 +230,30 @@ describe('connection and handshake', () => {
     },
   );
 
+  it('"unknown_phone" about a pairing replaced while the hello waited leaves the new pairing alone', async () => {
+    const { prefs, secrets, tcp, link, states, settle } = await setup();
+    const newKey = new Uint8Array(32).fill(9);
+    link.start();
+    await settle();
+    // The phone is paired anew (a pairing code scanned) before the old till answers.
+    await prefs.setPairing({
+      hosts: ['till-b'],
+      key: newKey,
+      phoneId: 'phone-2',
+      port: 8790,
+      storeName: 'New store',
+      tillId: 'till-2',
+      tillName: 'New till',
+    });
+    tcp.peers[0].send({ t: 'refused', r: 'unknown_phone' });
+    await settle();
+    expect([prefs.paired, prefs.phoneId, prefs.key]).toEqual([true, 'phone-2', newKey]);
+    expect(secrets.entries.get('key')).not.toBe('');
+    expect(states.at(-1)).toBe('offline');
+    await jest.advanceTimersByTimeAsync(3000);
+    expect(tcp.attempts.at(-1)).toBe('till-b:8790');
+  });
+
   it.each([
     ['"ok" and a malformed byte in one chunk', (p: MemoryPeer) => p.send(withBadByte({ t: 'ok' }))],
     [

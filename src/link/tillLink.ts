@@ -222,10 +222,13 @@ export class TillLink implements Link {
     this._handshakeSocket = socket;
     try {
       const phoneNonce = _nonce();
-      const hello = await this._send({ t: 'hello', phone: this._prefs.phoneId, nonce: phoneNonce });
+      const { phoneId, key } = this._prefs;
+      const hello = await this._send({ t: 'hello', phone: phoneId, nonce: phoneNonce });
       if (!current()) return;
-      // Once read, this word decides the outcome, whatever happened to the connection since.
-      if (hello.t !== 'challenge' && hello.r === 'unknown_phone')
+      // Once read, this word decides the outcome, whatever happened to the connection since. It
+      // speaks of the pairing that said hello: one made while it waited is not forgotten by it.
+      const samePairing = this._prefs.phoneId === phoneId && this._prefs.key === key;
+      if (hello.t !== 'challenge' && hello.r === 'unknown_phone' && samePairing)
         return await this._unknownPhone(current);
       stillOwned();
       if (hello.t !== 'challenge') throw new Error('hello refused');

@@ -1,6 +1,7 @@
+import { MemoryTcp } from '../../test/memoryTcp';
 import { TillSimulator } from '../till/simulator';
 import { type Event, parseOptions, runScanner, type ScannerOptions } from './scanner';
-import { redactLine } from './trace';
+import { redactLine, tracingTcp } from './trace';
 
 describe('redactLine', () => {
   it.each<[string, string]>([
@@ -22,6 +23,33 @@ describe('redactLine', () => {
     ['not json "mac":"ab"\u001b', '(not JSON) "not json \\"mac\\":\\"ab\\"\\u001b"'],
   ])('%j', (line, expected) => {
     expect(redactLine(line)).toBe(expected);
+  });
+});
+
+describe('tracingTcp', () => {
+  it('cuts what the till sends into lines as the link reads them: at LF, CR or CR LF, and the text left when it closes', async () => {
+    const tcp = new MemoryTcp();
+    const trace: string[] = [];
+    const conn = tracingTcp(tcp, (line) => trace.push(line)).connect('127.0.0.1', 8790);
+    await conn.connected;
+    const read: string[] = [];
+    conn.listen({
+      data: () => read.push('data'),
+      closed: () => read.push('closed'),
+      error: () => undefined,
+    });
+    const till = tcp.peers[0];
+    till.send('{"t":"a"}\r{"t":"b"}\r');
+    till.send('\n{"t":"c"}\r\n{"t":"d"}\n{"t":"e"}');
+    till.close();
+    expect(trace.map((line) => line.split(' ').slice(3).join(' '))).toEqual([
+      'received {"t":"a"}',
+      'received {"t":"b"}',
+      'received {"t":"c"}',
+      'received {"t":"d"}',
+      'received {"t":"e"}',
+    ]);
+    expect(read).toEqual(['data', 'data', 'closed']);
   });
 });
 

@@ -37,20 +37,38 @@ function terminalSafe(text: string): string {
   );
 }
 
-/** Bytes of one direction of a connection, cut into lines as they come. */
+/**
+ * Bytes of one direction of a connection, cut into lines as they come, where the link cuts
+ * them: at LF, CR or CR LF, and the text after the last line end when the peer closes.
+ */
 class LineCutter {
   private readonly _decoder = new TextDecoder();
   private _text = '';
+  private _afterCR = false;
 
   constructor(private readonly _onLine: (line: string) => void) {}
 
   push(bytes: Uint8Array): void {
-    this._text += this._decoder.decode(bytes, { stream: true });
-    let nl: number;
-    while ((nl = this._text.indexOf('\n')) >= 0) {
-      this._onLine(this._text.slice(0, nl).replace(/\r$/, ''));
-      this._text = this._text.slice(nl + 1);
+    this._cut(this._decoder.decode(bytes, { stream: true }));
+  }
+
+  /** The peer closed. */
+  end(): void {
+    this._cut(this._decoder.decode());
+    if (this._text !== '') this._onLine(this._text);
+    this._text = '';
+  }
+
+  private _cut(text: string): void {
+    // A CR LF split between two reads is one line end.
+    if (this._afterCR && text.startsWith('\n')) {
+      text = text.slice(1);
+      this._afterCR = false;
     }
+    if (text !== '') this._afterCR = text.endsWith('\r');
+    const lines = (this._text + text).split(/\r\n|\r|\n/);
+    this._text = lines.pop() ?? '';
+    for (const line of lines) this._onLine(line);
   }
 }
 
@@ -109,7 +127,10 @@ class TracedConnection implements TcpConnection {
         this._received.push(chunk);
         events.data(chunk);
       },
-      closed: () => events.closed(),
+      closed: () => {
+        this._received.end();
+        events.closed();
+      },
       error: (err) => events.error(err),
     });
   }
