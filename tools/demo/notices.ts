@@ -1,6 +1,6 @@
 // What the demo prints about the bridge's refusals. The target comes from the page, so it is
 // shown the way the till CLI shows phone text: quoted, control characters escaped.
-import { shown } from '../till/terminalText';
+import { shown } from '../shared/terminalText';
 import type { Refusal } from './bridge';
 
 /** The line to print for a refused bridge channel, or null for one not worth a line. */

@@ -2,6 +2,7 @@
 // time, for till developers. Secrets never reach the trace: the members that carry one are
 // replaced by "[redacted]" before a line is written.
 import type { TcpConnection, TcpEvents, TcpPort } from '../../src/platform/types';
+import { escapeC1, shown } from '../shared/terminalText';
 
 /** Members whose value is a secret or is made from one: a scan's or handshake's MAC, the pairing token, a key. */
 const SECRET_MEMBERS = new Set(['mac', 'token', 'key']);
@@ -13,9 +14,9 @@ export function redactLine(line: string): string {
   try {
     value = JSON.parse(line);
   } catch {
-    return terminalSafe(`(not JSON) ${JSON.stringify(line)}`);
+    return `(not JSON) ${shown(line)}`;
   }
-  return terminalSafe(JSON.stringify(redact(value)));
+  return escapeC1(JSON.stringify(redact(value)));
 }
 
 function redact(value: unknown): unknown {
@@ -29,17 +30,11 @@ function redact(value: unknown): unknown {
   );
 }
 
-/** JSON leaves C1 controls as they are; the terminal would act on them. */
-function terminalSafe(text: string): string {
-  return text.replace(
-    /[\u007f-\u009f]/g,
-    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
-  );
-}
-
 /**
  * Bytes of one direction of a connection, cut into lines as they come, where the link cuts
- * them: at LF, CR or CR LF, and the text after the last line end when the peer closes.
+ * them: at LF, CR or CR LF, and the text after the last line end when the peer closes. Not the
+ * link's own strict reader: a till developer needs to see a malformed line too, which the link
+ * refuses unread.
  */
 class LineCutter {
   private readonly _decoder = new TextDecoder();

@@ -13,7 +13,7 @@ import {
   type ConnectionInfo,
   type ScanRecord,
 } from './simulator';
-import { shown } from './terminalText';
+import { shown } from '../shared/terminalText';
 
 const SECRET_FILE_MODE = 0o600;
 
