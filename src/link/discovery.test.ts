@@ -138,7 +138,10 @@ describe('findTill over loopback', () => {
   });
 });
 
-/** A UDP port whose socket the test drives by hand. */
+/**
+ * A UDP port whose socket the test drives by hand, in memory: nothing reaches a real socket, so
+ * the store-network addresses below are data only.
+ */
 class FakeUdp implements UdpPort {
   sockets: FakeSocket[] = [];
   fail: Partial<Record<'bind' | 'setBroadcast' | 'setTTL' | 'send', boolean>> = {};

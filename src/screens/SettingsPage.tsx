@@ -42,7 +42,8 @@ function useIsOpen() {
 const codePointCount = (text: string): number => Array.from(text).length;
 
 function firstCodePoints(text: string, count: number): string {
-  return codePointCount(text) <= count ? text : Array.from(text).slice(0, count).join('');
+  const points = Array.from(text);
+  return points.length <= count ? text : points.slice(0, count).join('');
 }
 
 function tillLine(prefs: Prefs): string {
