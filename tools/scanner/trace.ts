@@ -2,11 +2,10 @@
 // time, for till developers. Secrets never reach the trace: the members that carry one are
 // replaced by "[redacted]" before a line is written.
 import type { TcpConnection, TcpEvents, TcpPort } from '../../src/platform/types';
-import { escapeC1, shown } from '../shared/terminalText';
+import { escapeC1, REDACTED, shown } from '../shared/terminalText';
 
 /** Members whose value is a secret or is made from one: a scan's or handshake's MAC, the pairing token, a key. */
 const SECRET_MEMBERS = new Set(['mac', 'token', 'key']);
-export const REDACTED = '[redacted]';
 
 /** One trace line: the line as JSON with its secrets replaced, or a text that is not JSON, quoted. */
 export function redactLine(line: string): string {

@@ -16,3 +16,6 @@ export function escapeC1(json: string): string {
 export function shown(text: string): string {
   return escapeC1(JSON.stringify(text));
 }
+
+/** What a secret (a pairing token, a key, a MAC) shows as in the tools' output. */
+export const REDACTED = '[redacted]';

@@ -4,7 +4,8 @@
 import { randomBytes } from 'node:crypto';
 import type * as net from 'node:net';
 
-import { macMatches, REDACTED, redactToken } from './secrets';
+import { REDACTED } from '../shared/terminalText';
+import { macMatches, redactToken } from './secrets';
 import type {
   ConnectionInfo,
   ConnectionPhase,

@@ -2,11 +2,11 @@
 // keeping the token out of what the simulator records.
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 
+import { REDACTED } from '../shared/terminalText';
 import type { Message } from './types';
 
 /** Agreed with the phone: the phone key is HMAC-SHA-256(token bytes, label + phone id). */
 export const PHONE_KEY_LABEL = 'corvasta-phone1|';
-export const REDACTED = '[redacted]';
 
 /** The phone key for a phone id, as both sides derive it from the pairing token. */
 export function derivePhoneKey(token: string, phoneId: string): Buffer {

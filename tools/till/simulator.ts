@@ -9,9 +9,10 @@ import { EventEmitter } from 'node:events';
 import * as net from 'node:net';
 import { networkInterfaces } from 'node:os';
 
+import { REDACTED } from '../shared/terminalText';
 import { sampleItems } from './catalogue';
 import { TillConnection, type TillSide } from './connection';
-import { derivePhoneKey, isBase64Url, REDACTED, sameSecret } from './secrets';
+import { derivePhoneKey, isBase64Url, sameSecret } from './secrets';
 import type {
   AckBehaviour,
   CatalogueItem,
