@@ -54,6 +54,7 @@ describe('the generated Android project', () => {
   let permissions: Map<string, Attributes>;
   let application: Attributes;
   let activity: Attributes;
+  let intentActions: string[];
   const res = (path: string) => join(work, 'android/app/src/main/res', path);
   const resText = (path: string) => readFileSync(res(path), 'utf8');
 
@@ -81,7 +82,11 @@ describe('the generated Android project', () => {
       ]),
     );
     application = (manifest.application?.[0]?.$ ?? {}) as Attributes;
-    activity = (manifest.application?.[0]?.activity?.[0]?.$ ?? {}) as Attributes;
+    const main = manifest.application?.[0]?.activity?.[0];
+    activity = (main?.$ ?? {}) as Attributes;
+    intentActions = (main?.['intent-filter'] ?? []).flatMap((filter) =>
+      (filter.action ?? []).map((action) => action.$['android:name']),
+    );
   }, 120_000);
 
   afterAll(() => {
@@ -128,6 +133,10 @@ describe('the generated Android project', () => {
       'android:name': 'android.permission.NEARBY_WIFI_DEVICES',
       'android:usesPermissionFlags': 'neverForLocation',
     });
+  });
+
+  it('opens from the launcher only: no link scheme, also not the development build’s', () => {
+    expect(intentActions).toEqual(['android.intent.action.MAIN']);
   });
 
   it('keeps the app out of backups', () => {
