@@ -152,6 +152,18 @@ describe('the generated Android project', () => {
     expect(gradle).toContain(`versionName "${appJson.expo.version}"`);
   });
 
+  it('signs a release with the upload key named in Gradle properties, never with the debug key', () => {
+    const gradle = readFileSync(join(work, 'android/app/build.gradle'), 'utf8');
+    const release = /buildTypes\s*\{[\s\S]*?release\s*\{([\s\S]*?)\n {8}\}/.exec(gradle)?.[1] ?? '';
+    expect(release).toContain(
+      "if (findProperty('CORVASTA_UPLOAD_STORE_FILE')) { signingConfig signingConfigs.release }",
+    );
+    expect(release).not.toContain('signingConfigs.debug');
+    for (const setting of ['STORE_FILE', 'STORE_PASSWORD', 'KEY_ALIAS', 'KEY_PASSWORD']) {
+      expect(gradle).toContain(`findProperty('CORVASTA_UPLOAD_${setting}')`);
+    }
+  });
+
   it('has an adaptive icon of its own: foreground, monochrome, the dark background colour', () => {
     expect(application['android:icon']).toBe('@mipmap/ic_launcher');
     expect(application['android:roundIcon']).toBe('@mipmap/ic_launcher_round');
