@@ -120,6 +120,63 @@ async function pairedOnFlakyStores() {
   return { flaky, p };
 }
 
+/** Stores that answer late, holding a pairing with till-1. */
+async function pairedOnLateStores() {
+  const { store, secrets } = freshStores();
+  const p = await loaded(store, secrets);
+  await p.setPairing(pairing({ tillId: 'till-1' }));
+  store.late = secrets.late = true;
+  return { store, secrets, p };
+}
+
+describe('operations called while another one waits', () => {
+  const till2 = pairing({ tillId: 'till-2', phoneId: 'ph-2', hosts: ['till-2.local'] });
+
+  it.each([
+    ['forget()', (p: Prefs) => p.forget()],
+    ['setPairing(till-2)', (p: Prefs) => p.setPairing(till2)],
+  ])(
+    '%s whose key write fails once, beside a save of a new name: memory and the stores agree',
+    async (_, operation) => {
+      const { store, secrets, p } = await pairedOnLateStores();
+      secrets.failNextWrite();
+      const first = operation(p);
+      p.phoneName = 'Caisse 2';
+      const second = p.save();
+      await Promise.allSettled([first, second]);
+
+      const back = await loaded(store, secrets);
+      expect({ paired: back.paired, ...pairingFields(back) }).toEqual({
+        paired: p.paired,
+        ...pairingFields(p),
+      });
+      expect(back.phoneName).toBe(p.phoneName);
+    },
+  );
+
+  it('run one at a time in call order, each seeing what the one before left', async () => {
+    const slow = new SlowStores();
+    const p = await loaded(slow.store, slow.secrets);
+    await p.setPairing(pairing());
+    slow.log.length = 0;
+
+    const saving = p.save();
+    const forgetting = p.forget();
+    const pairingAgain = p.setPairing(till2);
+    const loading = p.load();
+    // The save called first writes the pairing as it still is.
+    expect(p.paired).toBe(true);
+    await Promise.all([saving, forgetting, pairingAgain, loading]);
+
+    // Every write completes before the next one is issued: no two operations interleave.
+    const issued = slow.log.filter((line) => !line.startsWith('done '));
+    expect(slow.log).toEqual(issued.flatMap((w) => [w, `done ${w}`]));
+    expect(slow.log.filter((line) => line === 'set phoneId')).toHaveLength(3);
+    expect(pairingFields(p)).toEqual(till2);
+    expect(pairingFields(await loaded(slow.store, slow.secrets))).toEqual(till2);
+  });
+});
+
 describe('setPairing when a write fails', () => {
   const after = pairing({
     phoneId: 'ph-new',

@@ -3,6 +3,7 @@ import * as fc from 'fast-check';
 import { MemoryTcp, type MemoryPeer } from '../../test/memoryTcp';
 import { testPrefs } from '../../test/testPrefs';
 import type { UdpPort, UdpSocket } from '../platform/types';
+import { Prefs } from '../prefs';
 import { macOf } from './signing';
 import { TillLink } from './tillLink';
 import type { LinkState } from './types';
@@ -49,8 +50,9 @@ function answeringUdp(answer: (nonce: string) => object): UdpPort {
   };
 }
 
-function pairedPrefs(hosts = ['till-a']) {
+function pairedPrefs(hosts = ['till-a'], late = false) {
   return testPrefs({
+    late,
     paired: true,
     pairing: {
       hosts,
@@ -77,9 +79,13 @@ function answerHandshake(
   };
 }
 
-async function setup(hosts?: string[], udp: UdpPort = silentUdp) {
+/** Time enough for the late stores to take a few settings operations. */
+const STORES_SETTLE_MS = 100;
+
+/** With `lateStores`, every write to the settings lands on a later timer, as on a phone. */
+async function setup(hosts?: string[], udp: UdpPort = silentUdp, { lateStores = false } = {}) {
   jest.useFakeTimers({ doNotFake: ['nextTick'] });
-  const { prefs, store, secrets } = await pairedPrefs(hosts);
+  const { prefs, store, secrets } = await pairedPrefs(hosts, lateStores);
   const tcp = new MemoryTcp();
   const link = new TillLink(prefs, {
     tcp,
@@ -88,7 +94,7 @@ async function setup(hosts?: string[], udp: UdpPort = silentUdp) {
   });
   const states: LinkState[] = [];
   link.states.subscribe((s) => states.push(s));
-  const settle = () => jest.advanceTimersByTimeAsync(0);
+  const settle = () => jest.advanceTimersByTimeAsync(lateStores ? STORES_SETTLE_MS : 0);
   return { prefs, store, secrets, tcp, link, states, settle };
 }
 
@@ -203,7 +209,9 @@ describe('connection and handshake', () => {
   ])(
     '"unknown_phone" in reply to hello%s: the pairing is saved as forgotten before notPaired, no retry',
     async (_, closes) => {
-      const { prefs, secrets, tcp, link, states, settle } = await setup();
+      const { prefs, secrets, tcp, link, states, settle } = await setup(undefined, silentUdp, {
+        lateStores: true,
+      });
       tcp.onConnect = (peer) => {
         peer.onLine = (p) => {
           p.send({ t: 'error', r: 'unknown_phone' });
@@ -230,28 +238,62 @@ describe('connection and handshake', () => {
     },
   );
 
-  it('"unknown_phone" about a pairing replaced while the hello waited leaves the new pairing alone', async () => {
-    const { prefs, secrets, tcp, link, states, settle } = await setup();
-    const newKey = new Uint8Array(32).fill(9);
+  const newKey = new Uint8Array(32).fill(9);
+  const repairing = (phoneId: string) => ({
+    hosts: ['till-b'],
+    key: newKey,
+    phoneId,
+    port: 8790,
+    storeName: 'New store',
+    tillId: 'till-2',
+    tillName: 'New till',
+  });
+
+  it.each([
+    ['a new phone id', 'phone-2'],
+    ['the same phone id handed out again', 'phone-1'],
+  ])(
+    '"unknown_phone" about a pairing replaced while the hello waited (%s) leaves the new pairing alone',
+    async (_, phoneId) => {
+      const { prefs, store, secrets, tcp, link, states, settle } = await setup(
+        undefined,
+        silentUdp,
+        {
+          lateStores: true,
+        },
+      );
+      link.start();
+      await settle();
+      // The phone is paired anew (a pairing code scanned); the old till answers while it is stored.
+      const stored = prefs.setPairing(repairing(phoneId));
+      tcp.peers[0].send({ t: 'refused', r: 'unknown_phone' });
+      await settle();
+      await stored;
+      expect([prefs.paired, prefs.phoneId, prefs.key]).toEqual([true, phoneId, newKey]);
+      const back = new Prefs(store, secrets);
+      await back.load();
+      expect([back.paired, back.phoneId, back.key]).toEqual([true, phoneId, newKey]);
+      expect(states.at(-1)).toBe('offline');
+      await jest.advanceTimersByTimeAsync(3000);
+      expect(tcp.attempts.at(-1)).toBe('till-b:8790');
+    },
+  );
+
+  it('a pairing made while "unknown_phone" is being forgotten is kept', async () => {
+    const { prefs, store, secrets, tcp, link, states, settle } = await setup(undefined, silentUdp, {
+      lateStores: true,
+    });
     link.start();
     await settle();
-    // The phone is paired anew (a pairing code scanned) before the old till answers.
-    await prefs.setPairing({
-      hosts: ['till-b'],
-      key: newKey,
-      phoneId: 'phone-2',
-      port: 8790,
-      storeName: 'New store',
-      tillId: 'till-2',
-      tillName: 'New till',
-    });
     tcp.peers[0].send({ t: 'refused', r: 'unknown_phone' });
+    await jest.advanceTimersByTimeAsync(0);
+    const stored = prefs.setPairing(repairing('phone-2'));
     await settle();
-    expect([prefs.paired, prefs.phoneId, prefs.key]).toEqual([true, 'phone-2', newKey]);
-    expect(secrets.entries.get('key')).not.toBe('');
-    expect(states.at(-1)).toBe('offline');
-    await jest.advanceTimersByTimeAsync(3000);
-    expect(tcp.attempts.at(-1)).toBe('till-b:8790');
+    await stored;
+    expect(states.at(-1)).toBe('notPaired');
+    const back = new Prefs(store, secrets);
+    await back.load();
+    expect([prefs.phoneId, back.phoneId, back.paired]).toEqual(['phone-2', 'phone-2', true]);
   });
 
   it.each([
