@@ -306,12 +306,14 @@ describe('rebuildHosts', () => {
   });
 });
 
+/** Paired settings on stores that answer late. */
 async function pairedPrefs(hosts: string[], port = 8790) {
   const { prefs, store } = await testPrefs({
+    late: true,
     paired: true,
     pairing: { hosts, port, storeName: '', tillId: 'TILL-1', tillName: '' },
   });
-  return { prefs, saved: (name: string) => store.stored(name) ?? null };
+  return { prefs, store, saved: (name: string) => store.stored(name) ?? null };
 }
 
 describe('rediscover', () => {
@@ -361,14 +363,15 @@ describe('rediscover', () => {
     const till = await responder((nonce) => [
       JSON.stringify({ p: 'corvasta-pos/1', nonce, tid: 'TILL-1' }),
     ]);
-    const { prefs } = await pairedPrefs(['a']);
-    jest.spyOn(prefs, 'save').mockRejectedValue(new Error('disk full'));
+    const { prefs, store, saved } = await pairedPrefs(['a']);
+    store.failing = true;
     const memory = new MemoryTcp();
     try {
       await expect(rediscover({ tcp: memory, udp, target: till.target, prefs })).rejects.toThrow(
         'disk full',
       );
       expect(memory.attempts).toEqual([]);
+      expect([prefs.hosts, saved('hosts')]).toEqual([['a'], ['a']]);
     } finally {
       await till.stop();
     }
@@ -441,12 +444,42 @@ describe('useAddress', () => {
 
   it('gives false, keeps the old address list and does not restart when the save fails', async () => {
     const memory = new MemoryTcp();
-    const { prefs } = await pairedPrefs(['a']);
-    jest.spyOn(prefs, 'save').mockRejectedValue(new Error('disk full'));
+    const { prefs, store, saved } = await pairedPrefs(['a']);
+    store.failNextWrite();
     const restart = jest.fn();
     await expect(useAddress({ tcp: memory, prefs }, 'b:9000', restart)).resolves.toBe(false);
     expect(restart).not.toHaveBeenCalled();
     expect([prefs.hosts, prefs.port]).toEqual([['a'], 8790]);
+    expect([saved('hosts'), saved('port')]).toEqual([['a'], 8790]);
+  });
+
+  it('a typed address whose save fails leaves a pairing made meanwhile whole', async () => {
+    const memory = new MemoryTcp();
+    const { prefs, store, saved } = await pairedPrefs(['a']);
+    const newPairing = {
+      hosts: ['till-b'],
+      key: new Uint8Array(32).fill(9),
+      phoneId: 'phone-2',
+      port: 8800,
+      storeName: 'New store',
+      tillId: 'TILL-2',
+      tillName: 'New till',
+    };
+    // The pairing is asked for while the address is being saved.
+    const update = prefs.update.bind(prefs);
+    let pairedMeanwhile: Promise<void> | undefined;
+    jest.spyOn(prefs, 'update').mockImplementation((change) => {
+      const adopting = update(change);
+      pairedMeanwhile = prefs.setPairing(newPairing);
+      return adopting;
+    });
+    store.failNextWrite();
+    await expect(useAddress({ tcp: memory, prefs }, 'b:9000', () => undefined)).resolves.toBe(
+      false,
+    );
+    await pairedMeanwhile;
+    expect([prefs.tillId, prefs.hosts, prefs.port]).toEqual(['TILL-2', ['till-b'], 8800]);
+    expect([saved('tillId'), saved('hosts'), saved('port')]).toEqual(['TILL-2', ['till-b'], 8800]);
   });
 
   it('adopts an address that accepts, moving it first, saving the port and restarting', async () => {

@@ -130,8 +130,8 @@ export interface RediscoveryPorts {
 /**
  * When no saved address answered: finds the till on the network, puts its address first, takes
  * its port when it gives one, saves, and tries the new list once. A failing save is not caught.
- * `wanted` tells whether the attempt still matters; when it was stopped or replaced during the
- * search, nothing is changed.
+ * `wanted` tells whether the attempt still matters; when it was stopped or replaced, or the
+ * pairing changed, before the change's turn came, nothing is changed.
  */
 export async function rediscover(
   ports: RediscoveryPorts,
@@ -140,13 +140,15 @@ export async function rediscover(
   const { prefs } = ports;
   const tillId = prefs.tillId;
   const found = await findTill(ports.udp, ports.target, tillId);
-  if (!found || !wanted() || prefs.tillId !== tillId) return null;
-  const hosts = rebuildHosts(found.address, prefs.hosts);
-  const port = found.port > 0 ? found.port : prefs.port;
-  prefs.hosts = hosts;
-  prefs.port = port;
-  await prefs.save();
-  return openFirst(ports.tcp, hosts, port, wanted);
+  if (!found) return null;
+  // What this change saved: a later settings operation may change the fields again.
+  const adopted = { hosts: prefs.hosts, port: prefs.port };
+  const changed = await prefs.update((p) => {
+    if (!wanted() || p.tillId !== tillId) return false;
+    p.hosts = adopted.hosts = rebuildHosts(found.address, p.hosts);
+    p.port = adopted.port = found.port > 0 ? found.port : p.port;
+  });
+  return changed ? openFirst(ports.tcp, adopted.hosts, adopted.port, wanted) : null;
 }
 
 export interface AddressPorts {
@@ -172,20 +174,13 @@ export async function useAddress(
   const conn = await openFirst(ports.tcp, [host], port);
   if (!conn) return false;
   conn.destroy();
-  const saved = { hosts: prefs.hosts, port: prefs.port };
-  const adopted = { hosts: rebuildHosts(host, prefs.hosts), port };
-  prefs.hosts = adopted.hosts;
-  prefs.port = adopted.port;
   try {
-    await prefs.save();
+    // Made at its turn among the settings operations; a failed save puts the old list back.
+    await prefs.update((p) => {
+      p.hosts = rebuildHosts(host, p.hosts);
+      p.port = port;
+    });
   } catch {
-    // Not adopted after all: put back what was there, unless something changed it since,
-    // in the store too, where the save may have got half-way.
-    if (prefs.hosts === adopted.hosts && prefs.port === adopted.port) {
-      prefs.hosts = saved.hosts;
-      prefs.port = saved.port;
-      await prefs.save().catch(() => undefined);
-    }
     return false;
   }
   restart();

@@ -884,12 +884,12 @@ describe('rediscovery and typed addresses', () => {
   });
 
   it('a failed save of the found address gives offline and a retry 3 s later', async () => {
-    const { prefs, tcp, link, states, settle } = await setup(
+    const { store, tcp, link, states, settle } = await setup(
       ['till-a'],
       answeringUdp(tillAnswer(9100)),
     );
     tcp.behaviours.set('till-a', 'refuse');
-    jest.spyOn(prefs, 'save').mockRejectedValueOnce(new Error('disk full'));
+    store.failNextWrite();
     link.start();
     await settle();
     expect(states).toEqual(['connecting', 'offline']);

@@ -12,21 +12,27 @@ it.each([
   [' \t ', 'Phone'],
   ['Kasse', 'Kasse'],
 ])('typed %j is stored as %j', async (typed, stored) => {
-  const { prefs, store } = await testPrefs();
+  const { prefs, store } = await testPrefs({ late: true });
   expect(phoneNameOf(typed)).toBe(stored);
   await changePhoneName(prefs, typed);
   expect(store.stored('phoneName')).toBe(stored);
 });
 
-it('keeps a change in memory when the store cannot write', async () => {
-  const { prefs, store } = await testPrefs();
-  store.failing = true;
+it('keeps the old name, in memory and in the store, when the store cannot take the new one', async () => {
+  const { prefs, store } = await testPrefs({ late: true, phoneName: 'Caisse 1' });
+  store.failNextWrite();
   await expect(changePhoneName(prefs, 'Back office')).resolves.toBeUndefined();
-  expect(prefs.phoneName).toBe('Back office');
+  expect([prefs.phoneName, store.stored('phoneName')]).toEqual(['Caisse 1', 'Caisse 1']);
+});
+
+it('changes typed one after another end with the last one, in memory and in the store', async () => {
+  const { prefs, store } = await testPrefs({ late: true });
+  await Promise.all(['C', 'Ca', 'Cai'].map((typed) => changePhoneName(prefs, typed)));
+  expect([prefs.phoneName, store.stored('phoneName')]).toEqual(['Cai', 'Cai']);
 });
 
 it('saves a language choice, applies it and redraws the app', async () => {
-  const { prefs, store } = await testPrefs();
+  const { prefs, store } = await testPrefs({ late: true });
   const before = rebuild.get();
   await changeLanguage(prefs, 'ar');
   expect(store.stored('language')).toBe('ar');
@@ -37,7 +43,7 @@ it('saves a language choice, applies it and redraws the app', async () => {
 });
 
 it('forgets the till between stopping and starting the link', async () => {
-  const { prefs, store } = await testPrefs({ paired: true });
+  const { prefs, store } = await testPrefs({ late: true, paired: true });
   const link = new FakeLink();
   link.stop = () => link.log.push(`stop paired=${prefs.paired}`);
   link.start = () => link.log.push(`start paired=${prefs.paired}`);

@@ -1,5 +1,5 @@
-// What the screens change in the settings. Every change is saved at once; a failed write keeps
-// the change in memory and the next successful save stores it.
+// What the screens change in the settings. Every change is made and saved in one settings
+// operation; when the save fails, the old value stays, in memory and in the stores.
 import { applyLanguage } from '../language';
 import type { Link } from '../link/types';
 import type { Prefs } from '../prefs';
@@ -8,7 +8,9 @@ import { rebuild } from './rebuild';
 
 const ignore = (): void => undefined;
 
-const saveQuietly = (prefs: Prefs): Promise<void> => prefs.save().catch(ignore);
+/** Makes the change at its turn among the settings operations and saves it; never fails. */
+const change = (prefs: Prefs, apply: (p: Prefs) => void): Promise<void> =>
+  prefs.update(apply).then(ignore, ignore);
 
 /** The name stored for what the user typed: without surrounding white space, "Phone" when blank. */
 export function phoneNameOf(typed: string): string {
@@ -17,8 +19,10 @@ export function phoneNameOf(typed: string): string {
 }
 
 export function changePhoneName(prefs: Prefs, typed: string): Promise<void> {
-  prefs.phoneName = phoneNameOf(typed);
-  return saveQuietly(prefs);
+  const name = phoneNameOf(typed);
+  return change(prefs, (p) => {
+    p.phoneName = name;
+  });
 }
 
 /** Saves the choice, chooses the language again and redraws the whole app. */
@@ -26,15 +30,17 @@ export async function changeLanguage(
   prefs: Prefs,
   value: string | null | undefined,
 ): Promise<void> {
-  prefs.language = value ?? '';
-  await saveQuietly(prefs);
+  await change(prefs, (p) => {
+    p.language = value ?? '';
+  });
   applyLanguage(prefs);
   rebuild.increment();
 }
 
 export function changeMode(prefs: Prefs, mode: string): Promise<void> {
-  prefs.mode = mode;
-  return saveQuietly(prefs);
+  return change(prefs, (p) => {
+    p.mode = mode;
+  });
 }
 
 /** Stops the link, clears the pairing and restarts the link, which then finds the phone not paired. */
