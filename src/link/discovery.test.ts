@@ -145,11 +145,13 @@ describe('findTill over loopback', () => {
 class FakeUdp implements UdpPort {
   sockets: FakeSocket[] = [];
   fail: Partial<Record<'bind' | 'setBroadcast' | 'setTTL' | 'send', boolean>> = {};
+  /** Milliseconds before bind or send completes; Infinity: never. */
+  delay: Partial<Record<'bind' | 'send', number>> = {};
   reuseAddr: boolean[] = [];
 
   create(options: { reuseAddr: boolean }): UdpSocket {
     this.reuseAddr.push(options.reuseAddr);
-    const socket = new FakeSocket(this.fail);
+    const socket = new FakeSocket(this.fail, this.delay);
     this.sockets.push(socket);
     return socket;
   }
@@ -163,9 +165,21 @@ class FakeSocket implements UdpSocket {
   closed = false;
   private _listener: ((bytes: Uint8Array, from: UdpPeer) => void) | null = null;
 
-  constructor(private readonly _fail: FakeUdp['fail']) {}
+  constructor(
+    private readonly _fail: FakeUdp['fail'],
+    private readonly _delay: FakeUdp['delay'],
+  ) {}
+
+  private async _wait(step: 'bind' | 'send'): Promise<void> {
+    const ms = this._delay[step];
+    if (ms === undefined) return;
+    await new Promise<void>((resolve) => {
+      if (ms !== Infinity) setTimeout(resolve, ms);
+    });
+  }
 
   async bind(port: number, address: string): Promise<void> {
+    await this._wait('bind');
     if (this._fail.bind) throw new Error('bind refused');
     this.bound = [port, address];
   }
@@ -180,6 +194,7 @@ class FakeSocket implements UdpSocket {
   async send(bytes: Uint8Array, port: number, address: string): Promise<void> {
     if (this._fail.send) throw new Error('network unreachable');
     this.sent.push({ text: new TextDecoder().decode(bytes), port, address });
+    await this._wait('send');
   }
   onMessage(listener: (bytes: Uint8Array, from: UdpPeer) => void): void {
     this._listener = listener;
@@ -214,6 +229,35 @@ describe('findTill with a hand-driven socket', () => {
     await jest.advanceTimersByTimeAsync(1);
     expect(outcome).toBeNull();
     expect(socket.closed).toBe(true);
+  });
+
+  it.each<[string, FakeUdp['delay']]>([
+    ['bind never completes', { bind: Infinity }],
+    ['bind takes 1000 ms and no till answers', { bind: 1000 }],
+    ['send never completes', { send: Infinity }],
+  ])(
+    `gives null ${DISCOVERY_WAIT_MS} ms after the call, socket closed, when %s`,
+    async (_, delay) => {
+      const fake = new FakeUdp();
+      fake.delay = delay;
+      let outcome: unknown = 'pending';
+      void findTill(fake, { host: '127.0.0.1', port: 8789 }, 'T', fixedNonce).then(
+        (r) => (outcome = r),
+      );
+      await jest.advanceTimersByTimeAsync(DISCOVERY_WAIT_MS - 1);
+      expect([outcome, fake.sockets[0].closed]).toEqual(['pending', false]);
+      await jest.advanceTimersByTimeAsync(1);
+      expect([outcome, fake.sockets[0].closed]).toEqual([null, true]);
+    },
+  );
+
+  it('a bind that completes after the limit sends nothing', async () => {
+    const fake = new FakeUdp();
+    fake.delay = { bind: DISCOVERY_WAIT_MS + 100 };
+    const result = findTill(fake, { host: '127.0.0.1', port: 8789 }, 'T', fixedNonce);
+    await jest.advanceTimersByTimeAsync(DISCOVERY_WAIT_MS + 200);
+    await expect(result).resolves.toBeNull();
+    expect(fake.sockets[0].sent).toEqual([]);
   });
 
   it('takes the answer source address; the source port is not used', async () => {

@@ -7,7 +7,10 @@ import { parseInteger } from './pairing';
 import { _nonce } from './signing';
 import type { DiscoveryTarget } from './types';
 
-/** How long discovery waits for an answer after the question went out. */
+/**
+ * How long the whole of discovery may take: creating and binding the socket (in the browser a
+ * WebSocket to the bridge and its reply), sending the question and waiting for the answer.
+ */
 export const DISCOVERY_WAIT_MS = 1500;
 
 /** The question's text before its nonce (the last character is a space). */
@@ -30,8 +33,9 @@ export interface FoundTill {
 }
 
 /**
- * Asks the network once where the till with this id is and takes the first valid answer
- * within DISCOVERY_WAIT_MS. Never fails: any error gives null. The socket is closed on every path.
+ * Asks the network once where the till with this id is and takes the first valid answer.
+ * Never fails: any error gives null, and so does DISCOVERY_WAIT_MS passing, counted from the
+ * call, whichever step is still waiting. The socket is closed on every path.
  */
 export async function findTill(
   udp: UdpPort,
@@ -39,32 +43,42 @@ export async function findTill(
   tillId: string,
   nonce: () => string = () => _nonce(),
 ): Promise<FoundTill | null> {
-  let socket: UdpSocket | null = null;
-  let result: Deferred<FoundTill | null> | undefined;
+  let socket: UdpSocket;
   try {
     socket = udp.create({ reuseAddr: true });
-    await socket.bind(0, '0.0.0.0');
-    socket.setBroadcast(true);
-    setTtlWherePossible(socket);
-    const asked = nonce().slice(0, NONCE_LENGTH);
-    // The wait starts with listening, so a send that never completes is bounded too.
-    const answered = deferred<FoundTill | null>(DISCOVERY_WAIT_MS, () => null);
-    result = answered;
-    // Only the first settlement counts, so the first valid answer wins.
-    socket.onMessage((bytes, from) => {
-      const answer = readAnswer(bytes, from, asked, tillId);
-      if (answer) answered.resolve(answer);
-    });
-    socket
-      .send(new TextEncoder().encode(DISCOVERY_QUESTION + asked), target.port, target.host)
-      .catch(() => answered.resolve(null));
-    return await answered.promise;
   } catch {
     return null;
-  } finally {
-    result?.resolve(null);
-    socket?.close();
   }
+  // Only the first settlement counts, so the first valid answer wins.
+  const result = deferred<FoundTill | null>(DISCOVERY_WAIT_MS, () => null);
+  ask(socket, result, target, tillId, nonce().slice(0, NONCE_LENGTH)).catch(() =>
+    result.resolve(null),
+  );
+  try {
+    return await result.promise;
+  } finally {
+    socket.close();
+  }
+}
+
+/** Binds, sends the question once and hands each valid answer to `result`. */
+async function ask(
+  socket: UdpSocket,
+  result: Deferred<FoundTill | null>,
+  target: DiscoveryTarget,
+  tillId: string,
+  asked: string,
+): Promise<void> {
+  await socket.bind(0, '0.0.0.0');
+  // Past the limit the socket is closed: nothing more to do with it.
+  if (result.settled) return;
+  socket.setBroadcast(true);
+  setTtlWherePossible(socket);
+  socket.onMessage((bytes, from) => {
+    const answer = readAnswer(bytes, from, asked, tillId);
+    if (answer) result.resolve(answer);
+  });
+  await socket.send(new TextEncoder().encode(DISCOVERY_QUESTION + asked), target.port, target.host);
 }
 
 function setTtlWherePossible(socket: UdpSocket): void {

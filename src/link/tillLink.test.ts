@@ -5,7 +5,8 @@ import { testPrefs } from '../../test/testPrefs';
 import type { UdpPort, UdpSocket } from '../platform/types';
 import { Prefs } from '../prefs';
 import { macOf } from './signing';
-import { TillLink } from './tillLink';
+import { DISCOVERY_WAIT_MS } from './discovery';
+import { RETRY_DELAY_MS, TillLink } from './tillLink';
 import type { LinkState } from './types';
 
 const KEY = new Uint8Array(32).fill(7);
@@ -533,7 +534,11 @@ describe('keep-alive, losses and retries', () => {
 
   it.each<[string, PingReply[], number | null]>([
     ['a till that answered "pong" once and then falls silent', ['pong'], 50_000],
-    ['any line answers a ping', ['pong', 'line', 'line', 'line', 'line', 'line', 'line'], null],
+    [
+      'a line within 5 s of a ping answers it, whatever it holds',
+      ['pong', 'line', 'line', 'line', 'line', 'line', 'line'],
+      null,
+    ],
     ['an answered ping starts the count again', ['pong', null, 'line', null], 80_000],
     ['a line later than 5 s answers no ping', ['pong', 'late', 'late'], 50_000],
     ['a till that never answers "pong" keeps the connection', ['line', null, null, null], null],
@@ -881,6 +886,26 @@ describe('rediscovery and typed addresses', () => {
     expect(states).toEqual(['connecting', 'connected']);
     expect([prefs.hosts, prefs.port]).toEqual([['192.168.1.50', 'till-a'], 9100]);
     expect(store.entries.get('hosts')).toBe(JSON.stringify(['192.168.1.50', 'till-a']));
+  });
+
+  it('a discovery socket that never binds (a bridge that never answers): offline, retry 3 s later', async () => {
+    const closed: boolean[] = [];
+    const hangingUdp: UdpPort = {
+      create: () => ({
+        ...silentUdp.create({ reuseAddr: true }),
+        bind: () => new Promise<void>(() => undefined),
+        close: () => closed.push(true),
+      }),
+    };
+    const { tcp, link, states } = await setup(['till-a'], hangingUdp);
+    tcp.behaviours.set('till-a', 'refuse');
+    link.start();
+    await jest.advanceTimersByTimeAsync(DISCOVERY_WAIT_MS - 1);
+    expect(states).toEqual(['connecting']);
+    await jest.advanceTimersByTimeAsync(1);
+    expect([states, closed]).toEqual([['connecting', 'offline'], [true]]);
+    await jest.advanceTimersByTimeAsync(RETRY_DELAY_MS);
+    expect(tcp.attempts).toEqual(['till-a:8790', 'till-a:8790']);
   });
 
   it('a failed save of the found address gives offline and a retry 3 s later', async () => {
