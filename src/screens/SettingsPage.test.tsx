@@ -60,6 +60,15 @@ describe('phone name', () => {
     expect(store.stored('phoneName')).toBe(kept);
   });
 
+  it('typing into a full field keeps the name whole, on screen and in the store', async () => {
+    const full = 'Caisse 2 du comptoir, près de la sortie!';
+    const { store } = await openSettings({ phoneName: full });
+    fireEvent.changeText(nameField(), `${full.slice(0, 10)}X${full.slice(10)}`);
+    await settle();
+    expect(nameField()).toHaveDisplayValue(full);
+    expect(store.stored('phoneName')).toBe(full);
+  });
+
   it('a failing save changes nothing on screen and keeps the old name saved', async () => {
     const { prefs, store } = await openSettings();
     store.failing = true;

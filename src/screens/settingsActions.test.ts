@@ -2,7 +2,13 @@ import { FakeLink } from '../../test/fakeLink';
 import { testPrefs } from '../../test/testPrefs';
 import { activeLanguage, setActiveLanguage } from '../i18n';
 import { rebuild } from './rebuild';
-import { changeLanguage, changePhoneName, forgetTill, phoneNameOf } from './settingsActions';
+import {
+  changeLanguage,
+  changePhoneName,
+  fitWithin,
+  forgetTill,
+  phoneNameOf,
+} from './settingsActions';
 
 afterEach(() => setActiveLanguage('en'));
 
@@ -51,4 +57,39 @@ it('forgets the till between stopping and starting the link', async () => {
   expect(link.log).toEqual(['stop paired=true', 'start paired=false']);
   expect(store.stored('hosts')).toEqual([]);
   expect(store.stored('phoneName')).toBe('Phone');
+});
+
+describe('fitWithin 40 code points', () => {
+  const full = 'abcdefghij'.repeat(4);
+  it.each([
+    [
+      'a letter typed in the middle of a full field changes nothing',
+      full,
+      `${full.slice(0, 20)}X${full.slice(20)}`,
+      full,
+    ],
+    ['a letter typed at the end of a full field changes nothing', full, `${full}X`, full],
+    ['a paste into an empty field keeps its first 40', '', `${full}KLMNOP`, full],
+    [
+      'a paste into the middle keeps both ends',
+      'Caisse nord',
+      'Caisse ' + 'x'.repeat(40) + 'nord',
+      `Caisse ${'x'.repeat(29)}nord`,
+    ],
+    [
+      'a paste over a selection fills the room it leaves',
+      `${full.slice(0, 35)}VWXYZ`,
+      `${full.slice(0, 35)}${'1'.repeat(10)}`,
+      `${full.slice(0, 35)}11111`,
+    ],
+    [
+      'emoji count as one each',
+      '😀'.repeat(39),
+      `${'😀'.repeat(20)}ab${'😀'.repeat(19)}`,
+      `${'😀'.repeat(20)}a${'😀'.repeat(19)}`,
+    ],
+    ['a text within 40 is taken as typed', 'Caisse', 'Caisse 2', 'Caisse 2'],
+  ])('%s', (_, previous, typed, kept) => {
+    expect(fitWithin(previous, typed, 40)).toBe(kept);
+  });
 });

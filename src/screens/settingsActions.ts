@@ -18,6 +18,29 @@ export function phoneNameOf(typed: string): string {
   return trimmed === '' ? DEFAULT_PHONE_NAME : trimmed;
 }
 
+/**
+ * What a field that holds at most `max` code points shows after a change that would make it
+ * longer. The field hands over only its whole new text, so the change is found by comparing it
+ * with the old one: the text both share at the start and at the end stays, and of what was put
+ * in between only as much as fits is kept. Typing into a full field thus changes nothing, and a
+ * paste into the middle keeps both ends of the old text.
+ */
+export function fitWithin(previous: string, typed: string, max: number): string {
+  const after = Array.from(typed);
+  if (after.length <= max) return typed;
+  const before = Array.from(previous);
+  let start = 0;
+  while (start < before.length && before[start] === after[start]) start++;
+  let end = 0;
+  const shared = Math.min(before.length, after.length) - start;
+  while (end < shared && before[before.length - 1 - end] === after[after.length - 1 - end]) end++;
+  const room = Math.max(0, max - start - end);
+  const inserted = after.slice(start, after.length - end).slice(0, room);
+  return [...after.slice(0, start), ...inserted, ...after.slice(after.length - end)]
+    .slice(0, max)
+    .join('');
+}
+
 export function changePhoneName(prefs: Prefs, typed: string): Promise<void> {
   const name = phoneNameOf(typed);
   return change(prefs, (p) => {
