@@ -36,6 +36,15 @@ const AUTHORITY = /^(?:[^@]*@)?(\[[^\]]*\]|[^:@[\]]*)(?::[0-9]*)?$/;
 const BAD_PERCENT_ESCAPE = /%(?![0-9A-Fa-f]{2})/;
 
 /**
+ * Whether the text's URI scheme is the pairing link's, in any letter case ("Tessarune://...",
+ * "TESSARUNE:x"). Such a text carries a pairing token and goes to pairing, never to the till as
+ * a scan, even when it is no valid pairing link.
+ */
+export function hasPairingScheme(text: string): boolean {
+  return text.slice(0, LINK_SCHEME.length + 1).toLowerCase() === `${LINK_SCHEME}:`;
+}
+
+/**
  * Reads the till's pairing link, or gives null when the text is none (not a URI, another
  * scheme or host, no address, no token).
  */
