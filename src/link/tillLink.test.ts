@@ -617,6 +617,16 @@ describe('keep-alive, losses and retries', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 
+  it('stop while the first saved address is dialled: none of the others is dialled', async () => {
+    const { tcp, link, settle } = await setup(['slow', 'b', 'c']);
+    tcp.behaviours.set('slow', 'hang');
+    link.start();
+    await settle();
+    link.stop();
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(tcp.attempts).toEqual(['slow:8790']);
+  });
+
   it('stop while connected keeps the state, closes the connection and never retries', async () => {
     const { tcp, link, states, settle } = await connected();
     link.stop();
