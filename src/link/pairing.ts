@@ -6,6 +6,7 @@ import { DEFAULT_PORT, type Prefs } from '../prefs';
 import { deferred } from './deferred';
 import { decodeUtf8Replacing, encodeLine, parseObject, readLines, textOf } from './framing';
 import { openFirst } from './open';
+import { LINK_SCHEME } from './pairingScheme';
 import { hmacBytes } from './signing';
 import type { PairResult } from './types';
 
@@ -15,7 +16,6 @@ export const PAIR_REPLY_TIMEOUT_MS = 6000;
 /** Prefix of the phone-key derivation, agreed with the till. */
 export const PHONE_KEY_LABEL = 'corvasta-phone1|';
 
-const LINK_SCHEME = 'tessarune';
 const LINK_HOST = 'pair';
 
 export interface PairingLink {
@@ -34,15 +34,6 @@ const URI_PARTS = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#
 // authority = [ userinfo "@" ] host [ ":" port ], host being a bracketed literal or a name.
 const AUTHORITY = /^(?:[^@]*@)?(\[[^\]]*\]|[^:@[\]]*)(?::[0-9]*)?$/;
 const BAD_PERCENT_ESCAPE = /%(?![0-9A-Fa-f]{2})/;
-
-/**
- * Whether the text's URI scheme is the pairing link's, in any letter case ("Tessarune://...",
- * "TESSARUNE:x"). Such a text carries a pairing token and goes to pairing, never to the till as
- * a scan, even when it is no valid pairing link.
- */
-export function hasPairingScheme(text: string): boolean {
-  return text.slice(0, LINK_SCHEME.length + 1).toLowerCase() === `${LINK_SCHEME}:`;
-}
 
 /**
  * Reads the till's pairing link, or gives null when the text is none (not a URI, another

@@ -1,5 +1,5 @@
 import { tr } from '../i18n';
-import { hasPairingScheme } from '../link/pairing';
+import { hasPairingScheme } from '../link/pairingScheme';
 import type { Link } from '../link/types';
 import type { BarcodeReport } from '../platform/uiTypes';
 import type { Prefs } from '../prefs';
