@@ -6,8 +6,12 @@ import { Prefs, type Pairing } from './prefs';
 const KEY = Uint8Array.from({ length: 32 }, (_, i) => (i * 37 + 11) & 0xff);
 const BASE64_32_BYTES = /^[A-Za-z0-9+/]{43}=$/;
 
+/** Empty stores whose writes land on a later timer, as a phone's do. */
 function freshStores() {
-  return { store: new MemoryPreferencesStore(), secrets: new MemorySecretStore() };
+  const store = new MemoryPreferencesStore();
+  const secrets = new MemorySecretStore();
+  store.late = secrets.late = true;
+  return { store, secrets };
 }
 
 /** Puts entries into a preferences store the way the app writes them. */
@@ -65,10 +69,10 @@ class SlowStores {
   }
 }
 
-/** Memory stores in which the writes with the given numbers (counted across both, from 1) fail. */
+/** Late stores in which the writes with the given numbers (counted across both, from 1) fail. */
 class FlakyStores {
-  readonly store = new MemoryPreferencesStore();
-  readonly secrets = new MemorySecretStore();
+  readonly store = freshStores().store;
+  readonly secrets = freshStores().secrets;
   readonly failing = new Set<number>();
   private _writes = 0;
 
@@ -119,6 +123,104 @@ async function pairedOnFlakyStores() {
   flaky.countFromHere();
   return { flaky, p };
 }
+
+/** Late stores holding a pairing with till-1. */
+async function pairedOnLateStores() {
+  const { store, secrets } = freshStores();
+  const p = await loaded(store, secrets);
+  await p.setPairing(pairing({ tillId: 'till-1' }));
+  return { store, secrets, p };
+}
+
+describe('operations called while another one waits', () => {
+  const till2 = pairing({ tillId: 'till-2', phoneId: 'ph-2', hosts: ['till-2.local'] });
+
+  it.each([
+    ['forget()', (p: Prefs) => p.forget()],
+    ['setPairing(till-2)', (p: Prefs) => p.setPairing(till2)],
+  ])(
+    '%s whose key write fails once, beside a save of a new name: memory and the stores agree',
+    async (_, operation) => {
+      const { store, secrets, p } = await pairedOnLateStores();
+      secrets.failNextWrite();
+      const first = operation(p);
+      const second = p.update((q) => {
+        q.phoneName = 'Caisse 2';
+      });
+      await Promise.allSettled([first, second]);
+
+      const back = await loaded(store, secrets);
+      expect({ paired: back.paired, ...pairingFields(back) }).toEqual({
+        paired: p.paired,
+        ...pairingFields(p),
+      });
+      expect(back.phoneName).toBe(p.phoneName);
+    },
+  );
+
+  it('run one at a time in call order, each seeing what the one before left', async () => {
+    const slow = new SlowStores();
+    const p = await loaded(slow.store, slow.secrets);
+    await p.setPairing(pairing());
+    slow.log.length = 0;
+
+    const saving = p.save();
+    const forgetting = p.forget();
+    const pairingAgain = p.setPairing(till2);
+    const loading = p.load();
+    // The save called first writes the pairing as it still is.
+    expect(p.paired).toBe(true);
+    await Promise.all([saving, forgetting, pairingAgain, loading]);
+
+    // Every write completes before the next one is issued: no two operations interleave.
+    const issued = slow.log.filter((line) => !line.startsWith('done '));
+    expect(slow.log).toEqual(issued.flatMap((w) => [w, `done ${w}`]));
+    expect(slow.log.filter((line) => line === 'set phoneId')).toHaveLength(3);
+    expect(pairingFields(p)).toEqual(till2);
+    expect(pairingFields(await loaded(slow.store, slow.secrets))).toEqual(till2);
+  });
+});
+
+describe('update', () => {
+  const settings = (p: Prefs) => ({ ...pairingFields(p), phoneName: p.phoneName, mode: p.mode });
+
+  // Nine entries and the key: ten writes.
+  it.each(Array.from({ length: 10 }, (_, i) => i + 1))(
+    'write %i failing once: the old settings are back in memory and in the stores',
+    async (n) => {
+      const { flaky, p } = await pairedOnFlakyStores();
+      const old = settings(p);
+      flaky.failing.add(n);
+      const change = p.update((q) => {
+        q.phoneName = 'Caisse 2';
+        q.hosts = ['new-host', ...q.hosts];
+        q.port = 9300;
+      });
+      await expect(change).rejects.toThrow('disk full');
+      expect(settings(p)).toEqual(old);
+      expect(settings(await readBack(flaky))).toEqual(old);
+    },
+  );
+
+  it('changes the fields at its turn, after the operations called before it', async () => {
+    const { p } = await pairedOnLateStores();
+    let pairedAtItsTurn: boolean | undefined;
+    const forgetting = p.forget();
+    const changing = p.update((q) => {
+      pairedAtItsTurn = q.paired;
+    });
+    expect(pairedAtItsTurn).toBeUndefined();
+    await Promise.all([forgetting, changing]);
+    expect(pairedAtItsTurn).toBe(false);
+  });
+
+  it('writes nothing when the change answers false', async () => {
+    const slow = new SlowStores();
+    const p = await loaded(slow.store, slow.secrets);
+    await expect(p.update(() => false)).resolves.toBe(false);
+    expect(slow.log).toEqual([]);
+  });
+});
 
 describe('setPairing when a write fails', () => {
   const after = pairing({
@@ -373,6 +475,7 @@ describe('Prefs', () => {
     ['save', (p: Prefs) => p.save()],
     ['forget', (p: Prefs) => p.forget()],
     ['setPairing', (p: Prefs) => p.setPairing(pairing())],
+    ['update', (p: Prefs) => p.update(() => undefined)],
   ])('%s before load rejects and writes nothing', async (_, call) => {
     const { store, secrets } = freshStores();
     await expect(call(new Prefs(store, secrets))).rejects.toThrow();

@@ -34,6 +34,12 @@ export interface Pairing {
  * Entries in the preferences store are JSON texts (a string, an array of strings, an integer),
  * so lists and numbers survive a store that holds only strings. An entry that does not decode
  * to the expected type reads as absent. The phone key lives in the secret store as base64.
+ *
+ * A phone's stores answer on a later turn, so operations could overlap while they wait. They
+ * run one at a time instead, in the order they were called (load, save, update, forget and
+ * setPairing alike), and each changes memory at its own turn: after any of them, failed or
+ * not, memory and the stores hold the same pairing, or none. A change to settings therefore
+ * goes through update(), not through fields set before a save().
  */
 export class Prefs {
   _p: PreferencesHandle | undefined = undefined;
@@ -50,6 +56,8 @@ export class Prefs {
 
   /** False while the stored key could not be read: save() then leaves the stored key alone. */
   private _keyKnown = true;
+  /** Settles when the operations called so far have ended. */
+  private _queue: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly _store: PreferencesStore = defaultPreferencesStore,
@@ -60,7 +68,98 @@ export class Prefs {
     return this.phoneId !== '' && this.key.length > 0 && this.hosts.length > 0;
   }
 
-  async load(): Promise<void> {
+  load(): Promise<void> {
+    return this._inTurn(() => this._load());
+  }
+
+  /** Writes every field as it is at this operation's turn. */
+  save(): Promise<void> {
+    return this._inTurn(() => this._save(this._handle('save')));
+  }
+
+  /**
+   * At this operation's turn, lets `change` set fields, then saves. When the save fails, the
+   * fields are put back as they were, in memory and as far as the stores let in the stores too,
+   * and the error goes to the caller. A `change` that answers false changes nothing and nothing
+   * is written. Resolves with whether the change was made.
+   */
+  update(change: (prefs: Prefs) => boolean | void): Promise<boolean> {
+    return this._inTurn(async () => {
+      const p = this._handle('update');
+      const before = this._settings();
+      if (change(this) === false) return false;
+      try {
+        await this._save(p);
+      } catch (err) {
+        Object.assign(this, before);
+        await this._save(p).catch(() => undefined);
+        throw err;
+      }
+      return true;
+    });
+  }
+
+  /**
+   * Clears the pairing and saves. The emptied key is written first, so that stores cut off
+   * after it read as not paired. When that first write fails nothing was written: the pairing
+   * stays in memory, as the stores still hold it, and the error goes to the caller.
+   * `onlyIf`, asked at this operation's turn, can keep the pairing (one made since the caller
+   * decided, say). Resolves with whether the pairing was cleared.
+   */
+  forget(onlyIf: (prefs: Prefs) => boolean = () => true): Promise<boolean> {
+    return this._inTurn(async () => {
+      const p = this._handle('forget');
+      if (!onlyIf(this)) return false;
+      const previous = this._pairing();
+      this._applyPairing({ ...previous.pairing, ...NO_PAIRING }, true);
+      try {
+        await this._writeKey(this.key);
+      } catch (err) {
+        this._applyPairing(previous.pairing, previous.keyKnown);
+        throw err;
+      }
+      await this._writeEntries(p);
+      return true;
+    });
+  }
+
+  /**
+   * Replaces the pairing and saves it. When a write fails, the previous pairing is put back,
+   * whole, in memory and in the stores, and the error goes to the caller. The stored key is
+   * emptied first and written last, so that stores cut off half-way read as not paired: never
+   * new ids beside the old key. If putting the previous pairing back fails too, the phone ends
+   * not paired.
+   */
+  setPairing(pairing: Pairing): Promise<void> {
+    return this._inTurn(async () => {
+      const p = this._handle('setPairing');
+      const previous = this._pairing();
+      this._applyPairing({ ...pairing, hosts: [...pairing.hosts] }, true);
+      try {
+        await this._writeKey(new Uint8Array(0));
+      } catch (err) {
+        // Nothing was written: the stores still hold the previous pairing.
+        this._applyPairing(previous.pairing, previous.keyKnown);
+        throw err;
+      }
+      try {
+        await this._writeEntries(p);
+        await this._writeKey(this.key);
+      } catch (err) {
+        await this._restorePairing(p, previous);
+        throw err;
+      }
+    });
+  }
+
+  /** Runs `operation` once every operation called before it has ended, failed or not. */
+  private _inTurn<T>(operation: () => Promise<T>): Promise<T> {
+    const run = this._queue.then(operation);
+    this._queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _load(): Promise<void> {
     const p = await this._store.open();
     this._p = p;
     for (const name of TEXT_ENTRIES) this[name] = readText(p, name) ?? DEFAULTS[name];
@@ -71,65 +170,29 @@ export class Prefs {
     this._keyKnown = true;
   }
 
-  async save(): Promise<void> {
-    const p = this._handle('save');
+  private async _save(p: PreferencesHandle): Promise<void> {
     await this._writeEntries(p);
     if (this._keyKnown) await this._writeKey(this.key);
   }
 
-  /**
-   * Clears the pairing and saves. The emptied key is written first, so that stores cut off
-   * after it read as not paired. When that first write fails nothing was written: the pairing
-   * is put back in memory, as the stores still hold it, and the error goes to the caller.
-   */
-  async forget(): Promise<void> {
-    const p = this._handle('forget');
-    const previous = this._pairing();
-    this._applyPairing({ ...previous.pairing, ...NO_PAIRING }, true);
-    try {
-      await this._writeKey(this.key);
-    } catch (err) {
-      this._applyPairing(previous.pairing, previous.keyKnown);
-      throw err;
-    }
-    await this._writeEntries(p);
-  }
-
-  /**
-   * Replaces the pairing and saves it. When a write fails, the previous pairing is put back,
-   * whole, in memory and in the stores, and the error goes to the caller. The stored key is
-   * emptied first and written last, so that stores cut off half-way read as not paired: never
-   * new ids beside the old key. If putting the previous pairing back fails too, the phone ends
-   * not paired.
-   */
-  async setPairing(pairing: Pairing): Promise<void> {
-    const p = this._handle('setPairing');
-    const previous = this._pairing();
-    this._applyPairing({ ...pairing, hosts: [...pairing.hosts] }, true);
-    try {
-      await this._writeKey(new Uint8Array(0));
-    } catch (err) {
-      // Nothing was written: the stores still hold the previous pairing.
-      this._applyPairing(previous.pairing, previous.keyKnown);
-      throw err;
-    }
-    try {
-      await this._writeEntries(p);
-      await this._writeKey(this.key);
-    } catch (err) {
-      await this._restorePairing(previous);
-      throw err;
-    }
-  }
-
-  private async _restorePairing(previous: { pairing: Pairing; keyKnown: boolean }): Promise<void> {
+  private async _restorePairing(
+    p: PreferencesHandle,
+    previous: { pairing: Pairing; keyKnown: boolean },
+  ): Promise<void> {
     this._applyPairing(previous.pairing, previous.keyKnown);
     try {
-      await this.save();
+      await this._save(p);
     } catch {
       // The stored key is still the empty one: not paired there, so not paired here either.
       this._applyPairing({ ...previous.pairing, ...NO_PAIRING }, true);
     }
+  }
+
+  /** The settings as they are now, for putting them back. */
+  private _settings(): Settings {
+    const { tillId, tillName, storeName, phoneId, phoneName, language, mode, hosts, port, key } =
+      this;
+    return { tillId, tillName, storeName, phoneId, phoneName, language, mode, hosts, port, key };
   }
 
   private _pairing(): { pairing: Pairing; keyKnown: boolean } {
@@ -178,6 +241,9 @@ export class Prefs {
     return old;
   }
 }
+
+/** The ten settings that save() writes. */
+type Settings = Pick<Prefs, TextEntry | 'hosts' | 'port' | 'key'>;
 
 /** The pairing fields of a phone that is not paired (port stays as it is). */
 const NO_PAIRING = {

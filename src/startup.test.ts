@@ -41,14 +41,16 @@ function harness(prefs: Prefs, phoneLanguage = 'fr') {
 }
 
 function logCalls(prefs: Prefs, log: string[]): void {
-  for (const name of ['load', 'save'] as const) {
-    const real = prefs[name].bind(prefs);
-    prefs[name] = async () => {
-      log.push(name);
-      await real();
-      log.push(`${name} done`);
-    };
-  }
+  const load = prefs.load.bind(prefs);
+  const update = prefs.update.bind(prefs);
+  const logged = async <T>(name: string, run: () => Promise<T>): Promise<T> => {
+    log.push(name);
+    const result = await run();
+    log.push(`${name} done`);
+    return result;
+  };
+  prefs.load = () => logged('load', load);
+  prefs.update = (change) => logged('update', () => update(change));
 }
 
 beforeEach(() => i18n.setActiveLanguage('en'));
@@ -65,8 +67,8 @@ describe('startUp', () => {
       'ready',
       'load',
       'load done',
-      'save',
-      'save done',
+      'update',
+      'update done',
       'locale',
       'createLink in fr',
       'start',
@@ -79,6 +81,7 @@ describe('startUp', () => {
   it('names the phone "Phone" on first start and writes every setting', async () => {
     const store = new MemoryPreferencesStore();
     const secrets = new MemorySecretStore();
+    store.late = secrets.late = true;
     const prefs = new Prefs(store, secrets);
 
     await startUp(harness(prefs).deps);
@@ -95,15 +98,14 @@ describe('startUp', () => {
   it('keeps a name of three spaces and saves nothing', async () => {
     const store = new MemoryPreferencesStore();
     store.entries.set('phoneName', JSON.stringify('   '));
-    const prefs = new Prefs(store, new MemorySecretStore());
-    const { log, deps } = harness(prefs);
-    logCalls(prefs, log);
+    const secrets = new MemorySecretStore();
+    const prefs = new Prefs(store, secrets);
 
-    await startUp(deps);
+    await startUp(harness(prefs).deps);
 
     expect(prefs.phoneName).toBe('   ');
-    expect(log).not.toContain('save');
     expect([...store.entries.keys()]).toEqual(['phoneName']);
+    expect(secrets.entries.size).toBe(0);
   });
 
   describe('with a failing store', () => {

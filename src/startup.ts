@@ -25,13 +25,16 @@ export async function startUp<L extends { start(): void }>(deps: StartupDeps<L>)
   } catch {
     // Keep the defaults for whatever could not be read.
   }
-  if (prefs.phoneName === '') {
-    prefs.phoneName = DEFAULT_PHONE_NAME;
-    try {
-      await prefs.save();
-    } catch {
-      // The name stays in memory; the next successful save writes it.
-    }
+  const giveName = (p: Prefs) => {
+    if (p.phoneName !== '') return false;
+    p.phoneName = DEFAULT_PHONE_NAME;
+  };
+  try {
+    await prefs.update(giveName);
+  } catch {
+    // The stores took nothing. Nothing else runs yet, so the phone can carry the name in memory
+    // for this run: the stores still have none, and the next start gives it again.
+    giveName(prefs);
   }
   applyLanguage(prefs, deps.locale);
   const link = deps.createLink(prefs);

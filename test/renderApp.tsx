@@ -35,6 +35,14 @@ export async function settle(): Promise<void> {
   });
 }
 
+/** Time enough for stores that answer late to take a few settings operations. */
+const STORES_SETTLE_MS = 100;
+
+/** Lets the late stores' writes land, on Jest's fake clock, and the promise chains finish. */
+export async function settleStores(): Promise<void> {
+  await act(() => jest.advanceTimersByTimeAsync(STORES_SETTLE_MS));
+}
+
 export function resetLanguage(): void {
   setActiveLanguage('en');
 }

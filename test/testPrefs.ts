@@ -51,9 +51,11 @@ export interface TestPrefsOptions {
   mode?: string;
   phoneName?: string;
   language?: string;
+  /** Once set up, every write settles on a later timer, as a phone's stores do. */
+  late?: boolean;
 }
 
-/** Loaded settings over a memory store, optionally paired. */
+/** Loaded settings over memory stores, optionally paired; with `late`, the stores answer late. */
 export async function testPrefs(
   options: TestPrefsOptions = {},
 ): Promise<{ prefs: Prefs; store: TestStore; secrets: MemorySecretStore }> {
@@ -66,5 +68,6 @@ export async function testPrefs(
   if (options.mode !== undefined) prefs.mode = options.mode;
   if (options.paired) await prefs.setPairing({ ...TEST_PAIRING, ...options.pairing });
   else await prefs.save();
+  store.late = secrets.late = options.late ?? false;
   return { prefs, store, secrets };
 }

@@ -145,11 +145,13 @@ describe('findTill over loopback', () => {
 class FakeUdp implements UdpPort {
   sockets: FakeSocket[] = [];
   fail: Partial<Record<'bind' | 'setBroadcast' | 'setTTL' | 'send', boolean>> = {};
+  /** Milliseconds before bind or send completes; Infinity: never. */
+  delay: Partial<Record<'bind' | 'send', number>> = {};
   reuseAddr: boolean[] = [];
 
   create(options: { reuseAddr: boolean }): UdpSocket {
     this.reuseAddr.push(options.reuseAddr);
-    const socket = new FakeSocket(this.fail);
+    const socket = new FakeSocket(this.fail, this.delay);
     this.sockets.push(socket);
     return socket;
   }
@@ -163,9 +165,21 @@ class FakeSocket implements UdpSocket {
   closed = false;
   private _listener: ((bytes: Uint8Array, from: UdpPeer) => void) | null = null;
 
-  constructor(private readonly _fail: FakeUdp['fail']) {}
+  constructor(
+    private readonly _fail: FakeUdp['fail'],
+    private readonly _delay: FakeUdp['delay'],
+  ) {}
+
+  private async _wait(step: 'bind' | 'send'): Promise<void> {
+    const ms = this._delay[step];
+    if (ms === undefined) return;
+    await new Promise<void>((resolve) => {
+      if (ms !== Infinity) setTimeout(resolve, ms);
+    });
+  }
 
   async bind(port: number, address: string): Promise<void> {
+    await this._wait('bind');
     if (this._fail.bind) throw new Error('bind refused');
     this.bound = [port, address];
   }
@@ -180,6 +194,7 @@ class FakeSocket implements UdpSocket {
   async send(bytes: Uint8Array, port: number, address: string): Promise<void> {
     if (this._fail.send) throw new Error('network unreachable');
     this.sent.push({ text: new TextDecoder().decode(bytes), port, address });
+    await this._wait('send');
   }
   onMessage(listener: (bytes: Uint8Array, from: UdpPeer) => void): void {
     this._listener = listener;
@@ -214,6 +229,35 @@ describe('findTill with a hand-driven socket', () => {
     await jest.advanceTimersByTimeAsync(1);
     expect(outcome).toBeNull();
     expect(socket.closed).toBe(true);
+  });
+
+  it.each<[string, FakeUdp['delay']]>([
+    ['bind never completes', { bind: Infinity }],
+    ['bind takes 1000 ms and no till answers', { bind: 1000 }],
+    ['send never completes', { send: Infinity }],
+  ])(
+    `gives null ${DISCOVERY_WAIT_MS} ms after the call, socket closed, when %s`,
+    async (_, delay) => {
+      const fake = new FakeUdp();
+      fake.delay = delay;
+      let outcome: unknown = 'pending';
+      void findTill(fake, { host: '127.0.0.1', port: 8789 }, 'T', fixedNonce).then(
+        (r) => (outcome = r),
+      );
+      await jest.advanceTimersByTimeAsync(DISCOVERY_WAIT_MS - 1);
+      expect([outcome, fake.sockets[0].closed]).toEqual(['pending', false]);
+      await jest.advanceTimersByTimeAsync(1);
+      expect([outcome, fake.sockets[0].closed]).toEqual([null, true]);
+    },
+  );
+
+  it('a bind that completes after the limit sends nothing', async () => {
+    const fake = new FakeUdp();
+    fake.delay = { bind: DISCOVERY_WAIT_MS + 100 };
+    const result = findTill(fake, { host: '127.0.0.1', port: 8789 }, 'T', fixedNonce);
+    await jest.advanceTimersByTimeAsync(DISCOVERY_WAIT_MS + 200);
+    await expect(result).resolves.toBeNull();
+    expect(fake.sockets[0].sent).toEqual([]);
   });
 
   it('takes the answer source address; the source port is not used', async () => {
@@ -306,12 +350,14 @@ describe('rebuildHosts', () => {
   });
 });
 
+/** Paired settings on stores that answer late. */
 async function pairedPrefs(hosts: string[], port = 8790) {
   const { prefs, store } = await testPrefs({
+    late: true,
     paired: true,
     pairing: { hosts, port, storeName: '', tillId: 'TILL-1', tillName: '' },
   });
-  return { prefs, saved: (name: string) => store.stored(name) ?? null };
+  return { prefs, store, saved: (name: string) => store.stored(name) ?? null };
 }
 
 describe('rediscover', () => {
@@ -361,14 +407,15 @@ describe('rediscover', () => {
     const till = await responder((nonce) => [
       JSON.stringify({ p: 'corvasta-pos/1', nonce, tid: 'TILL-1' }),
     ]);
-    const { prefs } = await pairedPrefs(['a']);
-    jest.spyOn(prefs, 'save').mockRejectedValue(new Error('disk full'));
+    const { prefs, store, saved } = await pairedPrefs(['a']);
+    store.failing = true;
     const memory = new MemoryTcp();
     try {
       await expect(rediscover({ tcp: memory, udp, target: till.target, prefs })).rejects.toThrow(
         'disk full',
       );
       expect(memory.attempts).toEqual([]);
+      expect([prefs.hosts, saved('hosts')]).toEqual([['a'], ['a']]);
     } finally {
       await till.stop();
     }
@@ -441,12 +488,42 @@ describe('useAddress', () => {
 
   it('gives false, keeps the old address list and does not restart when the save fails', async () => {
     const memory = new MemoryTcp();
-    const { prefs } = await pairedPrefs(['a']);
-    jest.spyOn(prefs, 'save').mockRejectedValue(new Error('disk full'));
+    const { prefs, store, saved } = await pairedPrefs(['a']);
+    store.failNextWrite();
     const restart = jest.fn();
     await expect(useAddress({ tcp: memory, prefs }, 'b:9000', restart)).resolves.toBe(false);
     expect(restart).not.toHaveBeenCalled();
     expect([prefs.hosts, prefs.port]).toEqual([['a'], 8790]);
+    expect([saved('hosts'), saved('port')]).toEqual([['a'], 8790]);
+  });
+
+  it('a typed address whose save fails leaves a pairing made meanwhile whole', async () => {
+    const memory = new MemoryTcp();
+    const { prefs, store, saved } = await pairedPrefs(['a']);
+    const newPairing = {
+      hosts: ['till-b'],
+      key: new Uint8Array(32).fill(9),
+      phoneId: 'phone-2',
+      port: 8800,
+      storeName: 'New store',
+      tillId: 'TILL-2',
+      tillName: 'New till',
+    };
+    // The pairing is asked for while the address is being saved.
+    const update = prefs.update.bind(prefs);
+    let pairedMeanwhile: Promise<void> | undefined;
+    jest.spyOn(prefs, 'update').mockImplementation((change) => {
+      const adopting = update(change);
+      pairedMeanwhile = prefs.setPairing(newPairing);
+      return adopting;
+    });
+    store.failNextWrite();
+    await expect(useAddress({ tcp: memory, prefs }, 'b:9000', () => undefined)).resolves.toBe(
+      false,
+    );
+    await pairedMeanwhile;
+    expect([prefs.tillId, prefs.hosts, prefs.port]).toEqual(['TILL-2', ['till-b'], 8800]);
+    expect([saved('tillId'), saved('hosts'), saved('port')]).toEqual(['TILL-2', ['till-b'], 8800]);
   });
 
   it('adopts an address that accepts, moving it first, saving the port and restarting', async () => {

@@ -7,7 +7,10 @@ import { parseInteger } from './pairing';
 import { _nonce } from './signing';
 import type { DiscoveryTarget } from './types';
 
-/** How long discovery waits for an answer after the question went out. */
+/**
+ * How long the whole of discovery may take: creating and binding the socket (in the browser a
+ * WebSocket to the bridge and its reply), sending the question and waiting for the answer.
+ */
 export const DISCOVERY_WAIT_MS = 1500;
 
 /** The question's text before its nonce (the last character is a space). */
@@ -30,8 +33,9 @@ export interface FoundTill {
 }
 
 /**
- * Asks the network once where the till with this id is and takes the first valid answer
- * within DISCOVERY_WAIT_MS. Never fails: any error gives null. The socket is closed on every path.
+ * Asks the network once where the till with this id is and takes the first valid answer.
+ * Never fails: any error gives null, and so does DISCOVERY_WAIT_MS passing, counted from the
+ * call, whichever step is still waiting. The socket is closed on every path.
  */
 export async function findTill(
   udp: UdpPort,
@@ -39,32 +43,42 @@ export async function findTill(
   tillId: string,
   nonce: () => string = () => _nonce(),
 ): Promise<FoundTill | null> {
-  let socket: UdpSocket | null = null;
-  let result: Deferred<FoundTill | null> | undefined;
+  let socket: UdpSocket;
   try {
     socket = udp.create({ reuseAddr: true });
-    await socket.bind(0, '0.0.0.0');
-    socket.setBroadcast(true);
-    setTtlWherePossible(socket);
-    const asked = nonce().slice(0, NONCE_LENGTH);
-    // The wait starts with listening, so a send that never completes is bounded too.
-    const answered = deferred<FoundTill | null>(DISCOVERY_WAIT_MS, () => null);
-    result = answered;
-    // Only the first settlement counts, so the first valid answer wins.
-    socket.onMessage((bytes, from) => {
-      const answer = readAnswer(bytes, from, asked, tillId);
-      if (answer) answered.resolve(answer);
-    });
-    socket
-      .send(new TextEncoder().encode(DISCOVERY_QUESTION + asked), target.port, target.host)
-      .catch(() => answered.resolve(null));
-    return await answered.promise;
   } catch {
     return null;
-  } finally {
-    result?.resolve(null);
-    socket?.close();
   }
+  // Only the first settlement counts, so the first valid answer wins.
+  const result = deferred<FoundTill | null>(DISCOVERY_WAIT_MS, () => null);
+  ask(socket, result, target, tillId, nonce().slice(0, NONCE_LENGTH)).catch(() =>
+    result.resolve(null),
+  );
+  try {
+    return await result.promise;
+  } finally {
+    socket.close();
+  }
+}
+
+/** Binds, sends the question once and hands each valid answer to `result`. */
+async function ask(
+  socket: UdpSocket,
+  result: Deferred<FoundTill | null>,
+  target: DiscoveryTarget,
+  tillId: string,
+  asked: string,
+): Promise<void> {
+  await socket.bind(0, '0.0.0.0');
+  // Past the limit the socket is closed: nothing more to do with it.
+  if (result.settled) return;
+  socket.setBroadcast(true);
+  setTtlWherePossible(socket);
+  socket.onMessage((bytes, from) => {
+    const answer = readAnswer(bytes, from, asked, tillId);
+    if (answer) result.resolve(answer);
+  });
+  await socket.send(new TextEncoder().encode(DISCOVERY_QUESTION + asked), target.port, target.host);
 }
 
 function setTtlWherePossible(socket: UdpSocket): void {
@@ -130,8 +144,8 @@ export interface RediscoveryPorts {
 /**
  * When no saved address answered: finds the till on the network, puts its address first, takes
  * its port when it gives one, saves, and tries the new list once. A failing save is not caught.
- * `wanted` tells whether the attempt still matters; when it was stopped or replaced during the
- * search, nothing is changed.
+ * `wanted` tells whether the attempt still matters; when it was stopped or replaced, or the
+ * pairing changed, before the change's turn came, nothing is changed.
  */
 export async function rediscover(
   ports: RediscoveryPorts,
@@ -140,13 +154,15 @@ export async function rediscover(
   const { prefs } = ports;
   const tillId = prefs.tillId;
   const found = await findTill(ports.udp, ports.target, tillId);
-  if (!found || !wanted() || prefs.tillId !== tillId) return null;
-  const hosts = rebuildHosts(found.address, prefs.hosts);
-  const port = found.port > 0 ? found.port : prefs.port;
-  prefs.hosts = hosts;
-  prefs.port = port;
-  await prefs.save();
-  return openFirst(ports.tcp, hosts, port, wanted);
+  if (!found) return null;
+  // What this change saved: a later settings operation may change the fields again.
+  const adopted = { hosts: prefs.hosts, port: prefs.port };
+  const changed = await prefs.update((p) => {
+    if (!wanted() || p.tillId !== tillId) return false;
+    p.hosts = adopted.hosts = rebuildHosts(found.address, p.hosts);
+    p.port = adopted.port = found.port > 0 ? found.port : p.port;
+  });
+  return changed ? openFirst(ports.tcp, adopted.hosts, adopted.port, wanted) : null;
 }
 
 export interface AddressPorts {
@@ -172,20 +188,13 @@ export async function useAddress(
   const conn = await openFirst(ports.tcp, [host], port);
   if (!conn) return false;
   conn.destroy();
-  const saved = { hosts: prefs.hosts, port: prefs.port };
-  const adopted = { hosts: rebuildHosts(host, prefs.hosts), port };
-  prefs.hosts = adopted.hosts;
-  prefs.port = adopted.port;
   try {
-    await prefs.save();
+    // Made at its turn among the settings operations; a failed save puts the old list back.
+    await prefs.update((p) => {
+      p.hosts = rebuildHosts(host, p.hosts);
+      p.port = port;
+    });
   } catch {
-    // Not adopted after all: put back what was there, unless something changed it since,
-    // in the store too, where the save may have got half-way.
-    if (prefs.hosts === adopted.hosts && prefs.port === adopted.port) {
-      prefs.hosts = saved.hosts;
-      prefs.port = saved.port;
-      await prefs.save().catch(() => undefined);
-    }
     return false;
   }
   restart();

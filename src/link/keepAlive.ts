@@ -2,7 +2,7 @@
 
 /** A ping goes out this long after the connection stands, and again at every interval. */
 export const PING_INTERVAL_MS = 15000;
-/** A ping after which no line at all comes from the till within this time is unanswered. */
+/** A line that comes within this time of a ping answers it; a ping without one is unanswered. */
 export const PING_ANSWER_MS = 5000;
 /** Unanswered pings in a row that mean the path is dead. */
 export const UNANSWERED_PINGS_LIMIT = 2;
@@ -27,10 +27,10 @@ export const platformTimers: KeepAliveTimers = {
 
 /**
  * Pings every PING_INTERVAL_MS from start() until stop(). A till that never answers "pong"
- * keeps its connection whatever happens. Once it has answered "pong" on this connection, a
- * ping after which no line comes within PING_ANSWER_MS is unanswered (any line answers), and
- * UNANSWERED_PINGS_LIMIT unanswered pings in a row run `onDead` once. A dead path is thus
- * noticed at most 15 s + 15 s + 5 s = 35 s after the till last spoke.
+ * keeps its connection whatever happens. Once it has answered "pong" on this connection, a line
+ * that comes within PING_ANSWER_MS of a ping answers it, a ping that no line follows within
+ * that time is unanswered, and UNANSWERED_PINGS_LIMIT unanswered pings in a row run `onDead`
+ * once. A dead path is thus noticed at most 15 s + 15 s + 5 s = 35 s after the till last spoke.
  */
 export class KeepAlive {
   private _tick: TimerHandle | null = null;

@@ -92,6 +92,13 @@ describe('parsePairingLink', () => {
     ['p empty', `tessarune://pair?h=a&p=&t=${TOKEN}`, link({ hosts: ['a'] })],
     ['p "12abc"', `tessarune://pair?h=a&p=12abc&t=${TOKEN}`, link({ hosts: ['a'] })],
     ['p "1.5"', `tessarune://pair?h=a&p=1.5&t=${TOKEN}`, link({ hosts: ['a'] })],
+    ['p "0x1F90"', `tessarune://pair?h=a&p=0x1F90&t=${TOKEN}`, link({ hosts: ['a'] })],
+    ['p "1e3"', `tessarune://pair?h=a&p=1e3&t=${TOKEN}`, link({ hosts: ['a'] })],
+    [
+      'p of 20 digits',
+      `tessarune://pair?h=a&p=${'9'.repeat(20)}&t=${TOKEN}`,
+      link({ hosts: ['a'] }),
+    ],
     [
       'p out of range kept',
       `tessarune://pair?h=a&p=70000&t=${TOKEN}`,
@@ -114,6 +121,7 @@ describe('parsePairingLink', () => {
     ],
     ['a control character inside', `tessarune://pair?h=a\u0001&t=${TOKEN}`, null],
     ['a malformed percent escape', `tessarune://pair?h=a%zz&t=${TOKEN}`, null],
+    ['a half escape', `tessarune://pair?h=a%4G&t=${TOKEN}`, null],
     [
       'an escape that is not UTF-8 gives U+FFFD',
       `tessarune://pair?h=a%FF&t=${TOKEN}`,
@@ -135,6 +143,31 @@ describe('parsePairingLink', () => {
     ['empty text', '', null],
   ])('%s', (_, text, expected) => {
     expect(parsePairingLink(text)).toEqual(expected);
+  });
+});
+
+describe('a pairing link with one value of 200,000 characters', () => {
+  const long = (piece: string) => piece.repeat(200_000 / piece.length);
+  it.each([
+    ['plain letters', long('a'), long('a')],
+    ['percent escapes', long('%41'), 'A'.repeat(200_000 / 3)],
+    ['letters beyond ASCII', long('é'), long('é')],
+  ])('of %s is read whole', (_, value, name) => {
+    expect(parsePairingLink(`tessarune://pair?h=a&t=${TOKEN}&n=${value}`)).toEqual(
+      link({ hosts: ['a'], tillName: name }),
+    );
+  });
+
+  it('as the token: pairing gives a result and never throws', async () => {
+    const memory = new MemoryTcp();
+    memory.behaviours.set('a', 'refuse');
+    const text = `tessarune://pair?h=a&t=${long('A')}`;
+    await expect(
+      pairWithTill({ tcp: memory, prefs: await freshPrefs() }, text, 'P', 'd'),
+    ).resolves.toEqual({
+      ok: false,
+      error: 'unreachable',
+    });
   });
 });
 

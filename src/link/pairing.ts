@@ -6,6 +6,7 @@ import { DEFAULT_PORT, type Prefs } from '../prefs';
 import { deferred } from './deferred';
 import { decodeUtf8Replacing, encodeLine, parseObject, readLines, textOf } from './framing';
 import { openFirst } from './open';
+import { LINK_SCHEME } from './pairingScheme';
 import { hmacBytes } from './signing';
 import type { PairResult } from './types';
 
@@ -15,7 +16,6 @@ export const PAIR_REPLY_TIMEOUT_MS = 6000;
 /** Prefix of the phone-key derivation, agreed with the till. */
 export const PHONE_KEY_LABEL = 'corvasta-phone1|';
 
-const LINK_SCHEME = 'tessarune';
 const LINK_HOST = 'pair';
 
 export interface PairingLink {
@@ -89,12 +89,23 @@ function decodeFormQuery(query: string): Map<string, string> {
 const PERCENT_ESCAPE = /^%[0-9A-Fa-f]{2}$/;
 
 function formDecode(text: string): string {
-  const bytes: number[] = [];
+  // Pieces joined by copying, never spread into arguments: a value of any length decodes.
+  const pieces: Uint8Array[] = [];
   for (const piece of text.replace(/\+/g, ' ').split(/(%[0-9A-Fa-f]{2})/)) {
-    if (PERCENT_ESCAPE.test(piece)) bytes.push(parseInt(piece.slice(1), 16));
-    else bytes.push(...utf8ToBytes(piece));
+    if (PERCENT_ESCAPE.test(piece)) pieces.push(Uint8Array.of(parseInt(piece.slice(1), 16)));
+    else if (piece !== '') pieces.push(utf8ToBytes(piece));
   }
-  return decodeUtf8Replacing(Uint8Array.from(bytes));
+  return decodeUtf8Replacing(joinBytes(pieces));
+}
+
+function joinBytes(pieces: readonly Uint8Array[]): Uint8Array {
+  const bytes = new Uint8Array(pieces.reduce((sum, piece) => sum + piece.length, 0));
+  let at = 0;
+  for (const piece of pieces) {
+    bytes.set(piece, at);
+    at += piece.length;
+  }
+  return bytes;
 }
 
 /** A decimal integer with an optional sign, or null ("12abc", "", "1.5" are not integers). */

@@ -3,8 +3,10 @@ import * as fc from 'fast-check';
 import { MemoryTcp, type MemoryPeer } from '../../test/memoryTcp';
 import { testPrefs } from '../../test/testPrefs';
 import type { UdpPort, UdpSocket } from '../platform/types';
+import { Prefs } from '../prefs';
 import { macOf } from './signing';
-import { TillLink } from './tillLink';
+import { DISCOVERY_WAIT_MS } from './discovery';
+import { RETRY_DELAY_MS, TillLink } from './tillLink';
 import type { LinkState } from './types';
 
 const KEY = new Uint8Array(32).fill(7);
@@ -49,8 +51,9 @@ function answeringUdp(answer: (nonce: string) => object): UdpPort {
   };
 }
 
-function pairedPrefs(hosts = ['till-a']) {
+function pairedPrefs(hosts = ['till-a'], late = false) {
   return testPrefs({
+    late,
     paired: true,
     pairing: {
       hosts,
@@ -77,9 +80,13 @@ function answerHandshake(
   };
 }
 
-async function setup(hosts?: string[], udp: UdpPort = silentUdp) {
+/** Time enough for the late stores to take a few settings operations. */
+const STORES_SETTLE_MS = 100;
+
+/** With `lateStores`, every write to the settings lands on a later timer, as on a phone. */
+async function setup(hosts?: string[], udp: UdpPort = silentUdp, { lateStores = false } = {}) {
   jest.useFakeTimers({ doNotFake: ['nextTick'] });
-  const { prefs, store, secrets } = await pairedPrefs(hosts);
+  const { prefs, store, secrets } = await pairedPrefs(hosts, lateStores);
   const tcp = new MemoryTcp();
   const link = new TillLink(prefs, {
     tcp,
@@ -88,7 +95,7 @@ async function setup(hosts?: string[], udp: UdpPort = silentUdp) {
   });
   const states: LinkState[] = [];
   link.states.subscribe((s) => states.push(s));
-  const settle = () => jest.advanceTimersByTimeAsync(0);
+  const settle = () => jest.advanceTimersByTimeAsync(lateStores ? STORES_SETTLE_MS : 0);
   return { prefs, store, secrets, tcp, link, states, settle };
 }
 
@@ -203,7 +210,9 @@ describe('connection and handshake', () => {
   ])(
     '"unknown_phone" in reply to hello%s: the pairing is saved as forgotten before notPaired, no retry',
     async (_, closes) => {
-      const { prefs, secrets, tcp, link, states, settle } = await setup();
+      const { prefs, secrets, tcp, link, states, settle } = await setup(undefined, silentUdp, {
+        lateStores: true,
+      });
       tcp.onConnect = (peer) => {
         peer.onLine = (p) => {
           p.send({ t: 'error', r: 'unknown_phone' });
@@ -230,28 +239,62 @@ describe('connection and handshake', () => {
     },
   );
 
-  it('"unknown_phone" about a pairing replaced while the hello waited leaves the new pairing alone', async () => {
-    const { prefs, secrets, tcp, link, states, settle } = await setup();
-    const newKey = new Uint8Array(32).fill(9);
+  const newKey = new Uint8Array(32).fill(9);
+  const repairing = (phoneId: string) => ({
+    hosts: ['till-b'],
+    key: newKey,
+    phoneId,
+    port: 8790,
+    storeName: 'New store',
+    tillId: 'till-2',
+    tillName: 'New till',
+  });
+
+  it.each([
+    ['a new phone id', 'phone-2'],
+    ['the same phone id handed out again', 'phone-1'],
+  ])(
+    '"unknown_phone" about a pairing replaced while the hello waited (%s) leaves the new pairing alone',
+    async (_, phoneId) => {
+      const { prefs, store, secrets, tcp, link, states, settle } = await setup(
+        undefined,
+        silentUdp,
+        {
+          lateStores: true,
+        },
+      );
+      link.start();
+      await settle();
+      // The phone is paired anew (a pairing code scanned); the old till answers while it is stored.
+      const stored = prefs.setPairing(repairing(phoneId));
+      tcp.peers[0].send({ t: 'refused', r: 'unknown_phone' });
+      await settle();
+      await stored;
+      expect([prefs.paired, prefs.phoneId, prefs.key]).toEqual([true, phoneId, newKey]);
+      const back = new Prefs(store, secrets);
+      await back.load();
+      expect([back.paired, back.phoneId, back.key]).toEqual([true, phoneId, newKey]);
+      expect(states.at(-1)).toBe('offline');
+      await jest.advanceTimersByTimeAsync(3000);
+      expect(tcp.attempts.at(-1)).toBe('till-b:8790');
+    },
+  );
+
+  it('a pairing made while "unknown_phone" is being forgotten is kept', async () => {
+    const { prefs, store, secrets, tcp, link, states, settle } = await setup(undefined, silentUdp, {
+      lateStores: true,
+    });
     link.start();
     await settle();
-    // The phone is paired anew (a pairing code scanned) before the old till answers.
-    await prefs.setPairing({
-      hosts: ['till-b'],
-      key: newKey,
-      phoneId: 'phone-2',
-      port: 8790,
-      storeName: 'New store',
-      tillId: 'till-2',
-      tillName: 'New till',
-    });
     tcp.peers[0].send({ t: 'refused', r: 'unknown_phone' });
+    await jest.advanceTimersByTimeAsync(0);
+    const stored = prefs.setPairing(repairing('phone-2'));
     await settle();
-    expect([prefs.paired, prefs.phoneId, prefs.key]).toEqual([true, 'phone-2', newKey]);
-    expect(secrets.entries.get('key')).not.toBe('');
-    expect(states.at(-1)).toBe('offline');
-    await jest.advanceTimersByTimeAsync(3000);
-    expect(tcp.attempts.at(-1)).toBe('till-b:8790');
+    await stored;
+    expect(states.at(-1)).toBe('notPaired');
+    const back = new Prefs(store, secrets);
+    await back.load();
+    expect([prefs.phoneId, back.phoneId, back.paired]).toEqual(['phone-2', 'phone-2', true]);
   });
 
   it.each([
@@ -491,7 +534,11 @@ describe('keep-alive, losses and retries', () => {
 
   it.each<[string, PingReply[], number | null]>([
     ['a till that answered "pong" once and then falls silent', ['pong'], 50_000],
-    ['any line answers a ping', ['pong', 'line', 'line', 'line', 'line', 'line', 'line'], null],
+    [
+      'a line within 5 s of a ping answers it, whatever it holds',
+      ['pong', 'line', 'line', 'line', 'line', 'line', 'line'],
+      null,
+    ],
     ['an answered ping starts the count again', ['pong', null, 'line', null], 80_000],
     ['a line later than 5 s answers no ping', ['pong', 'late', 'late'], 50_000],
     ['a till that never answers "pong" keeps the connection', ['line', null, null, null], null],
@@ -568,6 +615,16 @@ describe('keep-alive, losses and retries', () => {
     await jest.advanceTimersByTimeAsync(60_000);
     expect(tcp.attempts.length).toBe(before + 2);
     expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('stop while the first saved address is dialled: none of the others is dialled', async () => {
+    const { tcp, link, settle } = await setup(['slow', 'b', 'c']);
+    tcp.behaviours.set('slow', 'hang');
+    link.start();
+    await settle();
+    link.stop();
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(tcp.attempts).toEqual(['slow:8790']);
   });
 
   it('stop while connected keeps the state, closes the connection and never retries', async () => {
@@ -841,13 +898,33 @@ describe('rediscovery and typed addresses', () => {
     expect(store.entries.get('hosts')).toBe(JSON.stringify(['192.168.1.50', 'till-a']));
   });
 
+  it('a discovery socket that never binds (a bridge that never answers): offline, retry 3 s later', async () => {
+    const closed: boolean[] = [];
+    const hangingUdp: UdpPort = {
+      create: () => ({
+        ...silentUdp.create({ reuseAddr: true }),
+        bind: () => new Promise<void>(() => undefined),
+        close: () => closed.push(true),
+      }),
+    };
+    const { tcp, link, states } = await setup(['till-a'], hangingUdp);
+    tcp.behaviours.set('till-a', 'refuse');
+    link.start();
+    await jest.advanceTimersByTimeAsync(DISCOVERY_WAIT_MS - 1);
+    expect(states).toEqual(['connecting']);
+    await jest.advanceTimersByTimeAsync(1);
+    expect([states, closed]).toEqual([['connecting', 'offline'], [true]]);
+    await jest.advanceTimersByTimeAsync(RETRY_DELAY_MS);
+    expect(tcp.attempts).toEqual(['till-a:8790', 'till-a:8790']);
+  });
+
   it('a failed save of the found address gives offline and a retry 3 s later', async () => {
-    const { prefs, tcp, link, states, settle } = await setup(
+    const { store, tcp, link, states, settle } = await setup(
       ['till-a'],
       answeringUdp(tillAnswer(9100)),
     );
     tcp.behaviours.set('till-a', 'refuse');
-    jest.spyOn(prefs, 'save').mockRejectedValueOnce(new Error('disk full'));
+    store.failNextWrite();
     link.start();
     await settle();
     expect(states).toEqual(['connecting', 'offline']);

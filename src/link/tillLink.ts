@@ -225,11 +225,9 @@ export class TillLink implements Link {
       const { phoneId, key } = this._prefs;
       const hello = await this._send({ t: 'hello', phone: phoneId, nonce: phoneNonce });
       if (!current()) return;
-      // Once read, this word decides the outcome, whatever happened to the connection since. It
-      // speaks of the pairing that said hello: one made while it waited is not forgotten by it.
-      const samePairing = this._prefs.phoneId === phoneId && this._prefs.key === key;
-      if (hello.t !== 'challenge' && hello.r === 'unknown_phone' && samePairing)
-        return await this._unknownPhone(current);
+      // Once read, this word decides the outcome, whatever happened to the connection since.
+      if (hello.t !== 'challenge' && hello.r === 'unknown_phone')
+        return await this._unknownPhone(phoneId, key, current);
       stillOwned();
       if (hello.t !== 'challenge') throw new Error('hello refused');
       if (typeof hello.nonce !== 'string') throw new Error('challenge without nonce');
@@ -257,18 +255,28 @@ export class TillLink implements Link {
   }
 
   /**
-   * The till no longer knows this phone: forget the pairing, no retry. The outcome is decided
-   * once the word is read, so the connection goes first and a close by the till is no loss.
+   * The till no longer knows this phone: forget the pairing that said hello, no retry. The
+   * outcome is decided once the word is read, so the connection goes first and a close by the
+   * till is no loss. A pairing made since (a code scanned while the hello waited) is not the
+   * one the till refused: it stays, and the link tries again with it.
    */
-  private async _unknownPhone(current: () => boolean): Promise<void> {
+  private async _unknownPhone(
+    phoneId: string,
+    key: Uint8Array,
+    current: () => boolean,
+  ): Promise<void> {
     this._close();
+    const samePairing = (prefs: Prefs) => prefs.phoneId === phoneId && prefs.key === key;
+    let forgotten = true;
     try {
-      await this._prefs.forget();
+      forgotten = await this._prefs.forget(samePairing);
     } catch {
       // When not even the emptied key could be written, the phone stays paired as its stores
       // say; the next start asks the till again.
     }
-    if (current()) this._set('notPaired');
+    if (!current()) return;
+    if (forgotten) this._set('notPaired');
+    else this._fail();
   }
 
   /** Writes the message and waits at most 5 s for the next reply that is not "ack" or "pong". */

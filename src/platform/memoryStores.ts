@@ -2,31 +2,57 @@
 // stores, the terminal tools (which keep nothing on disk) and every test use them.
 import type { PreferencesHandle, PreferencesStore, SecretStore } from './types';
 
-export class MemoryPreferencesStore implements PreferencesStore {
+/** How long a write takes in the late mode. */
+export const LATE_WRITE_MS = 1;
+
+/**
+ * How the writes of a memory store settle: at once by default. In the late mode each write
+ * settles on a later timer, in the order issued, as a phone's stores answer; and a write can be
+ * made to fail once, as a full or locked store does.
+ */
+class MemoryWrites {
+  /** Each write settles LATE_WRITE_MS after it was issued. */
+  late = false;
+  private _failNext = false;
+
+  /** The next write issued rejects and changes nothing; the ones after it work again. */
+  failNextWrite(): void {
+    this._failNext = true;
+  }
+
+  protected _write(apply: () => void): Promise<void> {
+    const fails = this._failNext;
+    this._failNext = false;
+    const settle = async () => {
+      if (fails) throw new Error('write failed');
+      apply();
+    };
+    if (!this.late) return settle();
+    return new Promise<void>((ok) => setTimeout(ok, LATE_WRITE_MS)).then(settle);
+  }
+}
+
+export class MemoryPreferencesStore extends MemoryWrites implements PreferencesStore {
   readonly entries = new Map<string, string>();
 
   async open(): Promise<PreferencesHandle> {
     const entries = this.entries;
     return {
       get: (name) => entries.get(name),
-      set: async (name, value) => {
-        entries.set(name, value);
-      },
-      remove: async (name) => {
-        entries.delete(name);
-      },
+      set: (name, value) => this._write(() => entries.set(name, value)),
+      remove: (name) => this._write(() => entries.delete(name)),
     };
   }
 }
 
-export class MemorySecretStore implements SecretStore {
+export class MemorySecretStore extends MemoryWrites implements SecretStore {
   readonly entries = new Map<string, string>();
 
   async get(name: string): Promise<string | null> {
     return this.entries.get(name) ?? null;
   }
 
-  async set(name: string, value: string): Promise<void> {
-    this.entries.set(name, value);
+  set(name: string, value: string): Promise<void> {
+    return this._write(() => this.entries.set(name, value));
   }
 }

@@ -253,7 +253,7 @@ describe('scanning', () => {
     expect(screen.getByLabelText('Tap to scan')).toBeOnTheScreen();
   });
 
-  it('the mode selector saves the mode and re-arms, even when the save fails', async () => {
+  it('the mode selector saves the mode and re-arms; a mode the store cannot take stays unchosen', async () => {
     const { prefs, store } = await renderApp({ paired: true, mode: 'single' });
     await detect('A');
     fireEvent.press(screen.getByText('Continuous'));
@@ -263,8 +263,8 @@ describe('scanning', () => {
     store.failing = true;
     fireEvent.press(screen.getByText('One at a time'));
     await settle();
-    expect(prefs.mode).toBe('single');
-    expect(selected('One at a time')).toBe(true);
+    expect([prefs.mode, store.stored('mode')]).toEqual(['continuous', 'continuous']);
+    expect(selected('Continuous')).toBe(true);
     expect(screen.queryByLabelText('Tap to scan')).toBeNull();
   });
 

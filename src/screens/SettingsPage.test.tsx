@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 
-import { renderApp, resetLanguage, settle } from '../../test/renderApp';
+import { renderApp, resetLanguage, settleStores as settle } from '../../test/renderApp';
 import { TEST_PAIRING } from '../../test/testPrefs';
 import { activeLanguage, setActiveLanguage, tr } from '../i18n';
 
@@ -11,8 +11,9 @@ afterEach(() => {
   resetLanguage();
 });
 
+/** The settings screen over stores that answer late, as a phone's do. */
 async function openSettings(options: Parameters<typeof renderApp>[0] = {}) {
-  const app = await renderApp(options);
+  const app = await renderApp({ late: true, ...options });
   fireEvent.press(screen.getByLabelText(tr('settings')));
   return app;
 }
@@ -59,12 +60,21 @@ describe('phone name', () => {
     expect(store.stored('phoneName')).toBe(kept);
   });
 
-  it('a failing save changes nothing on screen', async () => {
+  it('typing into a full field keeps the name whole, on screen and in the store', async () => {
+    const full = 'Caisse 2 du comptoir, près de la sortie!';
+    const { store } = await openSettings({ phoneName: full });
+    fireEvent.changeText(nameField(), `${full.slice(0, 10)}X${full.slice(10)}`);
+    await settle();
+    expect(nameField()).toHaveDisplayValue(full);
+    expect(store.stored('phoneName')).toBe(full);
+  });
+
+  it('a failing save changes nothing on screen and keeps the old name saved', async () => {
     const { prefs, store } = await openSettings();
     store.failing = true;
     fireEvent.changeText(nameField(), 'Back office');
     await settle();
-    expect(prefs.phoneName).toBe('Back office');
+    expect([prefs.phoneName, store.stored('phoneName')]).toEqual(['Phone', 'Phone']);
     expect(nameField()).toHaveDisplayValue('Back office');
   });
 });

@@ -11,7 +11,7 @@ import { Text } from './appText';
 import { barContentStyle, buttonContentStyle, isRtl } from './direction';
 import { BACKGROUND, GREY, HINT, ON_BAR, RED, SURFACE } from './colors';
 import { LtrText } from './scanParts';
-import { changeLanguage, changePhoneName, forgetTill } from './settingsActions';
+import { changeLanguage, changePhoneName, fitWithin, forgetTill } from './settingsActions';
 import { barStyle } from './theme';
 
 /** Counted in code points (Hermes has no grapheme segmenter): "😀" is one, "é" as e + accent is two. */
@@ -41,11 +41,6 @@ function useIsOpen() {
 
 const codePointCount = (text: string): number => Array.from(text).length;
 
-function firstCodePoints(text: string, count: number): string {
-  const points = Array.from(text);
-  return points.length <= count ? text : points.slice(0, count).join('');
-}
-
 function tillLine(prefs: Prefs): string {
   const store = prefs.storeName !== '' ? ` · ${prefs.storeName}` : '';
   return `${tr('till')}: ${prefs.tillName}${store}`;
@@ -61,13 +56,19 @@ export function SettingsPage({ onClose }: { onClose(): void }) {
   const open = useIsOpen();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [name, setName] = useState(() => prefs.phoneName);
+  // The text last handed to the field: two changes may come before the next drawing.
+  const shownName = useRef(name);
   const [address, setAddress] = useState('');
   const [addressNote, setAddressNote] = useState('');
   const [asking, setAsking] = useState(false);
 
-  // The field's own maxLength counts UTF-16 units; the name is cut here instead, a paste included.
+  // The field's own maxLength counts UTF-16 units; the name is kept within 40 here instead.
   const changeName = (typed: string) => {
-    const text = firstCodePoints(typed, PHONE_NAME_MAX);
+    const text = fitWithin(shownName.current, typed, PHONE_NAME_MAX);
+    // A change that did not fit must still be drawn, so that the field shows the kept text.
+    if (text !== typed) redraw();
+    if (text === shownName.current) return;
+    shownName.current = text;
     setName(text);
     void changePhoneName(prefs, text);
   };

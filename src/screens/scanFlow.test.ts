@@ -213,6 +213,27 @@ describe('pairing', () => {
   });
 
   it.each([
+    'Tessarune://pair?h=192.168.1.20&t=SECRET',
+    'TESSARUNE://PAIR?h=192.168.1.20&t=SECRET',
+    'tessarune:pair?t=SECRET',
+    'TessaRune://elsewhere?t=SECRET',
+  ])('%s goes to pairing, never to the till as a scan', async (code) => {
+    const t = setUp();
+    await t.detectAt(0, code);
+    expect(t.paired()).toEqual([`pair ${code} Caisse 2 android 15`]);
+    expect(t.sent()).toEqual([]);
+  });
+
+  it.each(['tessarune', 'tessarunes://pair?t=x', 'https://tessarune.example/pair'])(
+    '%s is no pairing link scheme: sent as a scan',
+    async (code) => {
+      const t = setUp();
+      await t.detectAt(0, code);
+      expect([t.paired(), t.sent()]).toEqual([[], [code]]);
+    },
+  );
+
+  it.each([
     ['15', 'android 15'],
     ['', 'android'],
   ])('describes the phone with OS version %j as %j', async (os, device) => {

@@ -1,4 +1,5 @@
 import { tr } from '../i18n';
+import { hasPairingScheme } from '../link/pairingScheme';
 import type { Link } from '../link/types';
 import type { BarcodeReport } from '../platform/uiTypes';
 import type { Prefs } from '../prefs';
@@ -11,7 +12,6 @@ import { pairingErrorText } from './verdicts';
 export const REPEAT_WINDOW_MS = 1500;
 /** Entries of the recent-texts map older than this many whole seconds are removed. */
 export const FORGET_AGE_S = 30;
-export const PAIRING_LINK_PREFIX = 'tessarune://';
 
 export interface ScanFlowDeps {
   link: Pick<Link, 'scan' | 'pair' | 'start'>;
@@ -76,7 +76,7 @@ export class ScanFlow {
     this._recent.set(text, now);
     this._forgetOld(now);
     if (prev !== undefined && Math.floor(now - prev) < REPEAT_WINDOW_MS) return;
-    if (this.pairing || text.startsWith(PAIRING_LINK_PREFIX)) {
+    if (this.pairing || hasPairingScheme(text)) {
       await this._pair(text);
       return;
     }

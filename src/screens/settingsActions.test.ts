@@ -2,7 +2,13 @@ import { FakeLink } from '../../test/fakeLink';
 import { testPrefs } from '../../test/testPrefs';
 import { activeLanguage, setActiveLanguage } from '../i18n';
 import { rebuild } from './rebuild';
-import { changeLanguage, changePhoneName, forgetTill, phoneNameOf } from './settingsActions';
+import {
+  changeLanguage,
+  changePhoneName,
+  fitWithin,
+  forgetTill,
+  phoneNameOf,
+} from './settingsActions';
 
 afterEach(() => setActiveLanguage('en'));
 
@@ -12,21 +18,27 @@ it.each([
   [' \t ', 'Phone'],
   ['Kasse', 'Kasse'],
 ])('typed %j is stored as %j', async (typed, stored) => {
-  const { prefs, store } = await testPrefs();
+  const { prefs, store } = await testPrefs({ late: true });
   expect(phoneNameOf(typed)).toBe(stored);
   await changePhoneName(prefs, typed);
   expect(store.stored('phoneName')).toBe(stored);
 });
 
-it('keeps a change in memory when the store cannot write', async () => {
-  const { prefs, store } = await testPrefs();
-  store.failing = true;
+it('keeps the old name, in memory and in the store, when the store cannot take the new one', async () => {
+  const { prefs, store } = await testPrefs({ late: true, phoneName: 'Caisse 1' });
+  store.failNextWrite();
   await expect(changePhoneName(prefs, 'Back office')).resolves.toBeUndefined();
-  expect(prefs.phoneName).toBe('Back office');
+  expect([prefs.phoneName, store.stored('phoneName')]).toEqual(['Caisse 1', 'Caisse 1']);
+});
+
+it('changes typed one after another end with the last one, in memory and in the store', async () => {
+  const { prefs, store } = await testPrefs({ late: true });
+  await Promise.all(['C', 'Ca', 'Cai'].map((typed) => changePhoneName(prefs, typed)));
+  expect([prefs.phoneName, store.stored('phoneName')]).toEqual(['Cai', 'Cai']);
 });
 
 it('saves a language choice, applies it and redraws the app', async () => {
-  const { prefs, store } = await testPrefs();
+  const { prefs, store } = await testPrefs({ late: true });
   const before = rebuild.get();
   await changeLanguage(prefs, 'ar');
   expect(store.stored('language')).toBe('ar');
@@ -37,7 +49,7 @@ it('saves a language choice, applies it and redraws the app', async () => {
 });
 
 it('forgets the till between stopping and starting the link', async () => {
-  const { prefs, store } = await testPrefs({ paired: true });
+  const { prefs, store } = await testPrefs({ late: true, paired: true });
   const link = new FakeLink();
   link.stop = () => link.log.push(`stop paired=${prefs.paired}`);
   link.start = () => link.log.push(`start paired=${prefs.paired}`);
@@ -45,4 +57,39 @@ it('forgets the till between stopping and starting the link', async () => {
   expect(link.log).toEqual(['stop paired=true', 'start paired=false']);
   expect(store.stored('hosts')).toEqual([]);
   expect(store.stored('phoneName')).toBe('Phone');
+});
+
+describe('fitWithin 40 code points', () => {
+  const full = 'abcdefghij'.repeat(4);
+  it.each([
+    [
+      'a letter typed in the middle of a full field changes nothing',
+      full,
+      `${full.slice(0, 20)}X${full.slice(20)}`,
+      full,
+    ],
+    ['a letter typed at the end of a full field changes nothing', full, `${full}X`, full],
+    ['a paste into an empty field keeps its first 40', '', `${full}KLMNOP`, full],
+    [
+      'a paste into the middle keeps both ends',
+      'Caisse nord',
+      'Caisse ' + 'x'.repeat(40) + 'nord',
+      `Caisse ${'x'.repeat(29)}nord`,
+    ],
+    [
+      'a paste over a selection fills the room it leaves',
+      `${full.slice(0, 35)}VWXYZ`,
+      `${full.slice(0, 35)}${'1'.repeat(10)}`,
+      `${full.slice(0, 35)}11111`,
+    ],
+    [
+      'emoji count as one each',
+      '😀'.repeat(39),
+      `${'😀'.repeat(20)}ab${'😀'.repeat(19)}`,
+      `${'😀'.repeat(20)}a${'😀'.repeat(19)}`,
+    ],
+    ['a text within 40 is taken as typed', 'Caisse', 'Caisse 2', 'Caisse 2'],
+  ])('%s', (_, previous, typed, kept) => {
+    expect(fitWithin(previous, typed, 40)).toBe(kept);
+  });
 });

@@ -1,5 +1,5 @@
-// What the screens change in the settings. Every change is saved at once; a failed write keeps
-// the change in memory and the next successful save stores it.
+// What the screens change in the settings. Every change is made and saved in one settings
+// operation; when the save fails, the old value stays, in memory and in the stores.
 import { applyLanguage } from '../language';
 import type { Link } from '../link/types';
 import type { Prefs } from '../prefs';
@@ -8,7 +8,9 @@ import { rebuild } from './rebuild';
 
 const ignore = (): void => undefined;
 
-const saveQuietly = (prefs: Prefs): Promise<void> => prefs.save().catch(ignore);
+/** Makes the change at its turn among the settings operations and saves it; never fails. */
+const change = (prefs: Prefs, apply: (p: Prefs) => void): Promise<void> =>
+  prefs.update(apply).then(ignore, ignore);
 
 /** The name stored for what the user typed: without surrounding white space, "Phone" when blank. */
 export function phoneNameOf(typed: string): string {
@@ -16,9 +18,34 @@ export function phoneNameOf(typed: string): string {
   return trimmed === '' ? DEFAULT_PHONE_NAME : trimmed;
 }
 
+/**
+ * What a field that holds at most `max` code points shows after a change that would make it
+ * longer. The field hands over only its whole new text, so the change is found by comparing it
+ * with the old one: the text both share at the start and at the end stays, and of what was put
+ * in between only as much as fits is kept. Typing into a full field thus changes nothing, and a
+ * paste into the middle keeps both ends of the old text.
+ */
+export function fitWithin(previous: string, typed: string, max: number): string {
+  const after = Array.from(typed);
+  if (after.length <= max) return typed;
+  const before = Array.from(previous);
+  let start = 0;
+  while (start < before.length && before[start] === after[start]) start++;
+  let end = 0;
+  const shared = Math.min(before.length, after.length) - start;
+  while (end < shared && before[before.length - 1 - end] === after[after.length - 1 - end]) end++;
+  const room = Math.max(0, max - start - end);
+  const inserted = after.slice(start, after.length - end).slice(0, room);
+  return [...after.slice(0, start), ...inserted, ...after.slice(after.length - end)]
+    .slice(0, max)
+    .join('');
+}
+
 export function changePhoneName(prefs: Prefs, typed: string): Promise<void> {
-  prefs.phoneName = phoneNameOf(typed);
-  return saveQuietly(prefs);
+  const name = phoneNameOf(typed);
+  return change(prefs, (p) => {
+    p.phoneName = name;
+  });
 }
 
 /** Saves the choice, chooses the language again and redraws the whole app. */
@@ -26,15 +53,17 @@ export async function changeLanguage(
   prefs: Prefs,
   value: string | null | undefined,
 ): Promise<void> {
-  prefs.language = value ?? '';
-  await saveQuietly(prefs);
+  await change(prefs, (p) => {
+    p.language = value ?? '';
+  });
   applyLanguage(prefs);
   rebuild.increment();
 }
 
 export function changeMode(prefs: Prefs, mode: string): Promise<void> {
-  prefs.mode = mode;
-  return saveQuietly(prefs);
+  return change(prefs, (p) => {
+    p.mode = mode;
+  });
 }
 
 /** Stops the link, clears the pairing and restarts the link, which then finds the phone not paired. */

@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import net from 'node:net';
 
-import WebSocket from 'ws';
+import WebSocket, { WebSocketServer } from 'ws';
 
 import type { BridgeClient, WebSocketLike } from '../../src/platform/bridgeClient.web';
 import {
@@ -15,6 +15,8 @@ import {
 import { describeTcpPortContract } from '../../test/contract';
 import { bridgeTcp } from '../../src/platform/tcp.web';
 import { bridgeUdp } from '../../src/platform/udp.web';
+import { DISCOVERY_WAIT_MS, findTill } from '../../src/link/discovery';
+import { CONNECT_TIMEOUT_MS, openFirst } from '../../src/link/open';
 import { TillSimulator } from '../till/simulator';
 import { attachBridge, type Bridge, type BridgeOptions, type Refusal } from './bridge';
 
@@ -424,5 +426,39 @@ describe('the bridge for UDP, with the till simulator as the discovery target', 
     } finally {
       socket.close();
     }
+  });
+});
+
+describe('a bridge that accepts the WebSocket and never answers', () => {
+  let server: WebSocketServer;
+  let config: BridgeConfig;
+  const closed: Promise<void>[] = [];
+  beforeAll(async () => {
+    server = new WebSocketServer({ host: LOOPBACK, port: 0 });
+    server.on('connection', (ws) => closed.push(new Promise((resolve) => ws.on('close', resolve))));
+    await new Promise<void>((resolve) => server.once('listening', resolve));
+    const { port } = server.address() as AddressInfo;
+    config = { url: `ws://${LOOPBACK}:${port}`, token: TOKEN };
+  });
+  afterAll(async () => {
+    for (const ws of server.clients) ws.terminate();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+
+  it('discovery gives no till within its limit and closes the socket', async () => {
+    const began = Date.now();
+    const udp = bridgeUdp(client(() => config));
+    await expect(findTill(udp, { host: LOOPBACK, port: 9 }, 'T')).resolves.toBeNull();
+    expect(Date.now() - began).toBeLessThan(DISCOVERY_WAIT_MS + 500);
+    expect(closed).toHaveLength(1);
+    await closed[0];
+  });
+
+  it('a connection to the till gives up after its limit and closes the socket', async () => {
+    const began = Date.now();
+    await expect(openFirst(bridgeTcp(client(() => config)), ['till'], 8790)).resolves.toBeNull();
+    expect(Date.now() - began).toBeLessThan(CONNECT_TIMEOUT_MS + 500);
+    expect(closed).toHaveLength(2);
+    await closed[1];
   });
 });
