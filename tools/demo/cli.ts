@@ -2,6 +2,7 @@
 import { parseArgs } from 'node:util';
 
 import { isValidPort } from '../../src/platform/bridgeProtocol';
+import { parsePort } from '../shared/port';
 import { explainPortTaken } from '../shared/portTaken';
 import type { BridgeTarget } from './bridge';
 import { refusalNotice } from './notices';
@@ -22,8 +23,8 @@ Both pages are served on 127.0.0.1 only.`;
 
 function portOf(text: string | undefined, fallback: number): number {
   if (text === undefined) return fallback;
-  const port = Number(text);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`not a port: ${text}`);
+  const port = parsePort(text);
+  if (port === null) throw new Error(`not a port: ${text}`);
   return port;
 }
 
