@@ -1,7 +1,45 @@
 import { createHmac } from 'node:crypto';
+import * as net from 'node:net';
 
 import type { TillSimulator } from './simulator';
-import { IN_CATALOGUE, type Json, scanOf, signIn, tillPerTest } from './testPhone';
+import { IN_CATALOGUE, type Json, LOOPBACK, scanOf, signIn, tillPerTest } from './testPhone';
+
+const MiB = 1024 * 1024;
+
+interface Flood {
+  closed: boolean;
+  /** The most this process grew by while the flood went on, in bytes. */
+  grown: number;
+}
+
+/**
+ * Writes `total` bytes of "{}" lines on `socket` as fast as it takes them and never reads the
+ * answers. Stops early when the socket closes, or when this process (the till's too) has grown
+ * by `limit`, so a till without back-pressure fails the test before it eats the machine.
+ */
+async function flood(socket: net.Socket, total: number, limit: number): Promise<Flood> {
+  socket.pause();
+  const start = process.memoryUsage().rss;
+  const grownNow = () => process.memoryUsage().rss - start;
+  const chunk = Buffer.from('{}\n'.repeat(64 * 1024));
+  let grown = 0;
+  for (let sent = 0; sent < total && !socket.destroyed && grown < limit; sent += chunk.length) {
+    if (!socket.write(chunk)) {
+      await new Promise((resolve) => {
+        socket.once('drain', resolve);
+        socket.once('close', resolve);
+      });
+    }
+    grown = Math.max(grown, grownNow());
+  }
+  if (!socket.destroyed && grown < limit) {
+    await new Promise((resolve) => {
+      const timer = setTimeout(resolve, 3000);
+      socket.once('close', () => resolve(clearTimeout(timer)));
+    });
+  }
+  return { closed: socket.destroyed, grown: Math.max(grown, grownNow()) };
+}
 
 describe('a till connection', () => {
   const setup = tillPerTest();
@@ -132,6 +170,44 @@ describe('a till connection', () => {
     expect(till.lines[0].message).toBeNull();
   });
 
+  it('closes a peer that sends lines without reading the answers, long before 8 MiB', async () => {
+    const peer = net.connect({ port: till.port, host: LOOPBACK });
+    peer.on('error', () => undefined);
+    try {
+      await new Promise((resolve) => peer.once('connect', resolve));
+      peer.write(JSON.stringify({ t: 'hello', phone: 'phone-a', nonce: 'n1' }) + '\n');
+      const { closed, grown } = await flood(peer, 8 * MiB, 64 * MiB);
+      expect({ closed, grownBelow64MiB: grown < 64 * MiB }).toEqual({
+        closed: true,
+        grownBelow64MiB: true,
+      });
+      while (till.connectionCount > 0) await till.next('disconnection');
+    } finally {
+      peer.destroy();
+    }
+  });
+
+  it.each([
+    ['every character', (token: string) => [...token].map(escaped).join('')],
+    ['its first character', (token: string) => escaped(token[0]) + token.slice(1)],
+  ])(
+    'pairs with a token sent with %s as a \\u escape and records it hidden',
+    async (_name, write) => {
+      const token = new URL(till.pairingLink).searchParams.get('t') ?? '';
+      const pairing = await client();
+      const line = `{"t":"pair","token":"${write(token)}","name":"Back","device":"android 16"}`;
+      pairing.socket.write(line + '\n');
+      expect(JSON.parse(await pairing.nextLine())).toMatchObject({ t: 'paired' });
+      const recorded = till.lines.find((l) => l.message?.t === 'pair');
+      expect(recorded?.message).toMatchObject({ token: '[redacted]', name: 'Back' });
+      expect(JSON.parse(recorded?.text ?? '{}')).toMatchObject({
+        token: '[redacted]',
+        name: 'Back',
+      });
+      expect(JSON.stringify(till.lines)).not.toContain(token.slice(1));
+    },
+  );
+
   it('keeps a signed-in phone that sends a line that is not JSON', async () => {
     const phone = await client();
     await signIn(phone, 'phone-a', key);
@@ -140,3 +216,7 @@ describe('a till connection', () => {
     expect(await phone.ask({ t: 'ping' })).toEqual({ t: 'pong' });
   });
 });
+
+function escaped(character: string): string {
+  return `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`;
+}

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type * as net from 'node:net';
 
 import { REDACTED } from '../shared/terminalText';
-import { macMatches, redactToken } from './secrets';
+import { macMatches } from './secrets';
 import type {
   ConnectionInfo,
   ConnectionPhase,
@@ -19,6 +19,11 @@ import { decodeUtf8, parseObject } from './wire';
 const TILL_NONCE_BYTES = 16;
 /** A peer that sends this much without a line end is not a phone; it is cut off. */
 const MAX_LINE_BYTES = 64 * 1024;
+/**
+ * A phone reads every line the till writes, so its unsent output stays small. A peer that lets
+ * more than this pile up unread is cut off before it fills the simulator's memory.
+ */
+const MAX_UNSENT_BYTES = 1024 * 1024;
 const LF = 0x0a;
 const CR = 0x0d;
 
@@ -26,6 +31,8 @@ const CR = 0x0d;
 export interface TillSide {
   readonly tillName: string;
   readonly storeName: string;
+  /** How long a new connection may stay without "hello" or "pair" before it is closed. */
+  readonly introductionTimeoutMs: number;
   /** A silent till records what it receives but writes nothing. */
   isSilent(): boolean;
   keyOf(phoneId: string): Buffer | undefined;
@@ -57,9 +64,10 @@ export class TillConnection {
   private _tillNonce = '';
   private _lastSeq = 0;
   private _partial = Buffer.alloc(0);
-  /** Whether a "hello" or "pair" has come; before it, a line that is no JSON object ends the connection. */
+  /** Before "hello" or "pair", a line that is no JSON object ends the connection. */
   private _introduced = false;
   private _reading = true;
+  private readonly _introductionTimer: NodeJS.Timeout;
 
   constructor(
     readonly id: number,
@@ -71,6 +79,13 @@ export class TillConnection {
     socket.setNoDelay(true);
     socket.on('data', (chunk: Buffer) => this._onData(chunk));
     socket.on('error', () => undefined);
+    this._introductionTimer = setTimeout(() => socket.destroy(), _till.introductionTimeoutMs);
+    socket.on('close', () => clearTimeout(this._introductionTimer));
+  }
+
+  /** Whether a "hello" or "pair" has come; a connection without one holds a place for nothing. */
+  get introduced(): boolean {
+    return this._introduced;
   }
 
   get info(): ConnectionInfo {
@@ -87,7 +102,11 @@ export class TillConnection {
   write(message: Message): boolean {
     if (this._till.isSilent() || !this.socket.writable) return false;
     this.socket.write(JSON.stringify(message) + '\n');
-    return true;
+    if (this.socket.writableLength <= MAX_UNSENT_BYTES) return true;
+    // Nothing more it sent is read: every line would only add to what it does not read.
+    this._reading = false;
+    this.socket.destroy();
+    return false;
   }
 
   private _onData(chunk: Buffer): void {
@@ -117,7 +136,7 @@ export class TillConnection {
       if (!this._introduced) this._cutOff();
       return;
     }
-    if (message.t === 'hello' || message.t === 'pair') this._introduced = true;
+    if (message.t === 'hello' || message.t === 'pair') this._introduce();
     if (this._till.isSilent()) return;
     switch (message.t) {
       case 'hello':
@@ -136,6 +155,11 @@ export class TillConnection {
     }
   }
 
+  private _introduce(): void {
+    this._introduced = true;
+    clearTimeout(this._introductionTimer);
+  }
+
   /** Stops reading and closes once the refusal is written. */
   private _cutOff(): void {
     this._reading = false;
@@ -145,8 +169,10 @@ export class TillConnection {
   private _record(text: string, message: Message | null): void {
     const line: ReceivedLine = { connectionId: this.id, text, message };
     if (message !== null && message.t === 'pair' && message.token !== undefined) {
+      // The text as received may write the token with JSON escapes, where no search for it
+      // would find it: the record holds the parsed line written out again, token hidden.
       line.message = { ...message, token: REDACTED };
-      line.text = redactToken(text, message.token, line.message);
+      line.text = JSON.stringify(line.message);
     }
     this._till.record(line);
   }

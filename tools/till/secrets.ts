@@ -1,9 +1,5 @@
-// The till's side of the keys: deriving a phone key, checking MACs and the pairing token, and
-// keeping the token out of what the simulator records.
+// The till's side of the keys: deriving a phone key, checking MACs and the pairing token.
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
-
-import { REDACTED } from '../shared/terminalText';
-import type { Message } from './types';
 
 /** Agreed with the phone: the phone key is HMAC-SHA-256(token bytes, label + phone id). */
 export const PHONE_KEY_LABEL = 'corvasta-phone1|';
@@ -31,13 +27,4 @@ export function sameSecret(given: string, secret: string): boolean {
 export function isBase64Url(text: string): boolean {
   const bare = text.replace(/=+$/, '');
   return /^[A-Za-z0-9_-]+$/.test(bare) && bare.length % 4 !== 1 && text.length - bare.length <= 2;
-}
-
-/** The received line with the pairing token replaced, however the phone wrote it. */
-export function redactToken(text: string, token: unknown, redacted: Message): string {
-  const quoted = JSON.stringify(token);
-  const replaced = quoted === undefined ? text : text.split(quoted).join(JSON.stringify(REDACTED));
-  return typeof token === 'string' && replaced.includes(token)
-    ? JSON.stringify(redacted)
-    : replaced;
 }

@@ -1,7 +1,17 @@
 import * as dgram from 'node:dgram';
 
-import { MAX_CONNECTIONS, MAX_RECORDS, type TillSimulator } from './simulator';
-import { type Json, LOOPBACK, signIn, tillPerTest } from './testPhone';
+import {
+  MAX_CONNECTIONS,
+  MAX_RECORDS,
+  MAX_UNINTRODUCED_PER_ADDRESS,
+  type TillSimulator,
+} from './simulator';
+import { type Json, type LineClient, LOOPBACK, signIn, tillPerTest } from './testPhone';
+
+/** The n-th loopback address after 127.0.0.1: other hosts, as far as the till can tell. */
+const otherHost = (n: number) => `127.0.0.${n + 2}`;
+
+const hello = { t: 'hello', phone: 'phone-a', nonce: 'n1' };
 
 describe('TillSimulator', () => {
   const setup = tillPerTest();
@@ -78,15 +88,61 @@ describe('TillSimulator', () => {
     expect(till.lines.at(-1)?.message).toMatchObject({ t: 'scan', seq: count - 1 });
   });
 
-  it(`holds ${MAX_CONNECTIONS} connections and closes one more at once`, async () => {
+  it(`holds ${MAX_CONNECTIONS} connections that said hello and closes one more at once`, async () => {
     const turnedAway = till.next('turnedAway');
     const phones = [];
-    for (let i = 0; i < MAX_CONNECTIONS; i++) phones.push(await client());
-    while (till.connectionCount < MAX_CONNECTIONS) await till.next('connection');
+    for (let i = 0; i < MAX_CONNECTIONS; i++) {
+      const phone = await client();
+      expect(await phone.ask(hello)).toMatchObject({ t: 'challenge' });
+      phones.push(phone);
+    }
     const extra = await client();
     await extra.closed();
     expect(await turnedAway).toMatchObject({ remoteAddress: LOOPBACK });
     expect([till.turnedAway, till.connectionCount]).toEqual([1, MAX_CONNECTIONS]);
     expect(await phones[0].ask({ t: 'ping' })).toEqual({ t: 'pong' });
+  });
+
+  it(`keeps ${MAX_UNINTRODUCED_PER_ADDRESS} connections from one address that have not said hello`, async () => {
+    const silent: LineClient[] = [];
+    for (let i = 0; i < MAX_UNINTRODUCED_PER_ADDRESS; i++) silent.push(await client(otherHost(0)));
+    while (till.connectionCount < MAX_UNINTRODUCED_PER_ADDRESS) await till.next('connection');
+    const onePast = await client(otherHost(0));
+    await onePast.closed();
+    // Other addresses keep their own places, and a connection that says hello leaves the count.
+    expect(await (await client(otherHost(1))).ask({ t: 'ping' })).toEqual({ t: 'pong' });
+    expect(await silent[0].ask(hello)).toMatchObject({ t: 'challenge' });
+    expect(await (await client(otherHost(0))).ask({ t: 'ping' })).toEqual({ t: 'pong' });
+    expect(till.connectionCount).toBe(MAX_UNINTRODUCED_PER_ADDRESS + 2);
+  });
+});
+
+describe('a TillSimulator that waits a short time for "hello" or "pair"', () => {
+  const INTRODUCTION_MS = 1500;
+  const setup = tillPerTest({ introductionTimeoutMs: INTRODUCTION_MS });
+  const client = setup.client;
+
+  it('closes silent connections after the wait, so a phone pairs once they filled every place', async () => {
+    const till = setup.till();
+    const signedIn = await client();
+    await signIn(signedIn, 'phone-a', setup.key);
+    const silent: LineClient[] = [];
+    for (let n = 0; silent.length < MAX_CONNECTIONS - 1; n++) {
+      for (let i = 0; i < MAX_UNINTRODUCED_PER_ADDRESS && silent.length < MAX_CONNECTIONS - 1; i++)
+        silent.push(await client(otherHost(n)));
+    }
+    while (till.connectionCount < MAX_CONNECTIONS) await till.next('connection');
+    const startedAt = Date.now();
+    const lockedOut = await client();
+    await lockedOut.closed();
+    expect(Date.now() - startedAt).toBeLessThan(INTRODUCTION_MS);
+
+    await Promise.all(silent.map((peer) => peer.closed()));
+    const token = new URL(till.pairingLink).searchParams.get('t');
+    const pairing = await client();
+    expect(
+      await pairing.ask({ t: 'pair', token, name: 'Back', device: 'android 16' }),
+    ).toMatchObject({ t: 'paired' });
+    expect(await signedIn.ask({ t: 'ping' })).toEqual({ t: 'pong' });
   });
 });

@@ -44,6 +44,13 @@ const MAX_DISCOVERY_NONCE_CHARS = 64;
 export const MAX_RECORDS = 500;
 /** Open connections at most; one more is closed at once and counted in `turnedAway`. */
 export const MAX_CONNECTIONS = 64;
+/**
+ * Connections from one address that have not yet said "hello" or "pair"; one more from there is
+ * closed at once, so one host cannot take every place.
+ */
+export const MAX_UNINTRODUCED_PER_ADDRESS = 4;
+/** A phone says "hello" or "pair" as soon as it connects; a connection silent this long is closed. */
+export const INTRODUCTION_TIMEOUT_MS = 10_000;
 
 interface KnownPhone {
   info: PhoneInfo;
@@ -67,6 +74,7 @@ export class TillSimulator {
   private readonly _scans: ScanRecord[] = [];
   private readonly _lines: ReceivedLine[] = [];
   private readonly _side: TillSide;
+  private readonly _introductionTimeoutMs: number;
   private _port: number;
   private _discoveryPort: number | null;
   private _server: net.Server | null = null;
@@ -92,6 +100,7 @@ export class TillSimulator {
     this._catalogue = new Map(items.map((item) => [item.code, item.name]));
     this._port = options.port ?? 0;
     this._discoveryPort = options.discoveryPort === undefined ? 0 : options.discoveryPort;
+    this._introductionTimeoutMs = options.introductionTimeoutMs ?? INTRODUCTION_TIMEOUT_MS;
     // Tests and a demo page may wait on many events at once; that is not a leak here.
     this._events.setMaxListeners(0);
     this._side = this._makeSide();
@@ -282,6 +291,7 @@ export class TillSimulator {
     return {
       tillName: this.tillName,
       storeName: this.storeName,
+      introductionTimeoutMs: this._introductionTimeoutMs,
       isSilent: () => this._silent,
       keyOf: (phoneId) => this._phones.get(phoneId)?.key,
       productName: (code) => this._catalogue.get(code),
@@ -318,6 +328,10 @@ export class TillSimulator {
   }
 
   private _accept(socket: net.Socket): void {
+    if (this._unintroducedFrom(socket.remoteAddress) >= MAX_UNINTRODUCED_PER_ADDRESS) {
+      socket.destroy();
+      return;
+    }
     const connection = new TillConnection(this._nextConnectionId++, socket, this._side);
     this._connections.set(connection.id, connection);
     socket.on('close', () => {
@@ -325,6 +339,13 @@ export class TillSimulator {
       this._emit('disconnection', connection.info);
     });
     this._emit('connection', connection.info);
+  }
+
+  private _unintroducedFrom(address: string | undefined): number {
+    let count = 0;
+    for (const c of this._connections.values())
+      if (!c.introduced && c.remoteAddress === address) count += 1;
+    return count;
   }
 
   private _answerScan(connection: TillConnection, base: Message): void {

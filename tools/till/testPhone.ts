@@ -2,7 +2,7 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import * as net from 'node:net';
 
-import { TillSimulator } from './simulator';
+import { TillSimulator, type TillSimulatorOptions } from './simulator';
 
 export const LOOPBACK = '127.0.0.1';
 export const IN_CATALOGUE = '4006381333931';
@@ -32,9 +32,12 @@ export class LineClient {
     socket.on('error', () => undefined);
   }
 
-  static connect(port: number): Promise<LineClient> {
+  /** `from` is the loopback address to connect from (127.0.0.2 and up are this machine too). */
+  static connect(port: number, from = LOOPBACK): Promise<LineClient> {
     return new Promise((resolve, reject) => {
-      const socket = net.connect(port, LOOPBACK, () => resolve(new LineClient(socket)));
+      const socket = net.connect({ port, host: LOOPBACK, localAddress: from }, () =>
+        resolve(new LineClient(socket)),
+      );
       socket.once('error', reject);
     });
   }
@@ -89,9 +92,9 @@ export function scanOf(
 }
 
 /** A till known to "phone-a" (key `key`) for each test, and bare phones that are closed after it. */
-export function tillPerTest(): {
+export function tillPerTest(options: TillSimulatorOptions = {}): {
   till: () => TillSimulator;
-  client: () => Promise<LineClient>;
+  client: (from?: string) => Promise<LineClient>;
   key: Buffer;
 } {
   let till: TillSimulator;
@@ -99,7 +102,7 @@ export function tillPerTest(): {
   const key = randomBytes(32);
 
   beforeEach(async () => {
-    till = await TillSimulator.open({ port: 0, discoveryPort: 0, tillId: 'till-7' });
+    till = await TillSimulator.open({ port: 0, discoveryPort: 0, tillId: 'till-7', ...options });
     till.knowPhone('phone-a', key, 'Front phone', 'android 15');
   });
 
@@ -111,8 +114,8 @@ export function tillPerTest(): {
   return {
     till: () => till,
     key,
-    client: async () => {
-      const made = await LineClient.connect(till.port);
+    client: async (from?: string) => {
+      const made = await LineClient.connect(till.port, from);
       clients.push(made);
       return made;
     },

@@ -42,7 +42,10 @@ export interface ScanRecord {
 
 export interface ReceivedLine {
   connectionId: number;
-  /** The line as received (without its line end); a pairing token in it is replaced by "[redacted]". */
+  /**
+   * The line as received (without its line end). A "pair" line with a token is written out again
+   * from its parsed object, the token replaced by "[redacted]".
+   */
   text: string;
   /** The parsed object (token redacted), or null when the line is not a JSON object. */
   message: Message | null;
@@ -95,6 +98,8 @@ export interface TillSimulatorOptions {
   linkHosts?: readonly string[];
   /** Default: the sample catalogue beside this file. */
   catalogue?: readonly CatalogueItem[];
+  /** How long a connection may stay without "hello" or "pair" before it is closed; default 10 s. */
+  introductionTimeoutMs?: number;
 }
 
 /** A connection closed as soon as it came, because the till had as many open as it holds. */
