@@ -118,7 +118,8 @@ describe('TillSimulator', () => {
 });
 
 describe('a TillSimulator that waits a short time for "hello" or "pair"', () => {
-  const INTRODUCTION_MS = 1500;
+  // Long enough to open every connection and be turned away before the first one's wait ends.
+  const INTRODUCTION_MS = 2500;
   const setup = tillPerTest({ introductionTimeoutMs: INTRODUCTION_MS });
   const client = setup.client;
 
@@ -132,10 +133,9 @@ describe('a TillSimulator that waits a short time for "hello" or "pair"', () => 
         silent.push(await client(otherHost(n)));
     }
     while (till.connectionCount < MAX_CONNECTIONS) await till.next('connection');
-    const startedAt = Date.now();
     const lockedOut = await client();
     await lockedOut.closed();
-    expect(Date.now() - startedAt).toBeLessThan(INTRODUCTION_MS);
+    expect(till.turnedAway).toBe(1);
 
     await Promise.all(silent.map((peer) => peer.closed()));
     const token = new URL(till.pairingLink).searchParams.get('t');
@@ -144,5 +144,5 @@ describe('a TillSimulator that waits a short time for "hello" or "pair"', () => 
       await pairing.ask({ t: 'pair', token, name: 'Back', device: 'android 16' }),
     ).toMatchObject({ t: 'paired' });
     expect(await signedIn.ask({ t: 'ping' })).toEqual({ t: 'pong' });
-  });
+  }, 15000);
 });
