@@ -189,7 +189,8 @@ describe('a till connection', () => {
 
   it.each([
     ['every character', (token: string) => [...token].map(escaped).join('')],
-    ['its first character', (token: string) => escaped(token[0]) + token.slice(1)],
+    // In the middle: an escaped first digit (\u0035 for "5") would end in the token's own text.
+    ['one character', (token: string) => token.slice(0, 9) + escaped(token[9]) + token.slice(10)],
   ])(
     'pairs with a token sent with %s as a \\u escape and records it hidden',
     async (_name, write) => {
@@ -204,7 +205,7 @@ describe('a till connection', () => {
         token: '[redacted]',
         name: 'Back',
       });
-      expect(JSON.stringify(till.lines)).not.toContain(token.slice(1));
+      expect(JSON.stringify(till.lines)).not.toContain(token.slice(10));
     },
   );
 
