@@ -26,7 +26,7 @@ it('a rebuild redraws every screen in the new language and direction while they 
 
   expect(screen.getByTestId('root')).toHaveStyle({ direction: 'rtl' });
   expect(screen.getByLabelText('اسم هذا الهاتف (يظهر على الصندوق)')).toHaveDisplayValue('Caisse');
-  fireEvent.press(screen.getByLabelText('Back'));
+  fireEvent.press(screen.getByLabelText('رجوع'));
   expect(screen.getByTestId('historyRow')).toHaveTextContent('4006381333931أُضيف');
   expect(screen.getByLabelText('اضغط للمسح')).toBeOnTheScreen();
 });

@@ -244,10 +244,17 @@ describe('navigation', () => {
 });
 
 it.each([
-  ['en', 'icon:arrow-left'],
-  ['ar', 'icon:arrow-right'],
-] as const)('in %s the back arrow points to the start of the line', async (language, icon) => {
-  setActiveLanguage(language);
-  await openSettings();
-  expect(screen.getByTestId(icon)).toBeOnTheScreen();
-});
+  ['en', 'icon:arrow-left', 'Back'],
+  ['ar', 'icon:arrow-right', 'رجوع'],
+  ['fr', 'icon:arrow-left', 'Retour'],
+] as const)(
+  'in %s the back arrow points to the start of the line and is named %j',
+  async (language, icon, name) => {
+    setActiveLanguage(language);
+    await openSettings();
+    const back = screen.getByRole('button', { name });
+    expect(within(back).getByTestId(icon)).toBeOnTheScreen();
+    fireEvent.press(back);
+    expect(screen.queryByText(tr('language'))).toBeNull();
+  },
+);

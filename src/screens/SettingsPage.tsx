@@ -17,8 +17,6 @@ import { barStyle } from './theme';
 /** Counted in code points (Hermes has no grapheme segmenter): "😀" is one, "é" as e + accent is two. */
 export const PHONE_NAME_MAX = 40;
 const SAMPLE_ADDRESS = '192.168.1.20';
-/** The toolkit's built-in name of the back action, which stays English. */
-const BACK_LABEL = 'Back';
 
 /** Language list entries; the names are written in their own language. */
 const LANGUAGES: readonly { value: string; label: () => string }[] = [
@@ -99,7 +97,7 @@ export function SettingsPage({ onClose }: { onClose(): void }) {
           icon={isRtl() ? 'arrow-right' : 'arrow-left'}
           color={ON_BAR}
           onPress={onClose}
-          accessibilityLabel={BACK_LABEL}
+          accessibilityLabel={tr('back')}
         />
         <Appbar.Content
           style={barContentStyle()}

@@ -71,7 +71,7 @@ export async function chooseLanguage(page: Page, from: Language, to: Language): 
   await page.getByRole('button', { name: text('settings', from) }).click();
   await page.getByTestId('language').selectOption(to);
   await page.getByText(text('settings', to), { exact: true }).first().waitFor({ timeout: SHOW_MS });
-  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: text('back', to) }).click();
   await page.getByText(text('last', to), { exact: true }).waitFor({ timeout: SHOW_MS });
 }
 
