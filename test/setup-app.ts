@@ -7,6 +7,7 @@ jest.mock(
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 jest.mock('../src/platform/scannerCamera', () => jest.requireActual('./fakeCamera'));
+jest.mock('../src/platform/escapeKey', () => jest.requireActual('./fakeKeys'));
 jest.mock('../src/platform/haptics', () => ({ haptics: { medium: jest.fn(), heavy: jest.fn() } }));
 jest.mock('../src/platform/keepAwake', () => ({ keepAwake: jest.fn() }));
 jest.mock('../src/platform/osVersion', () => ({ osVersion: () => '15' }));

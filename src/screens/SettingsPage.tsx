@@ -5,6 +5,7 @@ import { Appbar, Button, Dialog, Divider, HelperText, Portal, TextInput } from '
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { tr } from '../i18n';
+import { onEscape } from '../platform/escapeKey';
 import type { Prefs } from '../prefs';
 import { useApp } from './appContext';
 import { Text } from './appText';
@@ -82,6 +83,9 @@ export function SettingsPage({ onClose }: { onClose(): void }) {
     // The same note twice would not redraw by itself, yet the address line may have changed.
     redraw();
   };
+
+  // Escape does what the back key does: it closes the dialog if one is up, else the screen.
+  useEffect(() => onEscape(() => (asking ? setAsking(false) : onClose())), [asking, onClose]);
 
   const forget = async () => {
     setAsking(false);
