@@ -49,4 +49,9 @@ module.exports = defineConfig([
       ],
     },
   },
+  {
+    // Playwright's fixtures hand their value on through a callback named `use`, no React hook.
+    files: ['tools/e2e/**/*.ts'],
+    rules: { 'react-hooks/rules-of-hooks': 'off' },
+  },
 ]);

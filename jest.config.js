@@ -12,6 +12,8 @@ module.exports = {
         '<rootDir>/tools/**/*.test.ts',
         '<rootDir>/plugins/**/*.test.ts',
       ],
+      // Playwright runs the journey in tools/e2e/ (npm run e2e).
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/tools/e2e/'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: [`node_modules/(?!(${esmPackages})/)`],
     },

@@ -1,8 +1,10 @@
-// Debian's Chromium, driven by playwright-core, with its fake camera playing a video file.
+// Debian's Chromium, driven by Playwright, with its fake camera playing a video file.
 import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
 
-import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type BrowserContext, chromium, type Page } from '@playwright/test';
+
+/** Debian's Chromium; never a browser of Playwright's own. */
+export const CHROMIUM = '/usr/bin/chromium';
 
 /** A phone held upright. */
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
@@ -17,18 +19,14 @@ const FLAGS = [
   '--use-fake-ui-for-media-stream',
 ];
 
-/** The chromium on PATH; never a browser of playwright's own. */
-export function findChromium(): string {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    const candidate = join(dir, 'chromium');
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not in this folder
-    }
+/** Fails with what to install when Debian's Chromium is not there. */
+export function requireChromium(): string {
+  try {
+    accessSync(CHROMIUM, constants.X_OK);
+    return CHROMIUM;
+  } catch {
+    throw new Error(`${CHROMIUM} is missing (Debian: apt-get install -y chromium)`);
   }
-  throw new Error('chromium is not on PATH (Debian: apt-get install -y chromium)');
 }
 
 export interface PhoneBrowser {
@@ -51,16 +49,13 @@ export interface BrowserWatch {
  * launches, so what the app stored survives as it would on a phone restarting the app.
  */
 export async function launchPhone(
-  executablePath: string,
   profileDir: string,
   video: string,
   watch: BrowserWatch,
 ): Promise<PhoneBrowser> {
-  const args = [...FLAGS, `--use-file-for-fake-video-capture=${video}`];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
   const context = await chromium.launchPersistentContext(profileDir, {
-    executablePath,
-    args,
+    executablePath: requireChromium(),
+    args: [...FLAGS, `--use-file-for-fake-video-capture=${video}`],
     headless: true,
     viewport: PHONE_VIEWPORT,
     permissions: ['camera'],

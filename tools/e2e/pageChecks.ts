@@ -1,13 +1,15 @@
 // What the end-to-end steps check on the app's page: texts, colours, the banner, the bottom
-// panel's layout and the page's language, each failing with a message that says what it saw.
+// panel's layout and the page's language, with Playwright's waiting assertions.
 import { join } from 'node:path';
 
-import type { Locator, Page } from 'playwright-core';
+import { expect, type Locator, type Page, test } from '@playwright/test';
 
 import { type Language, texts } from '../../src/i18n';
 import { PROJECT_ROOT } from '../demo/webBuild';
 
 export const OUTPUT_DIR = join(PROJECT_ROOT, 'e2e-output');
+/** The pictures taken on the way, also attached to the HTML report. */
+export const SCREENSHOT_DIR = join(OUTPUT_DIR, 'screenshots');
 /** Longest wait for something the app should show. */
 export const SHOW_MS = 20_000;
 export const GREEN = 'rgb(34, 197, 94)';
@@ -19,12 +21,15 @@ const COLUMN: Record<Language, 0 | 1 | 2> = { en: 0, ar: 1, fr: 2 };
 export const text = (key: keyof typeof texts, language: Language = 'en'): string =>
   texts[key][COLUMN[language]];
 
-export function check(condition: boolean, message: string): void {
-  if (!condition) throw new Error(message);
+export async function screenshot(page: Page, name: string, mask: Locator[] = []): Promise<void> {
+  const path = join(SCREENSHOT_DIR, `${name}.png`);
+  await page.screenshot({ path, mask });
+  await test.info().attach(name, { path, contentType: 'image/png' });
 }
 
-export async function screenshot(page: Page, name: string, mask: Locator[] = []): Promise<void> {
-  await page.screenshot({ path: join(OUTPUT_DIR, `${name}.png`), mask });
+/** The first element that shows exactly this text. */
+export async function expectText(page: Page | Locator, shown: string): Promise<void> {
+  await expect(page.getByText(shown, { exact: true }).first()).toBeVisible();
 }
 
 export async function expectStatus(
@@ -33,12 +38,9 @@ export async function expectStatus(
   colour: string,
   limitMs = SHOW_MS,
 ): Promise<void> {
-  const strip = page.getByTestId('status');
-  await strip.getByText(status, { exact: true }).waitFor({ timeout: limitMs });
-  const shown = await strip
-    .getByText(status, { exact: true })
-    .evaluate((el) => getComputedStyle(el).color);
-  check(shown === colour, `the status "${status}" is drawn in ${shown}, not ${colour}`);
+  const label = page.getByTestId('status').getByText(status, { exact: true });
+  await expect(label).toBeVisible({ timeout: limitMs });
+  await expect(label).toHaveCSS('color', colour);
 }
 
 /** The result banner: our verdict text, the till's product text when given, the code. */
@@ -50,16 +52,12 @@ export async function expectBanner(
   product?: string,
 ): Promise<void> {
   const banner = page.getByTestId('resultBanner');
-  await banner.getByText(message, { exact: true }).waitFor({ timeout: SHOW_MS });
+  await expect(banner.getByText(message, { exact: true })).toBeVisible();
   if (product !== undefined) {
-    await banner.getByText(product, { exact: true }).waitFor({ timeout: SHOW_MS });
+    await expect(banner.getByText(product, { exact: true })).toBeVisible();
   }
-  const [shownText, background] = await banner.evaluate((el) => [
-    el.textContent ?? '',
-    getComputedStyle(el).backgroundColor,
-  ]);
-  check(shownText.includes(code), `the banner reads "${shownText}", without the code ${code}`);
-  check(background === colour, `the banner is ${background}, not ${colour}`);
+  await expect(banner).toContainText(code);
+  await expect(banner).toHaveCSS('background-color', colour);
 }
 
 /** A phone narrow enough to test the bottom panel's row. */
@@ -70,9 +68,9 @@ const SEGMENT_LABELS = ['mode-continuous-label', 'mode-single-label'];
 export async function chooseLanguage(page: Page, from: Language, to: Language): Promise<void> {
   await page.getByRole('button', { name: text('settings', from) }).click();
   await page.getByTestId('language').selectOption(to);
-  await page.getByText(text('settings', to), { exact: true }).first().waitFor({ timeout: SHOW_MS });
+  await expectText(page, text('settings', to));
   await page.getByRole('button', { name: text('back', to) }).click();
-  await page.getByText(text('last', to), { exact: true }).waitFor({ timeout: SHOW_MS });
+  await expect(page.getByText(text('last', to), { exact: true })).toBeVisible();
 }
 
 export interface PanelRow {
@@ -86,8 +84,6 @@ export interface PanelRow {
 
 /** Measures the bottom panel's row as drawn: the label "Last scans", then the mode selector. */
 export async function measurePanelRow(page: Page): Promise<PanelRow> {
-  // tsx keeps function names with an `__name` helper, which the page does not have.
-  await page.evaluate('globalThis.__name ??= (f) => f');
   return page.evaluate((labelIds) => {
     const byTestId = (id: string) => {
       const el = document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
@@ -137,12 +133,7 @@ export async function measurePanelRow(page: Page): Promise<PanelRow> {
 
 /** `<html lang dir>`, which screen readers and the browser's own features go by. */
 export async function expectPageLanguage(page: Page, lang: string, dir: string): Promise<void> {
-  const shown = await page.evaluate(() => [
-    document.documentElement.lang,
-    document.documentElement.dir,
-  ]);
-  check(
-    shown[0] === lang && shown[1] === dir,
-    `the page says lang="${shown[0]}" dir="${shown[1]}", not lang="${lang}" dir="${dir}"`,
-  );
+  const html = page.locator('html');
+  await expect(html).toHaveAttribute('lang', lang);
+  await expect(html).toHaveAttribute('dir', dir);
 }

@@ -1,0 +1,248 @@
+// The journey of a shop assistant, one test a step, in order: the browser build of the app in
+// Debian's Chromium against the till simulator, the camera fed by Chromium's fake capture device
+// from videos of rendered barcodes, so every scan takes the real road from camera frames through
+// the bridge to the till.
+import { base64 } from '@scure/base';
+import { expect, type Page } from '@playwright/test';
+
+import type { Language } from '../../src/i18n';
+import { derivePhoneKey } from '../till/simulator';
+import {
+  CATALOGUE_CODE,
+  openApp,
+  openAppConnected,
+  pairingCodeShown,
+  type Run,
+  SECOND_CODE,
+  test,
+  TILL_NAME,
+  UNKNOWN_CODE,
+} from './fixtures';
+import {
+  AMBER,
+  chooseLanguage,
+  expectBanner,
+  expectPageLanguage,
+  expectStatus,
+  expectText,
+  GREEN,
+  measurePanelRow,
+  NARROW_VIEWPORT,
+  RED,
+  screenshot,
+  text,
+} from './pageChecks';
+
+/** The till's text for it: the product's name from the simulator's catalogue. */
+const CATALOGUE_PRODUCT = 'Fineliner pen, black';
+const PHONE_NAME = 'Counter phone';
+/** Shown by the till page to the demo camera. */
+const DEMO_CODE = '7613033847028';
+const DEMO_PRODUCT = 'Instant coffee 200 g';
+/** Longest wait for the link to come back: retries are 3 s apart. */
+const RECONNECT_MS = 15_000;
+/** How long a code stays in view to show it is sent once, not once per camera frame. */
+const HOLD_IN_VIEW_MS = 4_000;
+
+function openPage(run: Run): Page {
+  const page = run.phone?.page;
+  if (!page) throw new Error('no app is open');
+  return page;
+}
+
+test.describe.configure({ mode: 'serial' });
+
+test.describe('a shop assistant’s day', () => {
+  test('first start: not paired; the pairing QR code pairs the phone; Connected to the till', async ({
+    run,
+  }) => {
+    const page = await openApp(run, run.videos.pairing);
+    await expectText(page, text('notPaired'));
+    await expectPageLanguage(page, 'en', 'ltr');
+    await screenshot(page, '01-not-paired', pairingCodeShown(run, page));
+
+    await page.getByRole('button', { name: text('pairBtn') }).click();
+
+    await expect(
+      page.getByText(text('paired').replace('{0}', TILL_NAME), { exact: true }),
+    ).toBeVisible();
+    await expectStatus(page, text('connected'), GREEN);
+    await expectText(page, TILL_NAME);
+    await screenshot(page, '02-paired', pairingCodeShown(run, page));
+    const names = run.demo.simulator.phones.map((phone) => phone.name);
+    expect(names, 'the phones the till knows').toEqual(['Phone']);
+  });
+
+  test('a catalogue code: Added with the product name, one history row, one scan with a valid MAC while it stays in view', async ({
+    run,
+  }) => {
+    const page = await openAppConnected(run, run.videos.catalogue);
+    await expectBanner(page, text('ok'), CATALOGUE_CODE, GREEN, CATALOGUE_PRODUCT);
+    await screenshot(page, '03-added');
+
+    await page.waitForTimeout(HOLD_IN_VIEW_MS);
+
+    const scans = run.demo.simulator.scans.filter((s) => s.code === CATALOGUE_CODE);
+    expect(
+      scans.map(({ macValid, verdict, format }) => ({ macValid, verdict, format })),
+      `the scans of ${CATALOGUE_CODE} the till received`,
+    ).toEqual([{ macValid: true, verdict: 'ok', format: 'ean13' }]);
+    const rows = page.getByTestId('historyRow');
+    await expect(rows).toHaveCount(1);
+    await expect(rows.first()).toContainText(CATALOGUE_CODE);
+    await expect(rows.first()).toContainText(text('ok'));
+  });
+
+  test('an unknown code: the amber banner', async ({ run }) => {
+    const page = await openAppConnected(run, run.videos.unknown);
+    await expectBanner(page, text('unknown'), UNKNOWN_CODE, AMBER);
+    await screenshot(page, '04-unknown');
+    const verdicts = run.demo.simulator.scans
+      .filter((s) => s.code === UNKNOWN_CODE)
+      .map((s) => s.verdict);
+    expect(verdicts, 'the till’s answers to the unknown code').toEqual(['unknown']);
+  });
+
+  test('the till stopped: Not connected, a scan is Not sent; the till back: Connected without user action', async ({
+    run,
+  }) => {
+    const till = run.demo.simulator;
+    const before = openPage(run);
+    await till.stopListening();
+    await expectStatus(before, text('offline'), RED);
+    await screenshot(before, '05-offline');
+
+    const page = await openApp(run, run.videos.second);
+    await expectBanner(page, text('notSent'), SECOND_CODE, RED);
+    await expectStatus(page, text('offline'), RED);
+    await screenshot(page, '06-not-sent');
+    expect(
+      till.scans.filter((s) => s.code === SECOND_CODE),
+      'the scans the till got while it was stopped',
+    ).toEqual([]);
+
+    await till.listen();
+    await expectStatus(page, text('connected'), GREEN, RECONNECT_MS);
+    await screenshot(page, '07-connected-again');
+  });
+
+  test('settings: Arabic turns the app and the page right to left; name, language and sealed pairing survive a reload', async ({
+    run,
+  }) => {
+    const page = await openApp(run, run.videos.nothing);
+    await expectStatus(page, text('connected'), GREEN);
+    await page.getByRole('button', { name: text('settings') }).click();
+    await page.getByLabel(text('phoneName')).fill(PHONE_NAME);
+    await page.getByTestId('language').selectOption('ar');
+
+    await expectText(page, text('settings', 'ar'));
+    await expect(page.getByTestId('root')).toHaveCSS('direction', 'rtl');
+    await expectPageLanguage(page, 'ar', 'rtl');
+    await screenshot(page, '08-settings-arabic');
+
+    await page.reload();
+    await expectStatus(page, text('connected', 'ar'), GREEN);
+    await expect(page.getByTestId('root')).toHaveCSS('direction', 'rtl');
+    await expectPageLanguage(page, 'ar', 'rtl');
+    await page.getByRole('button', { name: text('settings', 'ar') }).click();
+    await expect(page.getByLabel(text('phoneName', 'ar'))).toHaveValue(PHONE_NAME);
+    await expect(page.getByTestId('language')).toHaveValue('ar');
+    await screenshot(page, '09-settings-after-reload');
+    await expectKeySealed(run, page);
+  });
+
+  test('the demo: the till page puts a catalogue code in front of the demo camera', async ({
+    run,
+  }) => {
+    const page = await openApp(run, run.videos.nothing, '?camera=demo');
+    await expectStatus(page, text('connected', 'ar'), GREEN);
+    const tillPage = await page.context().newPage();
+    await tillPage.goto(run.demo.tillPageUrl);
+    const row = tillPage.locator('#catalogue tr', { hasText: DEMO_CODE });
+    await row.getByRole('button').click();
+
+    await expectBanner(page, text('ok', 'ar'), DEMO_CODE, GREEN, DEMO_PRODUCT);
+    await screenshot(page, '10-demo-camera');
+    const scan = tillPage.locator('#scans tr', { hasText: DEMO_CODE });
+    await expect(scan).toContainText('valid');
+    await expect(scan).not.toContainText('invalid');
+    // The till learnt the phone's name when it paired; a later rename stays on the phone.
+    await expect(scan).toContainText(run.demo.simulator.phones[0]?.name ?? 'a paired phone');
+    await tillPage.setViewportSize({ width: 1000, height: 1400 });
+    await screenshot(tillPage, '11-till-page', [tillPage.locator('#pairing-qr')]);
+  });
+
+  test('the bottom panel 360 px wide in Arabic, French and English: "Last scans" takes the free width, the segments their natural width, no segment label cut or wrapped', async ({
+    run,
+  }) => {
+    const page = openPage(run);
+    await page.setViewportSize(NARROW_VIEWPORT);
+    let shown: Language = 'ar';
+    for (const language of ['ar', 'fr', 'en'] as const) {
+      if (language !== shown) await chooseLanguage(page, shown, language);
+      shown = language;
+      const row = await measurePanelRow(page);
+      await screenshot(page, `12-panel-360-${language}`);
+      expect(row.badLabels, `${language}: segment labels cut or wrapped`).toEqual([]);
+      for (const slack of row.segmentSlack) {
+        expect(
+          Math.abs(slack),
+          `${language}: px a segment is drawn wider than its content`,
+        ).toBeLessThanOrEqual(1);
+      }
+      expect(Math.abs(row.rowSlack), `${language}: px of the row left unused`).toBeLessThanOrEqual(
+        1,
+      );
+    }
+  });
+
+  test('the page fetched nothing from outside this computer and raised no uncaught error', async ({
+    run,
+  }) => {
+    expect(run.watch.outside, 'requests outside this computer').toEqual([]);
+    expect(run.watch.pageErrors, 'uncaught errors of the page').toEqual([]);
+  });
+});
+
+/** The phone key is nowhere in localStorage in readable form; its sealing key in IndexedDB cannot be read out. */
+async function expectKeySealed(run: Run, page: Page): Promise<void> {
+  const till = run.demo.simulator;
+  const token = new URL(till.pairingLink).searchParams.get('t') ?? '';
+  const phoneId = till.phones[0]?.id ?? '';
+  const key = derivePhoneKey(token, phoneId);
+  const stored: string[] = await page.evaluate(() => Object.values(localStorage));
+  const forms = [
+    base64.encode(key),
+    Buffer.from(key).toString('hex'),
+    Buffer.from(key).toString('base64url'),
+  ];
+  expect(stored.length, 'values in localStorage').toBeGreaterThan(0);
+  expect(
+    stored.some((value) => forms.some((form) => value.includes(form))),
+    'the phone key is in localStorage in the clear',
+  ).toBe(false);
+  const sealingKey = await page.evaluate(
+    () =>
+      new Promise<{ extractable: boolean; algorithm: string } | null>((resolve, reject) => {
+        const open = indexedDB.open('corvasta-secrets');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const read = open.result.transaction('keys').objectStore('keys').get('secrets');
+          read.onerror = () => reject(read.error);
+          read.onsuccess = () => {
+            const key: unknown = read.result;
+            open.result.close();
+            resolve(
+              key instanceof CryptoKey
+                ? { extractable: key.extractable, algorithm: key.algorithm.name }
+                : null,
+            );
+          };
+        };
+      }),
+  );
+  expect(sealingKey, 'the sealing key in IndexedDB').toEqual({
+    extractable: false,
+    algorithm: 'AES-GCM',
+  });
+}
