@@ -25,7 +25,7 @@ async function detect(text: string, format = 'ean13') {
 }
 
 const selected = (segment: string): boolean =>
-  screen.getByRole('button', { name: segment }).props.accessibilityState?.checked === true;
+  screen.getByRole('radio', { name: segment }).props.accessibilityState?.checked === true;
 
 async function advance(ms: number) {
   await act(async () => {
@@ -280,13 +280,32 @@ describe('scanning', () => {
 
   it('draws the selected segment in the palette: the accent at 30 % over the panel', async () => {
     await renderApp({ paired: true, mode: 'continuous' });
-    const segment = screen.getByRole('button', { name: 'Continuous' });
+    const segment = screen.getByRole('radio', { name: 'Continuous' });
     let box = segment.parent;
     while (box && StyleSheet.flatten(box.props.style)?.backgroundColor === undefined)
       box = box.parent;
     expect(box).toHaveStyle({ backgroundColor: '#1E456F' });
     expect(within(segment).getByText('Continuous')).toHaveStyle({ color: '#E8EEF6' });
   });
+
+  it.each([
+    ['continuous', 'en', ['Continuous', 'One at a time'], [true, false]],
+    ['single', 'ar', ['متواصل', 'واحداً تلو الآخر'], [false, true]],
+  ] as const)(
+    'mode %s in %s: the modes are radio buttons in one group, the chosen one checked',
+    async (mode, language, names, checked) => {
+      setActiveLanguage(language);
+      await renderApp({ paired: true, mode });
+      const group = screen.getByTestId('modes');
+      expect(group).toHaveProp('role', 'radiogroup');
+      const radios = within(group).getAllByRole('radio');
+      expect(radios.map((radio) => radio.props.accessibilityLabel)).toEqual(names);
+      radios.forEach((radio, i) => {
+        if (checked[i]) expect(radio).toBeChecked();
+        else expect(radio).not.toBeChecked();
+      });
+    },
+  );
 
   it('with an unknown stored mode selects no segment and never shows the overlay', async () => {
     await renderApp({ paired: true, mode: 'burst' });
