@@ -69,3 +69,6 @@ export type CoveredScreenProps = (covered: boolean) => ViewProps;
 
 /** Calls `handler` when the user presses Escape (the browser); returns the way to stop. */
 export type OnEscape = (handler: () => void) => () => void;
+
+/** Has the screen reader say `text` now, once, without moving its focus. */
+export type Announce = (text: string) => void;

@@ -7,8 +7,10 @@ import { renderApp, resetLanguage, settle } from '../../test/renderApp';
 import { STATUS_CASES } from '../../test/statusCases';
 import { TEST_PAIRING } from '../../test/testPrefs';
 import { setActiveLanguage } from '../i18n';
+import { announce } from '../platform/announce';
 import { keepAwake } from '../platform/keepAwake';
 import { askingPermission } from '../platform/permissionRequests';
+import { ScannerApp } from './ScannerApp';
 import { AMBER, BLUE, FRAME_WHITE, GREEN, RED, withOpacity } from './colors';
 
 beforeEach(() => jest.useFakeTimers());
@@ -146,7 +148,6 @@ describe('scanning', () => {
     expect(link.log).toContain('scan A code128');
     expect(screen.getByTestId('resultBanner')).toHaveStyle({ backgroundColor: GREEN });
     expect(screen.getByTestId('frame')).toHaveStyle({ borderColor: GREEN });
-    expect(screen.getByTestId('resultBanner')).toHaveProp('accessibilityLiveRegion', 'polite');
     await advance(1000);
     await detect('B');
     const banner = within(screen.getByTestId('resultBanner'));
@@ -324,6 +325,60 @@ describe('scanning', () => {
     await settle();
     expect(link.log.filter((l) => l.startsWith('scan'))).toEqual(['scan A ean13']);
     expect(screen.queryByTestId('resultBanner')).toBeNull();
+  });
+});
+
+describe('what the screen reader is told', () => {
+  const announced = () => jest.mocked(announce).mock.calls.map(([text]) => text);
+  const liveRegions = () =>
+    screen.UNSAFE_root.findAll(
+      (node: { type: unknown; props: { accessibilityLiveRegion?: string } }) =>
+        typeof node.type === 'string' &&
+        ['polite', 'assertive'].includes(node.props.accessibilityLiveRegion ?? ''),
+    );
+  beforeEach(() => jest.mocked(announce).mockClear());
+
+  it('each result once: the same code twice in a row is said twice, and no live region says it again', async () => {
+    const { link } = await renderApp({ paired: true });
+    link.answerScan = async () => ({ r: 'ok', msg: 'Fineliner pen, black' });
+    await detect('C1');
+    expect(liveRegions()).toEqual([]);
+    await advance(1500);
+    await detect('C1');
+    const said = 'Added\nFineliner pen, black\nC1';
+    expect(announced()).toEqual([said, said]);
+    expect(liveRegions()).toEqual([]);
+  });
+
+  it('a scan while offline: the link change, then Not sent with the code; a repeated state says nothing', async () => {
+    const { link } = await renderApp({ paired: true, state: 'connected' });
+    act(() => link.setState('offline'));
+    act(() => link.setState('offline'));
+    link.answerScan = async () => ({ r: 'offline', msg: '' });
+    await detect('C2');
+    expect(announced()).toEqual([
+      'Not connected: scans are not sent',
+      'Not sent: not connected to the till\nC2',
+    ]);
+  });
+
+  it('says nothing at the first drawing or for a change of language, then the link change in the new language', async () => {
+    const { link } = await renderApp({ paired: true, state: 'connected' });
+    setActiveLanguage('ar');
+    act(() => ScannerApp.rebuild.increment());
+    expect(announced()).toEqual([]);
+    act(() => link.setState('connecting'));
+    expect(announced()).toEqual(['جارٍ الاتصال...']);
+  });
+
+  it('a result that comes after the screen is gone is not said', async () => {
+    const { link, screen: view } = await renderApp({ paired: true });
+    const answer = deferred<{ r: string; msg: string }>();
+    link.answerScan = () => answer.promise;
+    await detect('C3');
+    view.unmount();
+    await act(async () => answer.resolve({ r: 'ok', msg: '' }));
+    expect(announced()).toEqual([]);
   });
 });
 

@@ -1,10 +1,11 @@
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AppState, StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { tr } from '../i18n';
 import type { Link } from '../link/types';
+import { announce } from '../platform/announce';
 import { haptics } from '../platform/haptics';
 import { keepAwake } from '../platform/keepAwake';
 import { osVersion } from '../platform/osVersion';
@@ -30,7 +31,7 @@ import {
   TapToScan,
   TopBar,
 } from './scanParts';
-import { _colorOf, _textOf, productTextOf, statusOf } from './verdicts';
+import { _colorOf, _textOf, announcementOf, productTextOf, statusOf } from './verdicts';
 
 /** How long a message bar stays up. */
 export const SNACK_MS = 4000;
@@ -78,7 +79,9 @@ function useScanLogic(link: Link, prefs: Prefs, showSnack: (text: string, color:
         prefs,
         now: () => performance.now(),
         osVersion,
-        show: (result) => board._show(result),
+        show: (result) => {
+          if (board._show(result)) announce(announcementOf(result));
+        },
         snack: showSnack,
       }),
   );
@@ -118,6 +121,20 @@ function useLifecycle(link: Link) {
   }, [link]);
 }
 
+/**
+ * The status strip is said when the link's state or the pairing changes; not at the first
+ * drawing, nor when only the language changed.
+ */
+function useStatusAnnouncement(state: Link['state'], paired: boolean, text: string) {
+  const said = useRef(`${state} ${paired}`);
+  useEffect(() => {
+    const now = `${state} ${paired}`;
+    if (said.current === now) return;
+    said.current = now;
+    announce(text);
+  }, [state, paired, text]);
+}
+
 export function ScanPage() {
   const { link, prefs, openSettings } = useApp();
   const linkState = useLinkState(link);
@@ -145,6 +162,7 @@ export function ScanPage() {
   const pairing = flow.pairing;
   const cameraShown = paired || pairing;
   const status = statusOf(linkState, paired);
+  useStatusAnnouncement(linkState, paired, status.text);
   const title = paired ? link.till || prefs.tillName : tr('app');
   const store = paired ? link.store || prefs.storeName : '';
   const current = board.current;
@@ -176,7 +194,6 @@ export function ScanPage() {
             {current && (
               <Banner
                 at="bottom"
-                live
                 text={_textOf(current)}
                 product={productTextOf(current)}
                 code={current.code}

@@ -80,6 +80,7 @@ export function TopBar(props: {
   );
 }
 
+/** Announced by the scan screen when the link changes, so it is no live region itself. */
 export function StatusStrip({ color, text }: { color: string; text: string }) {
   return (
     <View
@@ -87,19 +88,19 @@ export function StatusStrip({ color, text }: { color: string; text: string }) {
       testID="status"
     >
       <View style={[styles.dot, { backgroundColor: color }]} />
-      <Text style={[styles.stripText, { color }]} accessibilityLiveRegion="polite">
-        {text}
-      </Text>
+      <Text style={[styles.stripText, { color }]}>{text}</Text>
     </View>
   );
 }
 
-/** A coloured box: the text, then the till's product text and the code when given. */
+/**
+ * A coloured box: the text, then the till's product text and the code when given. It is no live
+ * region: the scan screen announces each result once, and a region would repeat it.
+ */
 export function Banner(props: {
   text: string;
   color: string;
   at: 'top' | 'bottom';
-  live?: boolean;
   product?: string;
   code?: string;
 }) {
@@ -110,7 +111,6 @@ export function Banner(props: {
         props.at === 'top' ? styles.top : styles.bottom,
         { backgroundColor: props.color },
       ]}
-      accessibilityLiveRegion={props.live ? 'polite' : 'none'}
       testID={props.at === 'top' ? 'pairingBanner' : 'resultBanner'}
     >
       <Text style={styles.bannerText}>{props.text}</Text>

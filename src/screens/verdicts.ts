@@ -25,6 +25,13 @@ export function productTextOf(result: Pick<Result, 'r' | 'msg'>): string {
   return result.r === 'ok' ? result.msg : '';
 }
 
+/** What a screen reader says for a result: the banner's lines, verdict first, code last. */
+export function announcementOf(result: Result): string {
+  return [_textOf(result), productTextOf(result), result.code]
+    .filter((line) => line !== '')
+    .join('\n');
+}
+
 export function _colorOf(r: string): string {
   if (r === 'ok') return GREEN;
   if (r === 'unknown') return AMBER;
