@@ -176,57 +176,61 @@ export function ScanPage() {
 
   return (
     <View style={styles.screen}>
-      <TopBar
-        title={title}
-        store={store}
-        torchEnabled={cameraShown}
-        torchOn={torch}
-        onTorch={() => setTorch((on) => !on)}
-        onSettings={openSettings}
-      />
-      <StatusStrip color={status.color} text={status.text} />
-      <View style={[styles.main, { paddingBottom: showBottom ? 0 : insets.bottom }]}>
-        {cameraShown ? (
-          <View style={styles.main}>
-            <ScannerCamera torch={torch} refused={<CameraRefused />} onReport={onReport} />
-            <AimingFrame square={pairing} color={frameColor(current)} />
-            {pairing && <Banner at="top" text={tr('scanPairQr')} color={BLUE} />}
-            {current && (
-              <Banner
-                at="bottom"
-                text={_textOf(current)}
-                product={productTextOf(current)}
-                code={current.code}
-                color={_colorOf(current.r)}
-              />
-            )}
-            {prefs.mode === 'single' && !flow.armed && !pairing && (
-              <TapToScan onTap={() => flow.arm()} />
-            )}
-          </View>
-        ) : (
-          <NotPairedView onPair={() => flow.startPairing()} />
+      <View role="banner">
+        <TopBar
+          title={title}
+          store={store}
+          torchEnabled={cameraShown}
+          torchOn={torch}
+          onTorch={() => setTorch((on) => !on)}
+          onSettings={openSettings}
+        />
+      </View>
+      <View role="main" style={styles.main}>
+        <StatusStrip color={status.color} text={status.text} />
+        <View style={[styles.main, { paddingBottom: showBottom ? 0 : insets.bottom }]}>
+          {cameraShown ? (
+            <View style={styles.main}>
+              <ScannerCamera torch={torch} refused={<CameraRefused />} onReport={onReport} />
+              <AimingFrame square={pairing} color={frameColor(current)} />
+              {pairing && <Banner at="top" text={tr('scanPairQr')} color={BLUE} />}
+              {current && (
+                <Banner
+                  at="bottom"
+                  text={_textOf(current)}
+                  product={productTextOf(current)}
+                  code={current.code}
+                  color={_colorOf(current.r)}
+                />
+              )}
+              {prefs.mode === 'single' && !flow.armed && !pairing && (
+                <TapToScan onTap={() => flow.arm()} />
+              )}
+            </View>
+          ) : (
+            <NotPairedView onPair={() => flow.startPairing()} />
+          )}
+        </View>
+        {showBottom && (
+          <BottomPanel
+            mode={prefs.mode}
+            history={board.history}
+            bottomInset={insets.bottom}
+            onMode={chooseMode}
+          />
+        )}
+        {snack && (
+          <Snackbar
+            key={snack.id}
+            visible
+            duration={SNACK_MS}
+            onDismiss={() => setSnack((shown) => (shown?.id === snack.id ? null : shown))}
+            style={{ backgroundColor: snack.color }}
+          >
+            <Text style={styles.snackText}>{snack.text}</Text>
+          </Snackbar>
         )}
       </View>
-      {showBottom && (
-        <BottomPanel
-          mode={prefs.mode}
-          history={board.history}
-          bottomInset={insets.bottom}
-          onMode={chooseMode}
-        />
-      )}
-      {snack && (
-        <Snackbar
-          key={snack.id}
-          visible
-          duration={SNACK_MS}
-          onDismiss={() => setSnack((shown) => (shown?.id === snack.id ? null : shown))}
-          style={{ backgroundColor: snack.color }}
-        >
-          <Text style={styles.snackText}>{snack.text}</Text>
-        </Snackbar>
-      )}
     </View>
   );
 }

@@ -95,25 +95,27 @@ export function SettingsPage({ onClose }: { onClose(): void }) {
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header style={barStyle} elevated={false}>
-        {/* The toolkit's own back arrow follows the system direction, not the app's. */}
-        <Appbar.Action
-          icon={isRtl() ? 'arrow-right' : 'arrow-left'}
-          color={ON_BAR}
-          onPress={onClose}
-          accessibilityLabel={tr('back')}
-        />
-        <Appbar.Content
-          style={barContentStyle()}
-          title={
-            <Text variant="titleLarge" style={styles.title}>
-              {tr('settings')}
-            </Text>
-          }
-        />
-      </Appbar.Header>
+      <View role="banner">
+        <Appbar.Header style={barStyle} elevated={false}>
+          {/* The toolkit's own back arrow follows the system direction, not the app's. */}
+          <Appbar.Action
+            icon={isRtl() ? 'arrow-right' : 'arrow-left'}
+            color={ON_BAR}
+            onPress={onClose}
+            accessibilityLabel={tr('back')}
+          />
+          <Appbar.Content
+            style={barContentStyle()}
+            title={
+              <Text variant="titleLarge" style={styles.title}>
+                {tr('settings')}
+              </Text>
+            }
+          />
+        </Appbar.Header>
+      </View>
       {/* Edge-to-edge windows no longer shrink for the keyboard: keep the address field in view. */}
-      <KeyboardAvoidingView behavior="padding" style={styles.screen}>
+      <KeyboardAvoidingView behavior="padding" style={styles.screen} role="main">
         <ScrollView
           contentContainerStyle={[styles.list, { paddingBottom: 16 + insets.bottom }]}
           keyboardShouldPersistTaps="handled"
