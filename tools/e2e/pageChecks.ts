@@ -21,9 +21,14 @@ const COLUMN: Record<Language, 0 | 1 | 2> = { en: 0, ar: 1, fr: 2 };
 export const text = (key: keyof typeof texts, language: Language = 'en'): string =>
   texts[key][COLUMN[language]];
 
-export async function screenshot(page: Page, name: string, mask: Locator[] = []): Promise<void> {
+export async function screenshot(
+  page: Page,
+  name: string,
+  mask: Locator[] = [],
+  options: { fullPage?: boolean } = {},
+): Promise<void> {
   const path = join(SCREENSHOT_DIR, `${name}.png`);
-  await page.screenshot({ path, mask });
+  await page.screenshot({ path, mask, ...options });
   await test.info().attach(name, { path, contentType: 'image/png' });
 }
 
