@@ -67,10 +67,10 @@ function isFixedPair(data: ContrastData | undefined): boolean {
   );
 }
 
-type Violation = { id: string; nodes: { target: unknown; any: { data?: unknown }[] }[] };
+export type Violation = { id: string; nodes: { target: unknown; any: { data?: unknown }[] }[] };
 
 /** The page's axe-core violations, less the contrast of the fixed pairs, node by node. */
-function remaining(violations: Violation[]): string[] {
+export function remaining(violations: Violation[]): string[] {
   const found: string[] = [];
   for (const violation of violations) {
     const nodes =
