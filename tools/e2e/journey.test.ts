@@ -127,6 +127,10 @@ test.describe('a shop assistant’s day', () => {
       `radio "${text('single')}"`,
     ]);
 
+    // The toolkit's tooltip gives way to the browser's own, on hover.
+    await expect(page.getByTitle(text('torch'))).toHaveCount(1);
+    await expect(page.getByTitle(text('settings'))).toHaveCount(1);
+
     const continuous = page.getByRole('radio', { name: text('continuous') });
     const single = page.getByRole('radio', { name: text('single') });
     await expect(continuous).toHaveAttribute('aria-checked', 'true');
