@@ -362,6 +362,12 @@ describe('what the screen reader is told', () => {
     ]);
   });
 
+  it('says nothing while the strip says the same: not paired, the link going from connecting to not paired', async () => {
+    const { link } = await renderApp({ state: 'connecting' });
+    act(() => link.setState('notPaired'));
+    expect(announced()).toEqual([]);
+  });
+
   it('says nothing at the first drawing or for a change of language, then the link change in the new language', async () => {
     const { link } = await renderApp({ paired: true, state: 'connected' });
     setActiveLanguage('ar');

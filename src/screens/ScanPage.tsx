@@ -3,7 +3,7 @@ import { AppState, StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { tr } from '../i18n';
+import { type TextKey, tr } from '../i18n';
 import type { Link } from '../link/types';
 import { announce } from '../platform/announce';
 import { haptics } from '../platform/haptics';
@@ -122,17 +122,16 @@ function useLifecycle(link: Link) {
 }
 
 /**
- * The status strip is said when the link's state or the pairing changes; not at the first
- * drawing, nor when only the language changed.
+ * The status strip is said when what it says changes with the link or the pairing; not at the
+ * first drawing, nor when only the language changed.
  */
-function useStatusAnnouncement(state: Link['state'], paired: boolean, text: string) {
-  const said = useRef(`${state} ${paired}`);
+function useStatusAnnouncement({ key, text }: { key: TextKey; text: string }) {
+  const said = useRef(key);
   useEffect(() => {
-    const now = `${state} ${paired}`;
-    if (said.current === now) return;
-    said.current = now;
+    if (said.current === key) return;
+    said.current = key;
     announce(text);
-  }, [state, paired, text]);
+  }, [key, text]);
 }
 
 export function ScanPage() {
@@ -162,7 +161,7 @@ export function ScanPage() {
   const pairing = flow.pairing;
   const cameraShown = paired || pairing;
   const status = statusOf(linkState, paired);
-  useStatusAnnouncement(linkState, paired, status.text);
+  useStatusAnnouncement(status);
   const title = paired ? link.till || prefs.tillName : tr('app');
   const store = paired ? link.store || prefs.storeName : '';
   const current = board.current;
