@@ -72,3 +72,6 @@ export type OnEscape = (handler: () => void) => () => void;
 
 /** Has the screen reader say `text` now, once, without moving its focus. */
 export type Announce = (text: string) => void;
+
+/** What a control chosen like a radio button needs so that the Space key chooses it too. */
+export type SpaceKeyProps = (choose: () => void) => object;

@@ -12,6 +12,7 @@ import { Appbar, Button, Icon, TouchableRipple } from 'react-native-paper';
 
 import { tr } from '../i18n';
 import { IconTooltip } from '../platform/iconTooltip';
+import { spaceKeyProps } from '../platform/spaceKey';
 import { Text } from './appText';
 import { barContentStyle, buttonContentStyle, isRtl } from './direction';
 import {
@@ -245,6 +246,7 @@ function ModeSelector(props: { mode: string; onMode(mode: string): void }) {
             style={[styles.segment, corners, checked && styles.checkedSegment]}
           >
             <TouchableRipple
+              {...spaceKeyProps(() => props.onMode(segment.value))}
               borderless
               onPress={() => props.onMode(segment.value)}
               role="radio"

@@ -138,8 +138,9 @@ test.describe('a shop assistant’s day', () => {
     await single.press('Enter');
     await expect(single).toHaveAttribute('aria-checked', 'true');
     await expect(continuous).toHaveAttribute('aria-checked', 'false');
-    await continuous.press('Enter');
+    await continuous.press(' ');
     await expect(continuous).toHaveAttribute('aria-checked', 'true');
+    await expect(single).toHaveAttribute('aria-checked', 'false');
 
     await page.getByRole('button', { name: text('settings') }).press('Enter');
     await expectText(page, text('language'));
