@@ -2,6 +2,7 @@
 import { parseArgs } from 'node:util';
 
 import { isValidPort } from '../../src/platform/bridgeProtocol';
+import { explainPortTaken } from '../shared/portTaken';
 import type { BridgeTarget } from './bridge';
 import { refusalNotice } from './notices';
 import { startDemo } from './server';
@@ -55,7 +56,13 @@ async function main(): Promise<void> {
 
   if (!webBuildIsCurrent()) console.log('Building the web app (expo export --platform web)...');
   const webBuildDir = await ensureWebBuild();
-  const demo = await startDemo({ webBuildDir, appPort, tillPagePort, allowHosts });
+  const demo = await startDemo({ webBuildDir, appPort, tillPagePort, allowHosts }).catch(
+    (error: unknown) => {
+      throw explainPortTaken(error, ({ port }) =>
+        port === tillPagePort ? '--till-page-port' : '--port',
+      );
+    },
+  );
   const till = demo.simulator;
   console.log(`App, demo camera:  ${demo.appUrl}?camera=demo`);
   console.log(`App, your webcam:  ${demo.appUrl}`);

@@ -1,6 +1,7 @@
 // Barcodes drawn by bwip-js into grey frames, and those frames as a Y4M video: the file that
 // Chromium's fake camera plays in a loop (--use-file-for-fake-video-capture).
-import { drawingZlibPng, render } from 'bwip-js/node';
+import { toBuffer } from 'bwip-js/node';
+import { PNG } from 'pngjs';
 
 export type Symbology = 'ean13' | 'qrcode' | 'code128';
 
@@ -25,56 +26,27 @@ const SCALE: Record<Symbology, number> = { ean13: 3, code128: 2, qrcode: 3 };
 /** Bar height in millimetres at bwip-js's 72 dpi base. */
 const BAR_HEIGHT_MM = 25;
 
-interface RgbaCapture {
-  buffer: Buffer;
-  width: number;
-  height: number;
+/** Renders with bwip-js into a PNG and reads its pixels back with pngjs. */
+export async function renderBarcode({ symbology, text }: BarcodeSpec): Promise<GreyImage> {
+  const png = await toBuffer({
+    bcid: symbology,
+    text,
+    scale: SCALE[symbology],
+    ...(symbology === 'qrcode' ? {} : { height: BAR_HEIGHT_MM, includetext: true }),
+    backgroundcolor: 'FFFFFF',
+    padding: 10,
+  });
+  return toGrey(PNG.sync.read(png));
 }
 
-/**
- * Renders with bwip-js's own rasteriser: its PNG drawing paints into an RGBA buffer (each row
- * after one filter byte) and only its end() encodes the PNG, so taking the buffer there gives
- * the pixels without decoding a PNG.
- */
-export function renderBarcode({ symbology, text }: BarcodeSpec): GreyImage {
-  const drawing = drawingZlibPng() as unknown as {
-    image(width: number, height: number): { buffer: Buffer; ispng: boolean };
-    end(): unknown;
-  };
-  let capture: RgbaCapture | null = null;
-  const makeImage = drawing.image.bind(drawing);
-  drawing.image = (width, height) => {
-    const result = makeImage(width, height);
-    capture = { buffer: result.buffer, width, height };
-    return result;
-  };
-  drawing.end = () => capture;
-  render(
-    {
-      bcid: symbology,
-      text,
-      scale: SCALE[symbology],
-      ...(symbology === 'qrcode' ? {} : { height: BAR_HEIGHT_MM, includetext: true }),
-      backgroundcolor: 'FFFFFF',
-      padding: 10,
-    },
-    drawing as unknown as Parameters<typeof render>[1],
-  );
-  const done = capture as RgbaCapture | null;
-  if (!done) throw new Error(`bwip-js drew nothing for ${symbology}`);
-  return toGrey(done);
-}
-
-function toGrey({ buffer, width, height }: RgbaCapture): GreyImage {
+/** pngjs gives RGBA, 8 bits a channel, row after row, whatever the PNG's own format. */
+function toGrey({ data, width, height }: PNG): GreyImage {
   const pixels = new Uint8Array(width * height);
-  const rowBytes = width * 4 + 1;
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const at = y * rowBytes + 1 + x * 4;
-      const alpha = buffer[at + 3] / 255;
-      const luma = 0.299 * buffer[at] + 0.587 * buffer[at + 1] + 0.114 * buffer[at + 2];
-      pixels[y * width + x] = Math.round(luma * alpha + WHITE * (1 - alpha));
-    }
+  for (let i = 0; i < width * height; i++) {
+    const at = i * 4;
+    const alpha = data[at + 3] / 255;
+    const luma = 0.299 * data[at] + 0.587 * data[at + 1] + 0.114 * data[at + 2];
+    pixels[i] = Math.round(luma * alpha + WHITE * (1 - alpha));
   }
   return { width, height, pixels };
 }
@@ -116,8 +88,12 @@ export function y4m(frames: readonly GreyImage[], fps: number): Buffer {
 }
 
 /** A video that shows the barcode (or nothing) for the whole loop. */
-export function barcodeVideo(shown: BarcodeSpec | null, frameCount = 4, fps = 10): Buffer {
-  const frame = frameOf(shown ? renderBarcode(shown) : null);
+export async function barcodeVideo(
+  shown: BarcodeSpec | null,
+  frameCount = 4,
+  fps = 10,
+): Promise<Buffer> {
+  const frame = frameOf(shown ? await renderBarcode(shown) : null);
   return y4m(
     Array.from({ length: frameCount }, () => frame),
     fps,

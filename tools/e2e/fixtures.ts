@@ -32,18 +32,18 @@ export interface Run {
   phone: PhoneBrowser | null;
 }
 
-function makeVideos(dir: string, demo: Demo): Run['videos'] {
-  const write = (name: string, shown: BarcodeSpec | null): string => {
+async function makeVideos(dir: string, demo: Demo): Promise<Run['videos']> {
+  const write = async (name: string, shown: BarcodeSpec | null): Promise<string> => {
     const file = join(dir, `${name}.y4m`);
-    writeFileSync(file, barcodeVideo(shown));
+    writeFileSync(file, await barcodeVideo(shown));
     return file;
   };
   return {
-    pairing: write('pairing', { symbology: 'qrcode', text: demo.simulator.pairingLink }),
-    catalogue: write('catalogue', { symbology: 'ean13', text: CATALOGUE_CODE }),
-    unknown: write('unknown', { symbology: 'ean13', text: UNKNOWN_CODE }),
-    second: write('second', { symbology: 'ean13', text: SECOND_CODE }),
-    nothing: write('nothing', null),
+    pairing: await write('pairing', { symbology: 'qrcode', text: demo.simulator.pairingLink }),
+    catalogue: await write('catalogue', { symbology: 'ean13', text: CATALOGUE_CODE }),
+    unknown: await write('unknown', { symbology: 'ean13', text: UNKNOWN_CODE }),
+    second: await write('second', { symbology: 'ean13', text: SECOND_CODE }),
+    nothing: await write('nothing', null),
   };
 }
 
@@ -103,7 +103,7 @@ export const test = base.extend<{ failureScreenshot: void }, { run: Run }>({
       const run: Run = {
         demo,
         profileDir: join(work, 'profile'),
-        videos: makeVideos(work, demo),
+        videos: await makeVideos(work, demo),
         watch: { outside: [], pageErrors: [] },
         phone: null,
       };

@@ -1,5 +1,7 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import dgram from 'node:dgram';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -49,4 +51,49 @@ describe('the till CLI', () => {
     },
     20000,
   );
+
+  it.each<[string, string, () => Promise<{ port: number; close(): void }>]>([
+    ['--port', 'TCP', holdTcpPort],
+    ['--discovery-port', 'UDP', holdUdpPort],
+  ])(
+    'on a %s that another program holds, says in one line which option chooses another',
+    async (option, protocol, hold) => {
+      const held = await hold();
+      try {
+        const ports = { '--port': '0', '--discovery-port': '0', [option]: String(held.port) };
+        const run = spawnSync(TSX, ['tools/till/cli.ts', ...Object.entries(ports).flat()], {
+          cwd: ROOT,
+          encoding: 'utf8',
+          timeout: 15000,
+        });
+        expect(run.status).toBe(1);
+        expect(run.stderr.trim().split('\n')).toEqual([
+          `till: 127.0.0.1 port ${held.port} (${protocol}) is already in use, perhaps by another one still running: choose another port with ${option} N`,
+        ]);
+      } finally {
+        held.close();
+      }
+    },
+    20000,
+  );
 });
+
+/** A TCP port on loopback, taken until closed. */
+function holdTcpPort(): Promise<{ port: number; close(): void }> {
+  const server = net.createServer();
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve({ port: (server.address() as net.AddressInfo).port, close: () => server.close() }),
+    ),
+  );
+}
+
+/** A UDP port on loopback, taken until closed. */
+function holdUdpPort(): Promise<{ port: number; close(): void }> {
+  const socket = dgram.createSocket('udp4');
+  return new Promise((resolve) =>
+    socket.bind(0, '127.0.0.1', () =>
+      resolve({ port: socket.address().port, close: () => socket.close() }),
+    ),
+  );
+}

@@ -4,6 +4,7 @@ import { parseArgs } from 'node:util';
 import QRCode from 'qrcode';
 
 import { parsePort } from '../shared/port';
+import { explainPortTaken } from '../shared/portTaken';
 import {
   DISCOVERY_DEFAULT_PORT,
   MAX_CONNECTIONS,
@@ -164,7 +165,9 @@ async function main(): Promise<void> {
   }
   const till = makeTill(values);
   report(till);
-  await till.listen();
+  await till.listen().catch((error: unknown) => {
+    throw explainPortTaken(error, ({ udp }) => (udp ? '--discovery-port' : '--port'));
+  });
   try {
     console.log(
       `Till ${shown(till.tillName)} (id ${shown(till.tillId)}) of ${shown(till.storeName)}`,
