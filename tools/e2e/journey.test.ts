@@ -155,7 +155,10 @@ test.describe('a shop assistant’s day', () => {
     ]);
     await page.getByLabel(text('phoneName')).press('Escape');
     await expect(page.getByText(text('language'), { exact: true })).toHaveCount(0);
-    await expect(page.getByRole('button', { name: text('settings') })).toBeVisible();
+    // Uncovered again: the scan screen is no longer inert.
+    const settings = page.getByRole('button', { name: text('settings') });
+    await settings.focus();
+    await expect(settings).toBeFocused();
   });
 
   test('the till stopped: Not connected, a scan is Not sent; the till back: Connected without user action', async ({
