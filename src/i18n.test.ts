@@ -108,6 +108,7 @@ const ROWS: [string, string, string, string][] = [
   ],
   ['last', 'Last scans', 'آخر عمليات المسح', 'Derniers scans'],
   ['auto', 'Phone language', 'لغة الهاتف', 'Langue du téléphone'],
+  ['back', 'Back', 'رجوع', 'Retour'],
 ];
 
 const table = texts as Record<string, readonly string[]>;
@@ -115,8 +116,8 @@ const table = texts as Record<string, readonly string[]>;
 afterEach(() => setActiveLanguage('en'));
 
 describe('texts', () => {
-  it('has exactly the 36 keys of the written-out table', () => {
-    expect(ROWS).toHaveLength(36);
+  it('has exactly the 37 keys of the written-out table', () => {
+    expect(ROWS).toHaveLength(37);
     expect(Object.keys(texts).sort()).toEqual(ROWS.map(([key]) => key).sort());
   });
 

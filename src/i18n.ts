@@ -97,6 +97,7 @@ export const texts = {
   ],
   last: ['Last scans', 'آخر عمليات المسح', 'Derniers scans'],
   auto: ['Phone language', 'لغة الهاتف', 'Langue du téléphone'],
+  back: ['Back', 'رجوع', 'Retour'],
 } as const satisfies Record<string, Texts>;
 
 export type TextKey = keyof typeof texts;

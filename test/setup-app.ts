@@ -7,7 +7,9 @@ jest.mock(
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 jest.mock('../src/platform/scannerCamera', () => jest.requireActual('./fakeCamera'));
+jest.mock('../src/platform/escapeKey', () => jest.requireActual('./fakeKeys'));
 jest.mock('../src/platform/haptics', () => ({ haptics: { medium: jest.fn(), heavy: jest.fn() } }));
+jest.mock('../src/platform/announce', () => ({ announce: jest.fn() }));
 jest.mock('../src/platform/keepAwake', () => ({ keepAwake: jest.fn() }));
 jest.mock('../src/platform/osVersion', () => ({ osVersion: () => '15' }));
 // Icons as plain elements named by their symbol: no font loading, and tests can see which symbol shows.

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import type { ViewProps } from 'react-native';
 
 // Ports of the screens: the camera scanner and the phone services the scan screen uses.
 // Every implementation (one file for the phone and the browser, a .native or .web variant where
@@ -59,3 +60,18 @@ export type WindowTitle = (title: string) => void;
 
 /** Tells the page which language and direction the app shows (the browser); elsewhere does nothing. */
 export type DocumentLanguage = (language: string, direction: 'ltr' | 'rtl') => void;
+
+/**
+ * What a screen kept mounted under another one carries while it is covered: hidden from screen
+ * readers and out of the keyboard's reach.
+ */
+export type CoveredScreenProps = (covered: boolean) => ViewProps;
+
+/** Calls `handler` when the user presses Escape (the browser); returns the way to stop. */
+export type OnEscape = (handler: () => void) => () => void;
+
+/** Has the screen reader say `text` now, once, without moving its focus. */
+export type Announce = (text: string) => void;
+
+/** What a control chosen like a radio button needs so that the Space key chooses it too. */
+export type SpaceKeyProps = (choose: () => void) => object;

@@ -7,8 +7,10 @@ import { renderApp, resetLanguage, settle } from '../../test/renderApp';
 import { STATUS_CASES } from '../../test/statusCases';
 import { TEST_PAIRING } from '../../test/testPrefs';
 import { setActiveLanguage } from '../i18n';
+import { announce } from '../platform/announce';
 import { keepAwake } from '../platform/keepAwake';
 import { askingPermission } from '../platform/permissionRequests';
+import { ScannerApp } from './ScannerApp';
 import { AMBER, BLUE, FRAME_WHITE, GREEN, RED, withOpacity } from './colors';
 
 beforeEach(() => jest.useFakeTimers());
@@ -25,7 +27,7 @@ async function detect(text: string, format = 'ean13') {
 }
 
 const selected = (segment: string): boolean =>
-  screen.getByRole('button', { name: segment }).props.accessibilityState?.checked === true;
+  screen.getByRole('radio', { name: segment }).props.accessibilityState?.checked === true;
 
 async function advance(ms: number) {
   await act(async () => {
@@ -146,7 +148,6 @@ describe('scanning', () => {
     expect(link.log).toContain('scan A code128');
     expect(screen.getByTestId('resultBanner')).toHaveStyle({ backgroundColor: GREEN });
     expect(screen.getByTestId('frame')).toHaveStyle({ borderColor: GREEN });
-    expect(screen.getByTestId('resultBanner')).toHaveProp('accessibilityLiveRegion', 'polite');
     await advance(1000);
     await detect('B');
     const banner = within(screen.getByTestId('resultBanner'));
@@ -280,13 +281,32 @@ describe('scanning', () => {
 
   it('draws the selected segment in the palette: the accent at 30 % over the panel', async () => {
     await renderApp({ paired: true, mode: 'continuous' });
-    const segment = screen.getByRole('button', { name: 'Continuous' });
+    const segment = screen.getByRole('radio', { name: 'Continuous' });
     let box = segment.parent;
     while (box && StyleSheet.flatten(box.props.style)?.backgroundColor === undefined)
       box = box.parent;
     expect(box).toHaveStyle({ backgroundColor: '#1E456F' });
     expect(within(segment).getByText('Continuous')).toHaveStyle({ color: '#E8EEF6' });
   });
+
+  it.each([
+    ['continuous', 'en', ['Continuous', 'One at a time'], [true, false]],
+    ['single', 'ar', ['متواصل', 'واحداً تلو الآخر'], [false, true]],
+  ] as const)(
+    'mode %s in %s: the modes are radio buttons in one group, the chosen one checked',
+    async (mode, language, names, checked) => {
+      setActiveLanguage(language);
+      await renderApp({ paired: true, mode });
+      const group = screen.getByTestId('modes');
+      expect(group).toHaveProp('role', 'radiogroup');
+      const radios = within(group).getAllByRole('radio');
+      expect(radios.map((radio) => radio.props.accessibilityLabel)).toEqual(names);
+      radios.forEach((radio, i) => {
+        if (checked[i]) expect(radio).toBeChecked();
+        else expect(radio).not.toBeChecked();
+      });
+    },
+  );
 
   it('with an unknown stored mode selects no segment and never shows the overlay', async () => {
     await renderApp({ paired: true, mode: 'burst' });
@@ -305,6 +325,66 @@ describe('scanning', () => {
     await settle();
     expect(link.log.filter((l) => l.startsWith('scan'))).toEqual(['scan A ean13']);
     expect(screen.queryByTestId('resultBanner')).toBeNull();
+  });
+});
+
+describe('what the screen reader is told', () => {
+  const announced = () => jest.mocked(announce).mock.calls.map(([text]) => text);
+  const liveRegions = () =>
+    screen.UNSAFE_root.findAll(
+      (node: { type: unknown; props: { accessibilityLiveRegion?: string } }) =>
+        typeof node.type === 'string' &&
+        ['polite', 'assertive'].includes(node.props.accessibilityLiveRegion ?? ''),
+    );
+  beforeEach(() => jest.mocked(announce).mockClear());
+
+  it('each result once: the same code twice in a row is said twice, and no live region says it again', async () => {
+    const { link } = await renderApp({ paired: true });
+    link.answerScan = async () => ({ r: 'ok', msg: 'Fineliner pen, black' });
+    await detect('C1');
+    expect(liveRegions()).toEqual([]);
+    await advance(1500);
+    await detect('C1');
+    const said = 'Added\nFineliner pen, black\nC1';
+    expect(announced()).toEqual([said, said]);
+    expect(liveRegions()).toEqual([]);
+  });
+
+  it('a scan while offline: the link change, then Not sent with the code; a repeated state says nothing', async () => {
+    const { link } = await renderApp({ paired: true, state: 'connected' });
+    act(() => link.setState('offline'));
+    act(() => link.setState('offline'));
+    link.answerScan = async () => ({ r: 'offline', msg: '' });
+    await detect('C2');
+    expect(announced()).toEqual([
+      'Not connected: scans are not sent',
+      'Not sent: not connected to the till\nC2',
+    ]);
+  });
+
+  it('says nothing while the strip says the same: not paired, the link going from connecting to not paired', async () => {
+    const { link } = await renderApp({ state: 'connecting' });
+    act(() => link.setState('notPaired'));
+    expect(announced()).toEqual([]);
+  });
+
+  it('says nothing at the first drawing or for a change of language, then the link change in the new language', async () => {
+    const { link } = await renderApp({ paired: true, state: 'connected' });
+    setActiveLanguage('ar');
+    act(() => ScannerApp.rebuild.increment());
+    expect(announced()).toEqual([]);
+    act(() => link.setState('connecting'));
+    expect(announced()).toEqual(['جارٍ الاتصال...']);
+  });
+
+  it('a result that comes after the screen is gone is not said', async () => {
+    const { link, screen: view } = await renderApp({ paired: true });
+    const answer = deferred<{ r: string; msg: string }>();
+    link.answerScan = () => answer.promise;
+    await detect('C3');
+    view.unmount();
+    await act(async () => answer.resolve({ r: 'ok', msg: '' }));
+    expect(announced()).toEqual([]);
   });
 });
 

@@ -1,10 +1,11 @@
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AppState, StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { tr } from '../i18n';
+import { type TextKey, tr } from '../i18n';
 import type { Link } from '../link/types';
+import { announce } from '../platform/announce';
 import { haptics } from '../platform/haptics';
 import { keepAwake } from '../platform/keepAwake';
 import { osVersion } from '../platform/osVersion';
@@ -30,7 +31,7 @@ import {
   TapToScan,
   TopBar,
 } from './scanParts';
-import { _colorOf, _textOf, productTextOf, statusOf } from './verdicts';
+import { _colorOf, _textOf, announcementOf, productTextOf, statusOf } from './verdicts';
 
 /** How long a message bar stays up. */
 export const SNACK_MS = 4000;
@@ -78,7 +79,9 @@ function useScanLogic(link: Link, prefs: Prefs, showSnack: (text: string, color:
         prefs,
         now: () => performance.now(),
         osVersion,
-        show: (result) => board._show(result),
+        show: (result) => {
+          if (board._show(result)) announce(announcementOf(result));
+        },
         snack: showSnack,
       }),
   );
@@ -118,6 +121,19 @@ function useLifecycle(link: Link) {
   }, [link]);
 }
 
+/**
+ * The status strip is said when what it says changes with the link or the pairing; not at the
+ * first drawing, nor when only the language changed.
+ */
+function useStatusAnnouncement({ key, text }: { key: TextKey; text: string }) {
+  const said = useRef(key);
+  useEffect(() => {
+    if (said.current === key) return;
+    said.current = key;
+    announce(text);
+  }, [key, text]);
+}
+
 export function ScanPage() {
   const { link, prefs, openSettings } = useApp();
   const linkState = useLinkState(link);
@@ -145,6 +161,7 @@ export function ScanPage() {
   const pairing = flow.pairing;
   const cameraShown = paired || pairing;
   const status = statusOf(linkState, paired);
+  useStatusAnnouncement(status);
   const title = paired ? link.till || prefs.tillName : tr('app');
   const store = paired ? link.store || prefs.storeName : '';
   const current = board.current;
@@ -158,58 +175,61 @@ export function ScanPage() {
 
   return (
     <View style={styles.screen}>
-      <TopBar
-        title={title}
-        store={store}
-        torchEnabled={cameraShown}
-        torchOn={torch}
-        onTorch={() => setTorch((on) => !on)}
-        onSettings={openSettings}
-      />
-      <StatusStrip color={status.color} text={status.text} />
-      <View style={[styles.main, { paddingBottom: showBottom ? 0 : insets.bottom }]}>
-        {cameraShown ? (
-          <View style={styles.main}>
-            <ScannerCamera torch={torch} refused={<CameraRefused />} onReport={onReport} />
-            <AimingFrame square={pairing} color={frameColor(current)} />
-            {pairing && <Banner at="top" text={tr('scanPairQr')} color={BLUE} />}
-            {current && (
-              <Banner
-                at="bottom"
-                live
-                text={_textOf(current)}
-                product={productTextOf(current)}
-                code={current.code}
-                color={_colorOf(current.r)}
-              />
-            )}
-            {prefs.mode === 'single' && !flow.armed && !pairing && (
-              <TapToScan onTap={() => flow.arm()} />
-            )}
-          </View>
-        ) : (
-          <NotPairedView onPair={() => flow.startPairing()} />
+      <View role="banner">
+        <TopBar
+          title={title}
+          store={store}
+          torchEnabled={cameraShown}
+          torchOn={torch}
+          onTorch={() => setTorch((on) => !on)}
+          onSettings={openSettings}
+        />
+      </View>
+      <View role="main" style={styles.main}>
+        <StatusStrip color={status.color} text={status.text} />
+        <View style={[styles.main, { paddingBottom: showBottom ? 0 : insets.bottom }]}>
+          {cameraShown ? (
+            <View style={styles.main}>
+              <ScannerCamera torch={torch} refused={<CameraRefused />} onReport={onReport} />
+              <AimingFrame square={pairing} color={frameColor(current)} />
+              {pairing && <Banner at="top" text={tr('scanPairQr')} color={BLUE} />}
+              {current && (
+                <Banner
+                  at="bottom"
+                  text={_textOf(current)}
+                  product={productTextOf(current)}
+                  code={current.code}
+                  color={_colorOf(current.r)}
+                />
+              )}
+              {prefs.mode === 'single' && !flow.armed && !pairing && (
+                <TapToScan onTap={() => flow.arm()} />
+              )}
+            </View>
+          ) : (
+            <NotPairedView onPair={() => flow.startPairing()} />
+          )}
+        </View>
+        {showBottom && (
+          <BottomPanel
+            mode={prefs.mode}
+            history={board.history}
+            bottomInset={insets.bottom}
+            onMode={chooseMode}
+          />
+        )}
+        {snack && (
+          <Snackbar
+            key={snack.id}
+            visible
+            duration={SNACK_MS}
+            onDismiss={() => setSnack((shown) => (shown?.id === snack.id ? null : shown))}
+            style={{ backgroundColor: snack.color }}
+          >
+            <Text style={styles.snackText}>{snack.text}</Text>
+          </Snackbar>
         )}
       </View>
-      {showBottom && (
-        <BottomPanel
-          mode={prefs.mode}
-          history={board.history}
-          bottomInset={insets.bottom}
-          onMode={chooseMode}
-        />
-      )}
-      {snack && (
-        <Snackbar
-          key={snack.id}
-          visible
-          duration={SNACK_MS}
-          onDismiss={() => setSnack((shown) => (shown?.id === snack.id ? null : shown))}
-          style={{ backgroundColor: snack.color }}
-        >
-          <Text style={styles.snackText}>{snack.text}</Text>
-        </Snackbar>
-      )}
     </View>
   );
 }

@@ -7,6 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { activeLanguage } from '../i18n';
 import type { Link } from '../link/types';
+import { coveredScreenProps } from '../platform/coveredScreen';
 import { setDocumentLanguage } from '../platform/documentLanguage';
 import { setWindowTitle } from '../platform/windowTitle';
 import type { Prefs } from '../prefs';
@@ -73,11 +74,7 @@ export function ScannerApp({ link, prefs }: ScannerAppProps) {
         <PaperProvider theme={theme} settings={paperSettings}>
           <StatusBar style="light" />
           <AppContext.Provider value={services}>
-            <View
-              style={StyleSheet.absoluteFill}
-              importantForAccessibility={settingsOpen ? 'no-hide-descendants' : 'auto'}
-              accessibilityElementsHidden={settingsOpen}
-            >
+            <View style={StyleSheet.absoluteFill} {...coveredScreenProps(settingsOpen)}>
               <ScanPage />
             </View>
             {settingsOpen && (

@@ -1,6 +1,8 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 
+import { camera } from '../../test/fakeCamera';
+import { escapeKey } from '../../test/fakeKeys';
 import { renderApp, resetLanguage, settleStores as settle } from '../../test/renderApp';
 import { TEST_PAIRING } from '../../test/testPrefs';
 import { activeLanguage, setActiveLanguage, tr } from '../i18n';
@@ -19,6 +21,7 @@ async function openSettings(options: Parameters<typeof renderApp>[0] = {}) {
 }
 
 const pressBack = () => act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+const pressEscape = () => act(() => escapeKey.press());
 
 const nameField = () => screen.getByLabelText('Name of this phone (shown on the till)');
 
@@ -200,7 +203,8 @@ describe('forget', () => {
   it.each([
     ['cancel', () => fireEvent.press(screen.getByText('Cancel'))],
     ['the back key', pressBack],
-  ])('%s keeps the pairing', async (_name, close) => {
+    ['Escape', pressEscape],
+  ])('%s keeps the pairing and the settings screen', async (_name, close) => {
     const { link, prefs } = await openSettings({ paired: true });
     fireEvent.press(screen.getByLabelText('Forget this till'));
     expect(
@@ -208,6 +212,8 @@ describe('forget', () => {
     ).toBeOnTheScreen();
     await close();
     await settle();
+    act(() => jest.advanceTimersByTime(1000));
+    expect(screen.queryByText('Forget the till? The phone must then be paired again.')).toBeNull();
     expect(prefs.paired).toBe(true);
     expect(link.log).toEqual([]);
     expect(
@@ -244,20 +250,44 @@ describe('navigation', () => {
   it.each([
     ['the back arrow', () => fireEvent.press(screen.getByLabelText('Back'))],
     ['the system back key', pressBack],
-  ])('%s closes the settings screen', async (_name, close) => {
-    await openSettings();
-    expect(screen.getByText('Language')).toBeOnTheScreen();
+    ['Escape', pressEscape],
+  ])('%s closes the settings screen and the scan screen redraws', async (_name, close) => {
+    const { link } = await openSettings({ paired: true });
+    fireEvent.press(screen.getByLabelText('Forget this till'));
+    fireEvent.press(screen.getByText('Yes'));
+    await settle();
+    act(() => link.setState('notPaired'));
     await close();
     expect(screen.queryByText('Language')).toBeNull();
-    expect(screen.getByText('Pair with a till')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Pair with a till' })).toBeOnTheScreen();
+    expect(escapeKey.listeners).toBe(0);
+  });
+
+  it('keeps the scan screen and its camera under the settings screen, hidden from screen readers', async () => {
+    await openSettings({ paired: true });
+    expect(camera.shown).toBe(true);
+    expect(screen.queryByRole('button', { name: 'Settings' })).toBeNull();
+    expect(screen.queryByText('Last scans')).toBeNull();
+    const hidden = { includeHiddenElements: true };
+    expect(screen.getByLabelText('Settings', hidden)).toHaveProp('accessibilityRole', 'button');
+    expect(screen.getByText('Last scans', hidden)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    expect(screen.getByRole('button', { name: 'Settings' })).toBeOnTheScreen();
   });
 });
 
 it.each([
-  ['en', 'icon:arrow-left'],
-  ['ar', 'icon:arrow-right'],
-] as const)('in %s the back arrow points to the start of the line', async (language, icon) => {
-  setActiveLanguage(language);
-  await openSettings();
-  expect(screen.getByTestId(icon)).toBeOnTheScreen();
-});
+  ['en', 'icon:arrow-left', 'Back'],
+  ['ar', 'icon:arrow-right', 'رجوع'],
+  ['fr', 'icon:arrow-left', 'Retour'],
+] as const)(
+  'in %s the back arrow points to the start of the line and is named %j',
+  async (language, icon, name) => {
+    setActiveLanguage(language);
+    await openSettings();
+    const back = screen.getByRole('button', { name });
+    expect(within(back).getByTestId(icon)).toBeOnTheScreen();
+    fireEvent.press(back);
+    expect(screen.queryByText(tr('language'))).toBeNull();
+  },
+);

@@ -5,6 +5,7 @@ import { Appbar, Button, Dialog, Divider, HelperText, Portal, TextInput } from '
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { tr } from '../i18n';
+import { onEscape } from '../platform/escapeKey';
 import type { Prefs } from '../prefs';
 import { useApp } from './appContext';
 import { Text } from './appText';
@@ -17,8 +18,6 @@ import { barStyle } from './theme';
 /** Counted in code points (Hermes has no grapheme segmenter): "😀" is one, "é" as e + accent is two. */
 export const PHONE_NAME_MAX = 40;
 const SAMPLE_ADDRESS = '192.168.1.20';
-/** The toolkit's built-in name of the back action, which stays English. */
-const BACK_LABEL = 'Back';
 
 /** Language list entries; the names are written in their own language. */
 const LANGUAGES: readonly { value: string; label: () => string }[] = [
@@ -86,6 +85,9 @@ export function SettingsPage({ onClose }: { onClose(): void }) {
     redraw();
   };
 
+  // Escape does what the back key does: it closes the dialog if one is up, else the screen.
+  useEffect(() => onEscape(() => (asking ? setAsking(false) : onClose())), [asking, onClose]);
+
   const forget = async () => {
     setAsking(false);
     await forgetTill(link, prefs);
@@ -94,25 +96,27 @@ export function SettingsPage({ onClose }: { onClose(): void }) {
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header style={barStyle} elevated={false}>
-        {/* The toolkit's own back arrow follows the system direction, not the app's. */}
-        <Appbar.Action
-          icon={isRtl() ? 'arrow-right' : 'arrow-left'}
-          color={ON_BAR}
-          onPress={onClose}
-          accessibilityLabel={BACK_LABEL}
-        />
-        <Appbar.Content
-          style={barContentStyle()}
-          title={
-            <Text variant="titleLarge" style={styles.title}>
-              {tr('settings')}
-            </Text>
-          }
-        />
-      </Appbar.Header>
+      <View role="banner">
+        <Appbar.Header style={barStyle} elevated={false}>
+          {/* The toolkit's own back arrow follows the system direction, not the app's. */}
+          <Appbar.Action
+            icon={isRtl() ? 'arrow-right' : 'arrow-left'}
+            color={ON_BAR}
+            onPress={onClose}
+            accessibilityLabel={tr('back')}
+          />
+          <Appbar.Content
+            style={barContentStyle()}
+            title={
+              <Text variant="titleLarge" style={styles.title}>
+                {tr('settings')}
+              </Text>
+            }
+          />
+        </Appbar.Header>
+      </View>
       {/* Edge-to-edge windows no longer shrink for the keyboard: keep the address field in view. */}
-      <KeyboardAvoidingView behavior="padding" style={styles.screen}>
+      <KeyboardAvoidingView behavior="padding" style={styles.screen} role="main">
         <ScrollView
           contentContainerStyle={[styles.list, { paddingBottom: 16 + insets.bottom }]}
           keyboardShouldPersistTaps="handled"

@@ -13,6 +13,8 @@ export const SURFACE = '#111C31';
 export const ON_BAR = '#E8EEF6';
 /** The selected segment of a selector: the accent at 30 % over the panel colour. */
 export const SELECTED = '#1E456F';
+/** Outline of the mode selector's segments: the dark theme's own outline. */
+export const OUTLINE = '#938F99';
 /** Hint text of an empty text field, so it does not read as a value. */
 export const HINT = '#5F6B7D';
 

@@ -31,9 +31,10 @@ export class ResultBoard {
     private readonly _timers: Timers = globalTimers,
   ) {}
 
-  _show(result: Result): void {
+  /** True when the result is shown; a result that comes after the screen is gone only pulses. */
+  _show(result: Result): boolean {
     this._pulse(result.r);
-    if (!this._open) return;
+    if (!this._open) return false;
     this._cancelTimer();
     this.current = result;
     this.history = [result, ...this.history].slice(0, HISTORY_LENGTH);
@@ -44,6 +45,7 @@ export class ResultBoard {
       this.current = null;
       this._redraw();
     }, BANNER_MS);
+    return true;
   }
 
   /**

@@ -8,12 +8,25 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
-import { Appbar, Button, Icon, SegmentedButtons, Tooltip } from 'react-native-paper';
+import { Appbar, Button, Icon, TouchableRipple } from 'react-native-paper';
 
 import { tr } from '../i18n';
+import { IconTooltip } from '../platform/iconTooltip';
+import { spaceKeyProps } from '../platform/spaceKey';
 import { Text } from './appText';
 import { barContentStyle, buttonContentStyle, isRtl } from './direction';
-import { BLUE, FRAME_WHITE, GREY, ON_BAR, SHADE, SURFACE, WHITE, withOpacity } from './colors';
+import {
+  BLUE,
+  FRAME_WHITE,
+  GREY,
+  ON_BAR,
+  OUTLINE,
+  SELECTED,
+  SHADE,
+  SURFACE,
+  WHITE,
+  withOpacity,
+} from './colors';
 import type { Result } from './result';
 import { barStyle } from './theme';
 import { _colorOf, _textOf } from './verdicts';
@@ -21,6 +34,8 @@ import { _colorOf, _textOf } from './verdicts';
 const STATUS_TINT = 0.18;
 const FRAME_WIDTH_SHARE = 0.75;
 const FRAME_HEIGHT = 160;
+/** The toolkit's segmented buttons: fully rounded ends. */
+const SEGMENT_RADIUS = 20;
 
 export function TopBar(props: {
   title: string;
@@ -45,7 +60,7 @@ export function TopBar(props: {
   return (
     <Appbar.Header style={barStyle} elevated={false}>
       <Appbar.Content title={title} style={barContentStyle()} />
-      <Tooltip title={tr('torch')}>
+      <IconTooltip title={tr('torch')}>
         <Appbar.Action
           icon={props.torchOn ? 'flashlight' : 'flashlight-off'}
           color={ON_BAR}
@@ -53,19 +68,20 @@ export function TopBar(props: {
           onPress={props.onTorch}
           accessibilityLabel={tr('torch')}
         />
-      </Tooltip>
-      <Tooltip title={tr('settings')}>
+      </IconTooltip>
+      <IconTooltip title={tr('settings')}>
         <Appbar.Action
           icon="cog"
           color={ON_BAR}
           onPress={props.onSettings}
           accessibilityLabel={tr('settings')}
         />
-      </Tooltip>
+      </IconTooltip>
     </Appbar.Header>
   );
 }
 
+/** Announced by the scan screen when the link changes, so it is no live region itself. */
 export function StatusStrip({ color, text }: { color: string; text: string }) {
   return (
     <View
@@ -73,19 +89,19 @@ export function StatusStrip({ color, text }: { color: string; text: string }) {
       testID="status"
     >
       <View style={[styles.dot, { backgroundColor: color }]} />
-      <Text style={[styles.stripText, { color }]} accessibilityLiveRegion="polite">
-        {text}
-      </Text>
+      <Text style={[styles.stripText, { color }]}>{text}</Text>
     </View>
   );
 }
 
-/** A coloured box: the text, then the till's product text and the code when given. */
+/**
+ * A coloured box: the text, then the till's product text and the code when given. It is no live
+ * region: the scan screen announces each result once, and a region would repeat it.
+ */
 export function Banner(props: {
   text: string;
   color: string;
   at: 'top' | 'bottom';
-  live?: boolean;
   product?: string;
   code?: string;
 }) {
@@ -96,7 +112,6 @@ export function Banner(props: {
         props.at === 'top' ? styles.top : styles.bottom,
         { backgroundColor: props.color },
       ]}
-      accessibilityLiveRegion={props.live ? 'polite' : 'none'}
       testID={props.at === 'top' ? 'pairingBanner' : 'resultBanner'}
     >
       <Text style={styles.bannerText}>{props.text}</Text>
@@ -196,33 +211,83 @@ function HistoryRow({ result }: { result: Result }) {
   );
 }
 
+interface Segment {
+  value: string;
+  label: string;
+  testID: string;
+}
+
+/**
+ * The two scanning modes as a group of radio buttons, drawn as the toolkit's segmented buttons
+ * are: TalkBack and the browser both read which one is chosen (the toolkit's own selector
+ * tells only TalkBack).
+ */
+function ModeSelector(props: { mode: string; onMode(mode: string): void }) {
+  const segments: Segment[] = [
+    { value: 'continuous', label: tr('continuous'), testID: 'mode-continuous' },
+    { value: 'single', label: tr('single'), testID: 'mode-single' },
+  ];
+  // The corners are rounded by physical side, so the selector is laid out left to right and
+  // reversed right to left; screen readers still meet "continuous" first.
+  const rtl = isRtl();
+  const leftIndex = rtl ? segments.length - 1 : 0;
+  return (
+    <View
+      style={[styles.modes, { flexDirection: rtl ? 'row-reverse' : 'row' }]}
+      testID="modes"
+      role="radiogroup"
+    >
+      {segments.map((segment, i) => {
+        const checked = segment.value === props.mode;
+        const corners = i === leftIndex ? styles.leftSegment : styles.rightSegment;
+        return (
+          <View
+            key={segment.value}
+            style={[styles.segment, corners, checked && styles.checkedSegment]}
+          >
+            <TouchableRipple
+              {...spaceKeyProps(() => props.onMode(segment.value))}
+              borderless
+              onPress={() => props.onMode(segment.value)}
+              role="radio"
+              aria-checked={checked}
+              accessibilityState={{ checked }}
+              accessibilityLabel={segment.label}
+              testID={segment.testID}
+              style={styles.segmentTouch}
+            >
+              <View style={styles.segmentContent}>
+                <Text
+                  variant="labelLarge"
+                  style={styles.segmentLabel}
+                  selectable={false}
+                  numberOfLines={1}
+                  testID={`${segment.testID}-label`}
+                >
+                  {segment.label}
+                </Text>
+              </View>
+            </TouchableRipple>
+          </View>
+        );
+      })}
+    </View>
+  );
+}
+
 export function BottomPanel(props: {
   mode: string;
   history: readonly Result[];
   bottomInset: number;
   onMode(mode: string): void;
 }) {
-  const buttons = [
-    {
-      value: 'continuous',
-      label: tr('continuous'),
-      style: styles.segment,
-      testID: 'mode-continuous',
-    },
-    { value: 'single', label: tr('single'), style: styles.segment, testID: 'mode-single' },
-  ];
-  // Paper rounds the outer corners by physical side: the selector is laid out left to right and
-  // its segments reversed when the app runs right to left.
-  if (isRtl()) buttons.reverse();
   return (
     <View style={[styles.panel, { paddingBottom: 8 + props.bottomInset }]}>
       <View style={styles.panelHead}>
         <Text style={styles.last} testID="lastScans">
           {tr('last')}
         </Text>
-        <View style={styles.modes} testID="modes">
-          <SegmentedButtons value={props.mode} onValueChange={props.onMode} buttons={buttons} />
-        </View>
+        <ModeSelector mode={props.mode} onMode={props.onMode} />
       </View>
       <ScrollView style={styles.list}>
         {props.history.map((result, i) => (
@@ -263,7 +328,27 @@ const styles = StyleSheet.create({
   // The label takes the free width; the selector and its segments keep their natural width.
   last: { flex: 1, color: GREY },
   modes: { direction: 'ltr' },
-  segment: { minHeight: 48, justifyContent: 'center', flexGrow: 0, flexBasis: 'auto' },
+  segment: {
+    minWidth: 76,
+    minHeight: 48,
+    justifyContent: 'center',
+    borderWidth: 1,
+    borderStyle: 'solid',
+    borderColor: OUTLINE,
+    borderRadius: SEGMENT_RADIUS,
+  },
+  leftSegment: { borderTopRightRadius: 0, borderBottomRightRadius: 0, borderRightWidth: 0 },
+  rightSegment: { borderTopLeftRadius: 0, borderBottomLeftRadius: 0 },
+  checkedSegment: { backgroundColor: SELECTED },
+  segmentTouch: { borderRadius: SEGMENT_RADIUS },
+  segmentContent: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 9,
+    paddingHorizontal: 16,
+  },
+  segmentLabel: { color: ON_BAR, textAlign: 'center' },
   list: { height: 92, marginTop: 6 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 2 },
   ltr: { direction: 'ltr' },

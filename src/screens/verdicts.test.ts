@@ -14,5 +14,5 @@ it.each([
 });
 
 it.each(STATUS_CASES)('status of %s, paired %s', (state, paired, color, text) => {
-  expect(statusOf(state, paired)).toEqual({ color, text });
+  expect(statusOf(state, paired)).toMatchObject({ color, text });
 });

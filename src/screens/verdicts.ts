@@ -1,5 +1,5 @@
 import type { LinkState } from '../link/types';
-import { tr } from '../i18n';
+import { type TextKey, tr } from '../i18n';
 import { AMBER, GREEN, RED } from './colors';
 import type { Result } from './result';
 
@@ -25,6 +25,13 @@ export function productTextOf(result: Pick<Result, 'r' | 'msg'>): string {
   return result.r === 'ok' ? result.msg : '';
 }
 
+/** What a screen reader says for a result: the banner's lines, verdict first, code last. */
+export function announcementOf(result: Result): string {
+  return [_textOf(result), productTextOf(result), result.code]
+    .filter((line) => line !== '')
+    .join('\n');
+}
+
 export function _colorOf(r: string): string {
   if (r === 'ok') return GREEN;
   if (r === 'unknown') return AMBER;
@@ -32,12 +39,17 @@ export function _colorOf(r: string): string {
 }
 
 /** The status strip: colour from the link state alone, text from pairing first. */
-export function statusOf(state: LinkState, paired: boolean): { color: string; text: string } {
+export function statusOf(
+  state: LinkState,
+  paired: boolean,
+): { color: string; text: string; key: TextKey } {
   const color = state === 'connected' ? GREEN : state === 'connecting' ? AMBER : RED;
-  if (!paired) return { color, text: tr('notPaired') };
-  if (state === 'connected') return { color, text: tr('connected') };
-  if (state === 'connecting') return { color, text: tr('connecting') };
-  return { color, text: tr('offline') };
+  const key = !paired
+    ? 'notPaired'
+    : state === 'connected' || state === 'connecting'
+      ? state
+      : 'offline';
+  return { color, text: tr(key), key };
 }
 
 /** The message after a pairing attempt failed. */

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -5,6 +6,7 @@ import { join } from 'node:path';
 
 import { BRIDGE_CONFIG_ELEMENT_ID } from '../../src/platform/bridgeProtocol';
 import { MAX_CONNECTIONS, MAX_UNINTRODUCED_PER_ADDRESS } from '../till/simulator';
+import { IN_CATALOGUE, LineClient, scanOf, signIn } from '../till/testPhone';
 import { type Demo, startDemo } from './server';
 import { rawStatusLine, request } from './testRequest';
 
@@ -125,6 +127,49 @@ describe('demo server', () => {
     expect((await post('12345')).status).toBe(400);
     expect((await post(demo.simulator.catalogue[0].code)).status).toBe(200);
     expect(demo.subject).toEqual({ kind: 'code', code: demo.simulator.catalogue[0].code });
+  });
+
+  it('the till page makes the till refuse the next code only, and lists that scan as refused', async () => {
+    const origin = demo.tillPageUrl.replace(/\/$/, '');
+    const refuseNext = (on: boolean, from = origin) =>
+      request(`${demo.tillPageUrl}refuse-next`, {
+        method: 'POST',
+        origin: from,
+        body: JSON.stringify({ on }),
+      });
+    const state = async () =>
+      JSON.parse((await request(`${demo.tillPageUrl}state`)).body) as {
+        refuseNext: boolean;
+        scans: { code: string; verdict: string }[];
+      };
+    const key = randomBytes(32);
+    demo.simulator.knowPhone('phone-r', key, 'Refused phone');
+    const phone = await LineClient.connect(demo.simulator.port);
+    try {
+      const tillNonce = await signIn(phone, 'phone-r', key);
+      expect((await refuseNext(true, 'http://evil.example')).status).toBe(403);
+      expect((await state()).refuseNext).toBe(false);
+      expect((await refuseNext(true)).status).toBe(200);
+      expect((await state()).refuseNext).toBe(true);
+
+      const acks = [];
+      for (const seq of [1, 2])
+        acks.push(await phone.ask(scanOf(key, tillNonce, seq, IN_CATALOGUE)));
+      expect(acks.map(({ r, msg }) => ({ r, msg }))).toEqual([
+        { r: 'refused', msg: '' },
+        { r: 'ok', msg: 'Fineliner pen, black' },
+      ]);
+      const after = await state();
+      expect(after.refuseNext).toBe(false);
+      expect(after.scans.slice(0, 2).map((scan) => scan.verdict)).toEqual(['ok', 'refused']);
+
+      await refuseNext(true);
+      expect((await refuseNext(false)).status).toBe(200);
+      const ack = await phone.ask(scanOf(key, tillNonce, 3, IN_CATALOGUE));
+      expect(ack.r).toBe('ok');
+    } finally {
+      phone.socket.destroy();
+    }
   });
 
   it('tells the till page when the till closed a connection because it held as many as it can', async () => {

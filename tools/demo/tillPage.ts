@@ -1,8 +1,10 @@
 // The till page's routes: what the simulated till knows, its pairing QR code, and the buttons
 // that choose what the demo camera shows.
+import type http from 'node:http';
 import { join } from 'node:path';
 
 import { MAX_CONNECTIONS, type TillSimulator } from '../till/simulator';
+import type { ScanRecord } from '../till/types';
 import type { ImageCache } from './images';
 import { type Handler, postedJson, sendFile, sendJson, sendPng, sendStatus } from './staticServer';
 
@@ -34,8 +36,66 @@ export interface TillPageSetup {
   appUrl: string;
 }
 
+/**
+ * How the till turns a code down when the till page asks it to: a verdict of its own with no
+ * text, which the phone shows as "Not accepted".
+ */
+const REFUSAL = { r: 'refused', msg: '' };
+
+/** The till page's "refuse the next code": only the next scan the till receives is refused. */
+export class NextRefusal {
+  private _stopWatching: (() => void) | null = null;
+  private readonly _refused = new WeakSet<ScanRecord>();
+
+  constructor(private readonly _simulator: TillSimulator) {}
+
+  get armed(): boolean {
+    return this._stopWatching !== null;
+  }
+
+  set(on: boolean): void {
+    if (on === this.armed) return;
+    if (!on) {
+      this._disarm();
+      return;
+    }
+    this._simulator.setAckBehaviour({ fields: REFUSAL });
+    this._stopWatching = this._simulator.on('scan', (scan) => {
+      this._refused.add(scan);
+      // The till writes this scan's ack right after the event, still with the refusal.
+      queueMicrotask(() => this._disarm());
+    });
+  }
+
+  /** The verdict the phone got for this scan. */
+  verdictOf(scan: ScanRecord): string {
+    return this._refused.has(scan) ? REFUSAL.r : scan.verdict;
+  }
+
+  private _disarm(): void {
+    this._stopWatching?.();
+    this._stopWatching = null;
+    this._simulator.setAckBehaviour({ fields: {} });
+  }
+}
+
+/** A posted `{ "on": true | false }` from the till page itself; undefined once answered. */
+async function postedSwitch(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  origins: readonly string[],
+): Promise<boolean | undefined> {
+  const body = await postedJson(req, res, origins);
+  if (body === undefined) return undefined;
+  const on = (body as { on?: unknown }).on;
+  if (typeof on === 'boolean') return on;
+  sendStatus(res, 400);
+  return undefined;
+}
+
 export function tillPageRoutes(setup: TillPageSetup): Record<string, Handler> {
   const { simulator, camera, images, origins } = setup;
+  const refusal = new NextRefusal(simulator);
   const known = (code: string) =>
     code === UNKNOWN_CODE || simulator.catalogue.some((item) => item.code === code);
   return {
@@ -47,7 +107,7 @@ export function tillPageRoutes(setup: TillPageSetup): Record<string, Handler> {
     '/till.js': (_req, res) => sendFile(res, join(PAGE_DIR, 'till.js')),
     '/till.css': (_req, res) => sendFile(res, join(PAGE_DIR, 'till.css')),
     '/state': (_req, res) =>
-      sendJson(res, { ...tillState(simulator, camera.subject), appUrl: setup.appUrl }),
+      sendJson(res, { ...tillState(simulator, camera.subject, refusal), appUrl: setup.appUrl }),
     '/pairing.png': async (_req, res) => sendPng(res, await images.qr(simulator.pairingLink)),
     '/code.png': async (_req, res, url) => {
       const code = url.searchParams.get('code') ?? '';
@@ -63,12 +123,16 @@ export function tillPageRoutes(setup: TillPageSetup): Record<string, Handler> {
       sendJson(res, { ok: true });
     },
     '/listening': async (req, res) => {
-      const body = await postedJson(req, res, origins);
-      if (body === undefined) return;
-      const on = (body as { on?: unknown }).on;
-      if (typeof on !== 'boolean') return sendStatus(res, 400);
+      const on = await postedSwitch(req, res, origins);
+      if (on === undefined) return;
       if (on && !simulator.listening) await simulator.listen();
       if (!on && simulator.listening) await simulator.stopListening();
+      sendJson(res, { ok: true });
+    },
+    '/refuse-next': async (req, res) => {
+      const on = await postedSwitch(req, res, origins);
+      if (on === undefined) return;
+      refusal.set(on);
       sendJson(res, { ok: true });
     },
   };
@@ -98,7 +162,7 @@ function subjectOf(body: unknown, known: (code: string) => boolean): CameraSubje
   return null;
 }
 
-function tillState(simulator: TillSimulator, subject: CameraSubject) {
+function tillState(simulator: TillSimulator, subject: CameraSubject, refusal: NextRefusal) {
   const phones = simulator.phones;
   const nameOf = (id: string) => phones.find((p) => p.id === id)?.name ?? id;
   const catalogue = simulator.catalogue;
@@ -122,12 +186,13 @@ function tillState(simulator: TillSimulator, subject: CameraSubject) {
         phone: nameOf(scan.phoneId),
         code: scan.code,
         format: scan.format,
-        verdict: scan.verdict,
+        verdict: refusal.verdictOf(scan),
         macValid: scan.macValid,
         product: catalogue.find((item) => item.code === scan.code)?.name ?? '',
       })),
     catalogue,
     unknownCode: UNKNOWN_CODE,
+    refuseNext: refusal.armed,
     subject,
   };
 }

@@ -3,6 +3,8 @@ import { accessSync, constants } from 'node:fs';
 
 import { type BrowserContext, chromium, type Page } from '@playwright/test';
 
+import { recordAnnouncements } from './accessibility';
+
 /** Debian's Chromium; never a browser of Playwright's own. */
 export const CHROMIUM = '/usr/bin/chromium';
 
@@ -68,6 +70,7 @@ export async function launchPhone(
     watch.outside.push(url.href);
     return route.abort();
   });
+  await context.addInitScript(recordAnnouncements);
   const page = context.pages()[0] ?? (await context.newPage());
   page.on('pageerror', (err) => watch.pageErrors.push(err.message));
   return { context, page, video, close: () => context.close() };

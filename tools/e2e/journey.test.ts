@@ -5,8 +5,11 @@
 import { base64 } from '@scure/base';
 import { expect, type Page } from '@playwright/test';
 
+import { readFileSync } from 'node:fs';
+
 import type { Language } from '../../src/i18n';
 import { derivePhoneKey } from '../till/simulator';
+import { announcements, expectNoAxeViolations, tabStops } from './accessibility';
 import {
   CATALOGUE_CODE,
   openApp,
@@ -29,6 +32,7 @@ import {
   measurePanelRow,
   NARROW_VIEWPORT,
   RED,
+  SCREENSHOT_DIR,
   screenshot,
   text,
 } from './pageChecks';
@@ -39,6 +43,8 @@ const PHONE_NAME = 'Counter phone';
 /** Shown by the till page to the demo camera. */
 const DEMO_CODE = '7613033847028';
 const DEMO_PRODUCT = 'Instant coffee 200 g';
+/** Shown by the till page after it was told to refuse the next code. */
+const REFUSED_CODE = '8710001205534';
 /** Longest wait for the link to come back: retries are 3 s apart. */
 const RECONNECT_MS = 15_000;
 /** How long a code stays in view to show it is sent once, not once per camera frame. */
@@ -79,6 +85,7 @@ test.describe('a shop assistant’s day', () => {
     const page = await openAppConnected(run, run.videos.catalogue);
     await expectBanner(page, text('ok'), CATALOGUE_CODE, GREEN, CATALOGUE_PRODUCT);
     await screenshot(page, '03-added');
+    await expectNoAxeViolations(page, 'scan screen with the Added banner');
 
     await page.waitForTimeout(HOLD_IN_VIEW_MS);
 
@@ -91,6 +98,10 @@ test.describe('a shop assistant’s day', () => {
     await expect(rows).toHaveCount(1);
     await expect(rows.first()).toContainText(CATALOGUE_CODE);
     await expect(rows.first()).toContainText(text('ok'));
+    expect(
+      (await announcements(page)).filter((line) => line.includes(CATALOGUE_CODE)),
+      'what the screen reader was told of the scan',
+    ).toEqual([`${text('ok')}\n${CATALOGUE_PRODUCT}\n${CATALOGUE_CODE}`]);
   });
 
   test('an unknown code: the amber banner', async ({ run }) => {
@@ -101,6 +112,53 @@ test.describe('a shop assistant’s day', () => {
       .filter((s) => s.code === UNKNOWN_CODE)
       .map((s) => s.verdict);
     expect(verdicts, 'the till’s answers to the unknown code').toEqual(['unknown']);
+  });
+
+  test('keyboard and screen reader in English: axe finds nothing on either screen; Tab meets each control once, never the covered scan screen; the modes say which is chosen; Escape closes the settings', async ({
+    run,
+  }) => {
+    const page = await openApp(run, run.videos.nothing);
+    await expectStatus(page, text('connected'), GREEN);
+    await expectNoAxeViolations(page, 'scan screen in English');
+    expect(await tabStops(page), 'the Tab stops of the scan screen').toEqual([
+      `button "${text('torch')}"`,
+      `button "${text('settings')}"`,
+      `radio "${text('continuous')}"`,
+      `radio "${text('single')}"`,
+    ]);
+
+    // The toolkit's tooltip gives way to the browser's own, on hover.
+    await expect(page.getByTitle(text('torch'))).toHaveCount(1);
+    await expect(page.getByTitle(text('settings'))).toHaveCount(1);
+
+    const continuous = page.getByRole('radio', { name: text('continuous') });
+    const single = page.getByRole('radio', { name: text('single') });
+    await expect(continuous).toHaveAttribute('aria-checked', 'true');
+    await expect(single).toHaveAttribute('aria-checked', 'false');
+    await single.press('Enter');
+    await expect(single).toHaveAttribute('aria-checked', 'true');
+    await expect(continuous).toHaveAttribute('aria-checked', 'false');
+    await continuous.press(' ');
+    await expect(continuous).toHaveAttribute('aria-checked', 'true');
+    await expect(single).toHaveAttribute('aria-checked', 'false');
+
+    await page.getByRole('button', { name: text('settings') }).press('Enter');
+    await expectText(page, text('language'));
+    await expectNoAxeViolations(page, 'settings screen in English');
+    expect(await tabStops(page), 'the Tab stops of the settings screen').toEqual([
+      `button "${text('back')}"`,
+      `input "${text('phoneName')}"`,
+      `select "${text('language')}"`,
+      `input "${text('tillAddress')}"`,
+      `button "${text('tryAddress')}"`,
+      `button "${text('forget')}"`,
+    ]);
+    await page.getByLabel(text('phoneName')).press('Escape');
+    await expect(page.getByText(text('language'), { exact: true })).toHaveCount(0);
+    // Uncovered again: the scan screen is no longer inert.
+    const settings = page.getByRole('button', { name: text('settings') });
+    await settings.focus();
+    await expect(settings).toBeFocused();
   });
 
   test('the till stopped: Not connected, a scan is Not sent; the till back: Connected without user action', async ({
@@ -116,6 +174,13 @@ test.describe('a shop assistant’s day', () => {
     await expectBanner(page, text('notSent'), SECOND_CODE, RED);
     await expectStatus(page, text('offline'), RED);
     await screenshot(page, '06-not-sent');
+    await expect(page.getByTestId('announcer')).toHaveAttribute('role', 'status');
+    const said = await announcements(page);
+    expect(said, 'what the screen reader was told').toContain(text('offline'));
+    expect(
+      said.filter((line) => line.includes(SECOND_CODE)),
+      'what the screen reader was told of the scan',
+    ).toEqual([`${text('notSent')}\n${SECOND_CODE}`]);
     expect(
       till.scans.filter((s) => s.code === SECOND_CODE),
       'the scans the till got while it was stopped',
@@ -144,10 +209,12 @@ test.describe('a shop assistant’s day', () => {
     await expectStatus(page, text('connected', 'ar'), GREEN);
     await expect(page.getByTestId('root')).toHaveCSS('direction', 'rtl');
     await expectPageLanguage(page, 'ar', 'rtl');
+    await expectNoAxeViolations(page, 'scan screen in Arabic');
     await page.getByRole('button', { name: text('settings', 'ar') }).click();
     await expect(page.getByLabel(text('phoneName', 'ar'))).toHaveValue(PHONE_NAME);
     await expect(page.getByTestId('language')).toHaveValue('ar');
     await screenshot(page, '09-settings-after-reload');
+    await expectNoAxeViolations(page, 'settings screen in Arabic');
     await expectKeySealed(run, page);
   });
 
@@ -168,8 +235,36 @@ test.describe('a shop assistant’s day', () => {
     await expect(scan).not.toContainText('invalid');
     // The till learnt the phone's name when it paired; a later rename stays on the phone.
     await expect(scan).toContainText(run.demo.simulator.phones[0]?.name ?? 'a paired phone');
-    await tillPage.setViewportSize({ width: 1000, height: 1400 });
-    await screenshot(tillPage, '11-till-page', [tillPage.locator('#pairing-qr')]);
+    await tillPage.close();
+  });
+
+  test('the till page makes the till refuse the next code: the red "Not accepted" banner, said once; the whole till page in its picture', async ({
+    run,
+  }) => {
+    const page = openPage(run);
+    const tillPage = await page.context().newPage();
+    await tillPage.goto(run.demo.tillPageUrl);
+    await tillPage.getByRole('button', { name: 'Refuse the next code' }).click();
+    await expect(tillPage.locator('#refusal')).toContainText('Not accepted');
+    await tillPage.locator('#catalogue tr', { hasText: REFUSED_CODE }).getByRole('button').click();
+
+    await expectBanner(page, text('refused', 'ar'), REFUSED_CODE, RED);
+    await screenshot(page, '10b-not-accepted');
+    expect(
+      (await announcements(page)).filter((line) => line.includes(REFUSED_CODE)),
+      'what the screen reader was told of the scan',
+    ).toEqual([`${text('refused', 'ar')}\n${REFUSED_CODE}`]);
+    await expect(tillPage.locator('#scans tr', { hasText: REFUSED_CODE })).toContainText('refused');
+    await expect(tillPage.getByRole('button', { name: 'Refuse the next code' })).toBeVisible();
+
+    await tillPage.setViewportSize({ width: 1000, height: 900 });
+    await screenshot(tillPage, '11-till-page', [tillPage.locator('#pairing-qr')], {
+      fullPage: true,
+    });
+    const pageHeight = await tillPage.evaluate(() => document.documentElement.scrollHeight);
+    expect(pngHeight(`${SCREENSHOT_DIR}/11-till-page.png`), 'the till page picture').toBe(
+      pageHeight,
+    );
   });
 
   test('the bottom panel 360 px wide in Arabic, French and English: "Last scans" takes the free width, the segments their natural width, no segment label cut or wrapped', async ({
@@ -203,6 +298,11 @@ test.describe('a shop assistant’s day', () => {
     expect(run.watch.pageErrors, 'uncaught errors of the page').toEqual([]);
   });
 });
+
+/** The height of a PNG picture, from its header. */
+function pngHeight(path: string): number {
+  return readFileSync(path).readUInt32BE(20);
+}
 
 /** The phone key is nowhere in localStorage in readable form; its sealing key in IndexedDB cannot be read out. */
 async function expectKeySealed(run: Run, page: Page): Promise<void> {

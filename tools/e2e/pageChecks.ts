@@ -21,9 +21,14 @@ const COLUMN: Record<Language, 0 | 1 | 2> = { en: 0, ar: 1, fr: 2 };
 export const text = (key: keyof typeof texts, language: Language = 'en'): string =>
   texts[key][COLUMN[language]];
 
-export async function screenshot(page: Page, name: string, mask: Locator[] = []): Promise<void> {
+export async function screenshot(
+  page: Page,
+  name: string,
+  mask: Locator[] = [],
+  options: { fullPage?: boolean } = {},
+): Promise<void> {
   const path = join(SCREENSHOT_DIR, `${name}.png`);
-  await page.screenshot({ path, mask });
+  await page.screenshot({ path, mask, ...options });
   await test.info().attach(name, { path, contentType: 'image/png' });
 }
 
@@ -69,7 +74,7 @@ export async function chooseLanguage(page: Page, from: Language, to: Language): 
   await page.getByRole('button', { name: text('settings', from) }).click();
   await page.getByTestId('language').selectOption(to);
   await expectText(page, text('settings', to));
-  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: text('back', to) }).click();
   await expect(page.getByText(text('last', to), { exact: true })).toBeVisible();
 }
 

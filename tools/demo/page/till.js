@@ -5,6 +5,7 @@
   const REFRESH_MS = 1000;
   const $ = (id) => document.getElementById(id);
   let listening = false;
+  let refuseNext = false;
 
   function cell(row, text, className) {
     const td = row.insertCell();
@@ -55,6 +56,13 @@
     $('listening').textContent = listening ? 'Listening' : 'Stopped';
     $('listening').className = `pill ${listening ? 'on' : 'off'}`;
     $('toggle-listening').textContent = listening ? 'Stop the till' : 'Start the till';
+    refuseNext = state.refuseNext;
+    $('toggle-refusal').textContent = refuseNext
+      ? 'Accept the next code after all'
+      : 'Refuse the next code';
+    $('refusal').textContent = refuseNext
+      ? 'The till refuses the next code it receives: the phone shows "Not accepted".'
+      : '';
     $('app-link').textContent = state.appUrl;
     $('app-link').href = state.appUrl;
     $('subject').textContent = subjectText(state.subject);
@@ -113,6 +121,7 @@
     else if (target.id === 'show-unknown')
       void post('/subject', { kind: 'code', code: target.dataset.code });
     else if (target.id === 'toggle-listening') void post('/listening', { on: !listening });
+    else if (target.id === 'toggle-refusal') void post('/refuse-next', { on: !refuseNext });
   });
 
   void refresh();

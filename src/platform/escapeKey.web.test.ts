@@ -1,0 +1,32 @@
+import { onEscape } from './escapeKey.web';
+
+const page = globalThis as { document?: EventTarget };
+
+beforeEach(() => {
+  page.document = new EventTarget();
+});
+afterEach(() => {
+  delete page.document;
+});
+
+function press(key: string, init: { cancelled?: boolean; composing?: boolean } = {}): void {
+  const event = Object.assign(new Event('keydown', { cancelable: true }), {
+    key,
+    isComposing: init.composing ?? false,
+  });
+  if (init.cancelled) event.preventDefault();
+  page.document!.dispatchEvent(event);
+}
+
+it('calls the handler for Escape only, and no more once stopped', () => {
+  const handler = jest.fn();
+  const stop = onEscape(handler);
+  press('Enter');
+  press('Escape');
+  press('Escape', { cancelled: true });
+  press('Escape', { composing: true });
+  expect(handler).toHaveBeenCalledTimes(1);
+  stop();
+  press('Escape');
+  expect(handler).toHaveBeenCalledTimes(1);
+});
