@@ -13,7 +13,8 @@ module.exports = {
         '<rootDir>/plugins/**/*.test.ts',
       ],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
-      transformIgnorePatterns: [`node_modules/(?!(${esmPackages})/)`],
+      // Expo's own TextDecoder, which the phone decodes with, is tested here as it ships: in TypeScript.
+      transformIgnorePatterns: [`node_modules/(?!(${esmPackages}|expo/src/winter)/)`],
     },
     {
       displayName: 'app',
