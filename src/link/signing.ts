@@ -26,10 +26,19 @@ interface KeyedMac {
 // Every scan is signed with the same phone key. Absorbing the key costs as much as the message,
 // so it is done once per key; each message copies that state into the key's working state
 // (noble's _cloneInto fills the given state instead of making one) and digests into a kept
-// buffer, so a MAC allocates no HMAC state. Keys are replaced, never changed in place, so the
-// key object identifies its state.
+// buffer, so a MAC allocates neither a state nor bytes for its text. Keys are replaced, never
+// changed in place, so the key object identifies its state.
 const keyedMacs = new WeakMap<Uint8Array, KeyedMac>();
 const encoder = new TextEncoder();
+/** The UTF-8 of the text being signed, kept between messages; the MAC copies what it reads. */
+let textBytes = new Uint8Array(256);
+
+function utf8Of(text: string): Uint8Array {
+  // No UTF-16 unit takes more than three bytes.
+  if (textBytes.length < text.length * 3) textBytes = new Uint8Array(text.length * 3);
+  const { written } = encoder.encodeInto(text, textBytes);
+  return textBytes.subarray(0, written);
+}
 
 function keyedMacOf(key: Uint8Array): KeyedMac {
   let mac = keyedMacs.get(key);
@@ -44,7 +53,7 @@ function keyedMacOf(key: Uint8Array): KeyedMac {
 /** HMAC-SHA-256 of the UTF-8 bytes of text under key, as 64 lower-case hex characters. */
 export function macOf(key: Uint8Array, text: string): string {
   const { keyed, work, digest } = keyedMacOf(key);
-  keyed._cloneInto(work).update(encoder.encode(text)).digestInto(digest);
+  keyed._cloneInto(work).update(utf8Of(text)).digestInto(digest);
   return _hex(digest);
 }
 
