@@ -295,6 +295,19 @@ describe('message encoding', () => {
     expect(line).toBe('{"t":"scan","seq":1,"code":"a\\nb","format":"ean13"}\n');
   });
 
+  it('a line keeps its bytes while any number of later lines are encoded, short or long', () => {
+    const messages = Array.from({ length: 3000 }, (_, i) => ({
+      t: 'scan',
+      seq: i,
+      code: i % 500 === 7 ? 'é😀'.repeat(4000) : `é😀${'x'.repeat(i % 90)}`,
+    }));
+    const lines = messages.map((m) => encodeLine(m));
+    const decoder = new TextDecoder('utf-8', { fatal: true });
+    expect(lines.map((l) => decoder.decode(l))).toEqual(
+      messages.map((m) => JSON.stringify(m) + '\n'),
+    );
+  });
+
   it.each([
     ['{"t":"ok"}', { t: 'ok' }],
     ['{}', {}],

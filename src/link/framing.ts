@@ -27,9 +27,25 @@ function utf8Decoder(fatal: boolean): TextDecoder {
 
 const encoder = new TextEncoder();
 
+// Lines are written into slices of a larger buffer, so one allocation serves many lines. A slice
+// is never written again once handed out: the socket layer may keep it until it is sent.
+const LINE_POOL_BYTES = 16 * 1024;
+let linePool = new Uint8Array(LINE_POOL_BYTES);
+let linePoolUsed = 0;
+
 /** The message as one protocol line: compact JSON in member order, then "\n". */
 export function encodeLine(message: Readonly<Record<string, unknown>>): Uint8Array {
-  return encoder.encode(JSON.stringify(message) + '\n');
+  const text = JSON.stringify(message) + '\n';
+  // No UTF-16 unit takes more than three bytes.
+  const most = text.length * 3;
+  if (most > LINE_POOL_BYTES) return encoder.encode(text);
+  if (linePoolUsed + most > LINE_POOL_BYTES) {
+    linePool = new Uint8Array(LINE_POOL_BYTES);
+    linePoolUsed = 0;
+  }
+  const start = linePoolUsed;
+  linePoolUsed += encoder.encodeInto(text, linePool.subarray(start)).written;
+  return linePool.subarray(start, linePoolUsed);
 }
 
 /**
