@@ -21,19 +21,27 @@ const CODE = '4006381333931';
 const MESSAGES = ['Ajouté : café crème', 'أُضيف إلى السلة', 'Added 2x Milk 1L', ''];
 const OFFLINE: Ack = { r: 'offline', msg: '' };
 /** Long enough for the VM's millisecond clock to measure each step well. */
-const MIN_STEP_MS = 300;
+const STEP_MS = 300;
+/** Long enough for Node's compilers to have done their work before timing starts. */
+const WARM_UP_MS = 100;
 const BATCH = 100;
 
-/** Microseconds per call of `step`, run in batches until MIN_STEP_MS have passed. */
-function usPer(step: (i: number) => void): number {
-  for (let i = 0; i < BATCH * 3; i++) step(i);
+/** Runs `step` in batches until `ms` have passed; gives the calls made and the time taken. */
+function runFor(ms: number, step: (i: number) => void, first: number) {
   const started = performance.now();
   let calls = 0;
   let elapsed = 0;
   do {
-    for (let k = 0; k < BATCH; k++) step(calls++);
+    for (let k = 0; k < BATCH; k++) step(first + calls++);
     elapsed = performance.now() - started;
-  } while (elapsed < MIN_STEP_MS);
+  } while (elapsed < ms);
+  return { calls, elapsed };
+}
+
+/** Microseconds per call of `step`, after a warm-up. */
+function usPer(step: (i: number) => void): number {
+  const warmUp = runFor(WARM_UP_MS, step, 0);
+  const { calls, elapsed } = runFor(STEP_MS, step, warmUp.calls);
   return (elapsed * 1000) / calls;
 }
 
