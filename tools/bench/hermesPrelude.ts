@@ -14,10 +14,18 @@ globals.TextDecoder = ExpoTextDecoder;
 function encodeUtf8Into(text: string, out: Uint8Array): { read: number; written: number } {
   let read = 0;
   let written = 0;
-  while (read < text.length) {
+  const length = text.length;
+  while (read < length) {
     let cp = text.charCodeAt(read);
+    // ASCII first: it is nearly all of what the link encodes.
+    if (cp < 0x80) {
+      if (written === out.length) break;
+      out[written++] = cp;
+      read++;
+      continue;
+    }
     let units = 1;
-    if (cp >= 0xd800 && cp <= 0xdbff && read + 1 < text.length) {
+    if (cp >= 0xd800 && cp <= 0xdbff && read + 1 < length) {
       const low = text.charCodeAt(read + 1);
       if (low >= 0xdc00 && low <= 0xdfff) {
         cp = 0x10000 + ((cp - 0xd800) << 10) + (low - 0xdc00);
@@ -25,14 +33,11 @@ function encodeUtf8Into(text: string, out: Uint8Array): { read: number; written:
       }
     }
     if (cp >= 0xd800 && cp <= 0xdfff) cp = 0xfffd;
-    const size = cp < 0x80 ? 1 : cp < 0x800 ? 2 : cp < 0x10000 ? 3 : 4;
+    const size = cp < 0x800 ? 2 : cp < 0x10000 ? 3 : 4;
     if (written + size > out.length) break;
-    if (size === 1) out[written++] = cp;
-    else {
-      // The lead byte carries the length, each continuation byte six bits.
-      out[written++] = ((0xf00 >> size) & 0xff) | (cp >> (6 * (size - 1)));
-      for (let k = size - 2; k >= 0; k--) out[written++] = 0x80 | ((cp >> (6 * k)) & 0x3f);
-    }
+    // The lead byte carries the length, each continuation byte six bits.
+    out[written++] = ((0xf00 >> size) & 0xff) | (cp >> (6 * (size - 1)));
+    for (let k = size - 2; k >= 0; k--) out[written++] = 0x80 | ((cp >> (6 * k)) & 0x3f);
     read += units;
   }
   return { read, written };
