@@ -9,7 +9,8 @@ const engineMissingGlobals = [
   { name: 'require', message: 'Use import: Metro bundles only what is imported.' },
   {
     name: 'TextDecoder',
-    message: 'Hermes has no strict TextDecoder: use decodeStrictUtf8 from the framing code.',
+    message:
+      'Decode through the framing code (LineReader, decodeStrictUtf8, decodeUtf8Replacing): it makes every decoder with the options the till protocol needs.',
   },
 ];
 

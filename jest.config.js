@@ -15,7 +15,8 @@ module.exports = {
       // Playwright runs the journey in tools/e2e/ (npm run e2e).
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/tools/e2e/'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
-      transformIgnorePatterns: [`node_modules/(?!(${esmPackages})/)`],
+      // Expo's own TextDecoder, which the phone decodes with, is tested here as it ships: in TypeScript.
+      transformIgnorePatterns: [`node_modules/(?!(${esmPackages}|expo/src/winter)/)`],
     },
     {
       displayName: 'app',

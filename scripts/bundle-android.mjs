@@ -1,4 +1,7 @@
-// Bundles the Android app into a temporary folder; exits non-zero when Metro or the Hermes compile fails.
+// Bundles the Android app into a temporary folder as a release build does; exits non-zero when
+// Metro or the Hermes compile fails. A release build has hermesc write a source map, and hermesc
+// then leaves the debug information out of the bytecode: `--source-maps` does the same here, so
+// the size printed is the one the app ships with.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -6,7 +9,8 @@ import { join } from 'node:path';
 
 const out = mkdtempSync(join(tmpdir(), 'corvasta-android-'));
 try {
-  execFileSync('npx', ['expo', 'export', '--platform', 'android', '--output-dir', out], {
+  const args = ['expo', 'export', '--platform', 'android', '--source-maps', '--output-dir', out];
+  execFileSync('npx', args, {
     stdio: 'inherit',
     env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
   });

@@ -1,30 +1,14 @@
+import { TextDecoder as ExpoTextDecoder } from 'expo/src/winter/TextDecoder';
 import * as fc from 'fast-check';
 
-import {
-  decodeStrictUtf8,
-  decodeUtf8InScript,
-  decodeUtf8Replacing,
-  encodeLine,
-  FramingError,
-  LineReader,
-  MAX_LINE_BYTES,
-  parseObject,
-  textOf,
-} from './framing';
+import { encodeLine, parseObject, textOf } from './framing';
+
+type Framing = typeof import('./framing');
 
 const bytes = (s: string) => new TextEncoder().encode(s);
 
-function read(chunks: Uint8Array[], close = true): { lines: string[]; error?: unknown } {
-  const lines: string[] = [];
-  const reader = new LineReader((l) => lines.push(l));
-  try {
-    for (const c of chunks) reader.push(c);
-    if (close) reader.end();
-  } catch (error) {
-    return { lines, error };
-  }
-  return { lines };
-}
+/** The reference the framing code is held to, whichever decoder it runs on. */
+const NodeTextDecoder = globalThis.TextDecoder;
 
 function everyByte(s: string): Uint8Array[] {
   return [...bytes(s)].map((b) => new Uint8Array([b]));
@@ -49,191 +33,259 @@ const BOUNDARY_CHARACTERS: [string, string][] = [
   ['U+10FFFF, the last character', '\u{10ffff}'],
 ];
 
-describe('LineReader', () => {
-  it.each([
-    ['LF', [bytes('a\nb\n')], ['a', 'b']],
-    ['CR', [bytes('a\rb\r')], ['a', 'b']],
-    ['CR LF', [bytes('a\r\nb\r\n')], ['a', 'b']],
-    ['CR LF split across chunks', [bytes('a\r'), bytes('\nb\n')], ['a', 'b']],
-    ['LF CR is two breaks', [bytes('a\n\rb\n')], ['a', '', 'b']],
-    ['empty lines', [bytes('\n\r\n\n')], ['', '', '']],
-    [
-      'several lines in one chunk',
-      [bytes('{"t":1}\n{"t":2}\n{"t":3}\n')],
-      ['{"t":1}', '{"t":2}', '{"t":3}'],
-    ],
-    ['one line split at every byte', everyByte('{"msg":"é€😀"}\r\nx\n'), ['{"msg":"é€😀"}', 'x']],
-    ['text after the last break on close', [bytes('a\nlast')], ['a', 'last']],
-    [
-      'a line ended by a later read that holds more',
-      [bytes('{"t":'), bytes('"ok"}\n{"t":2}\n')],
-      ['{"t":"ok"}', '{"t":2}'],
-    ],
-  ])('%s', (_, chunks, expected) => {
-    expect(read(chunks)).toEqual({ lines: expected });
+// The phone decodes with the TextDecoder of Expo's runtime, Node and browsers with their own:
+// the framing code is loaded on each and held to Node's decoder as the reference.
+describe.each([
+  ['Node', NodeTextDecoder],
+  ['Expo', ExpoTextDecoder],
+])('on the %s TextDecoder', (_, Decoder) => {
+  let f: Framing;
+  let decodes = 0;
+
+  beforeAll(() => {
+    const Base = Decoder as typeof TextDecoder;
+    class CountedDecoder extends Base {
+      decode(...args: Parameters<TextDecoder['decode']>): string {
+        decodes++;
+        return super.decode(...args);
+      }
+    }
+    globalThis.TextDecoder = CountedDecoder as typeof TextDecoder;
+    jest.isolateModules(() => {
+      f = jest.requireActual<Framing>('./framing');
+    });
   });
 
-  it('keeps a leading byte-order mark, so such a line is not a JSON object', () => {
-    const { lines } = read([bytes('\uFEFF{"t":"ok"}\n')]);
-    expect(lines).toEqual(['\uFEFF{"t":"ok"}']);
-    expect(parseObject(lines[0])).toBeNull();
+  afterAll(() => {
+    globalThis.TextDecoder = NodeTextDecoder;
   });
 
-  it('keeps text after the last break until the peer closes', () => {
-    expect(read([bytes('a\npartial')], false)).toEqual({ lines: ['a'] });
-  });
-
-  it.each(BOUNDARY_CHARACTERS)('reads %s whole and split at every byte', (_, text) => {
-    const line = `{"msg":"${text}"}`;
-    expect(read([bytes(line + '\n')])).toEqual({ lines: [line] });
-    expect(read(everyByte(line + '\r\n'))).toEqual({ lines: [line] });
-  });
-
-  it.each([
-    ['a stray continuation byte', [0x80]],
-    ['the last continuation byte alone', [0xbf]],
-    ['an overlong form', [0xc0, 0xaf]],
-    ['an overlong two-byte form led by C1', [0xc1, 0xbf]],
-    ['an overlong three-byte form', [0xe0, 0x9f, 0xbf]],
-    ['an overlong four-byte form', [0xf0, 0x8f, 0xbf, 0xbf]],
-    ['a surrogate', [0xed, 0xa0, 0x80]],
-    ['a code point above U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
-    ['the byte F5', [0xf5, 0x80, 0x80, 0x80]],
-    ['the byte F8', [0xf8, 0x88, 0x80, 0x80, 0x80]],
-    ['the byte FF', [0xff]],
-    ['a lead byte followed by ASCII', [0xc2, 0x41]],
-    ['a sequence cut by a line break', [0xe2, 0x82, 0x0a]],
-  ])('rejects %s as soon as it arrives', (_, seq) => {
-    const { lines, error } = read([bytes('ok\n'), new Uint8Array(seq)], false);
-    expect(lines).toEqual(['ok']);
-    expect(error).toBeInstanceOf(FramingError);
-  });
-
-  it('rejects a sequence left unfinished when the peer closes', () => {
-    expect(read([new Uint8Array([0x61, 0xe2, 0x82])]).error).toBeInstanceOf(FramingError);
-  });
-
-  it('rejects a line longer than the limit, even before it ends', () => {
-    const big = new Uint8Array(MAX_LINE_BYTES).fill(0x61);
-    expect(read([big, bytes('\n')]).lines).toHaveLength(1);
-    expect(read([big, bytes('a')], false).error).toBeInstanceOf(FramingError);
-  });
-
-  it('counts the limit from the start of each line, not of the read', () => {
-    const chunk = bytes('a'.repeat(MAX_LINE_BYTES - 4) + '\n' + 'b'.repeat(10) + '\n');
-    expect(read([chunk]).lines.map((l) => l.length)).toEqual([MAX_LINE_BYTES - 4, 10]);
-  });
-
-  it('keeps its own copy of a partial line when the socket layer reuses its buffer', () => {
+  function read(chunks: Uint8Array[], close = true): { lines: string[]; error?: unknown } {
     const lines: string[] = [];
-    const reader = new LineReader((l) => lines.push(l));
-    const buffer = new Uint8Array(16);
-    const deliver = (text: string) => {
-      const n = new TextEncoder().encodeInto(text, buffer).written;
-      reader.push(buffer.subarray(0, n));
-      buffer.fill(0x3f);
-    };
-    deliver('{"t":"pa');
-    deliver('ired"}\n');
-    expect(lines).toEqual(['{"t":"paired"}']);
+    const reader = new f.LineReader((l) => lines.push(l));
+    try {
+      for (const c of chunks) reader.push(c);
+      if (close) reader.end();
+    } catch (error) {
+      return { lines, error };
+    }
+    return { lines };
+  }
+
+  const outcome = (r: { lines: string[]; error?: unknown }) => ({
+    lines: r.lines,
+    failed: r.error instanceof f.FramingError,
   });
 
-  // The reader must not depend on where the socket layer cuts the stream.
-  it('gives the same lines, or the same failure, for any split of the same bytes', () => {
-    const text = fc.array(
-      fc.oneof(
-        fc.string({ unit: 'binary', maxLength: 6 }),
-        fc.constantFrom('\n', '\r', '\r\n', '\u00a3', '\u0e01', '\ud83d\ude00'),
-      ),
-      { maxLength: 12 },
-    );
-    const stream = fc.oneof(
-      text.map((parts) => bytes(parts.join(''))),
-      fc.uint8Array({ maxLength: 40 }),
-    );
-    const withCuts = stream.chain((all) =>
-      fc.tuple(fc.constant(all), fc.uniqueArray(fc.nat(all.length), { maxLength: 8 })),
-    );
-    fc.assert(
-      fc.property(withCuts, ([all, cuts]) => {
-        const at = [0, ...[...cuts].sort((a, b) => a - b), all.length];
-        const chunks = at.slice(1).map((end, i) => all.slice(at[i], end));
-        const whole = read([all]);
-        expect(outcome(read(chunks))).toEqual(outcome(whole));
-        if (!whole.error) expect(whole.lines).toEqual(referenceLines(all));
-      }),
-    );
+  it('reads through this decoder', () => {
+    const before = decodes;
+    expect(read([bytes('{"t":"ok"}\n')]).lines).toEqual(['{"t":"ok"}']);
+    expect(f.decodeStrictUtf8(bytes('é'))).toBe('é');
+    expect(decodes).toBeGreaterThan(before + 1);
+  });
+
+  describe('LineReader', () => {
+    it.each([
+      ['LF', [bytes('a\nb\n')], ['a', 'b']],
+      ['CR', [bytes('a\rb\r')], ['a', 'b']],
+      ['CR LF', [bytes('a\r\nb\r\n')], ['a', 'b']],
+      ['CR LF split across chunks', [bytes('a\r'), bytes('\nb\n')], ['a', 'b']],
+      ['CR LF split by an empty chunk', [bytes('a\r'), bytes(''), bytes('\nb\n')], ['a', 'b']],
+      ['LF CR is two breaks', [bytes('a\n\rb\n')], ['a', '', 'b']],
+      ['empty lines', [bytes('\n\r\n\n')], ['', '', '']],
+      [
+        'several lines in one chunk',
+        [bytes('{"t":1}\n{"t":2}\n{"t":3}\n')],
+        ['{"t":1}', '{"t":2}', '{"t":3}'],
+      ],
+      ['one line split at every byte', everyByte('{"msg":"é€😀"}\r\nx\n'), ['{"msg":"é€😀"}', 'x']],
+      ['text after the last break on close', [bytes('a\nlast')], ['a', 'last']],
+      [
+        'a line ended by a later read that holds more',
+        [bytes('{"t":'), bytes('"ok"}\n{"t":2}\n')],
+        ['{"t":"ok"}', '{"t":2}'],
+      ],
+      [
+        'a long line',
+        [bytes('Ajouté : café crème 😀 '.repeat(2000) + '\n')],
+        ['Ajouté : café crème 😀 '.repeat(2000)],
+      ],
+    ])('%s', (_, chunks, expected) => {
+      expect(read(chunks)).toEqual({ lines: expected });
+    });
+
+    it('keeps a leading byte-order mark, so such a line is not a JSON object', () => {
+      const { lines } = read([bytes('\uFEFF{"t":"ok"}\n'), bytes('\uFEFF'), bytes('{}\n')]);
+      expect(lines).toEqual(['\uFEFF{"t":"ok"}', '\uFEFF{}']);
+      expect(parseObject(lines[0])).toBeNull();
+    });
+
+    it('keeps text after the last break until the peer closes', () => {
+      expect(read([bytes('a\npartial')], false)).toEqual({ lines: ['a'] });
+    });
+
+    it.each(BOUNDARY_CHARACTERS)('reads %s whole and split at every byte', (_, text) => {
+      const line = `{"msg":"${text}"}`;
+      expect(read([bytes(line + '\n')])).toEqual({ lines: [line] });
+      expect(read(everyByte(line + '\r\n'))).toEqual({ lines: [line] });
+    });
+
+    it.each([
+      ['a stray continuation byte', [0x80]],
+      ['the last continuation byte alone', [0xbf]],
+      ['an overlong form', [0xc0, 0xaf]],
+      ['an overlong two-byte form led by C1', [0xc1, 0xbf]],
+      ['an overlong three-byte form', [0xe0, 0x9f, 0xbf]],
+      ['an overlong four-byte form', [0xf0, 0x8f, 0xbf, 0xbf]],
+      ['a surrogate', [0xed, 0xa0, 0x80]],
+      ['a code point above U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
+      ['the byte F5', [0xf5, 0x80, 0x80, 0x80]],
+      ['the byte F8', [0xf8, 0x88, 0x80, 0x80, 0x80]],
+      ['the byte FF', [0xff]],
+      ['a lead byte followed by ASCII', [0xc2, 0x41]],
+      ['a sequence cut by a line break', [0xe2, 0x82, 0x0a]],
+    ])('rejects %s as soon as it arrives', (_, seq) => {
+      const { lines, error } = read([bytes('ok\n'), new Uint8Array(seq)], false);
+      expect(lines).toEqual(['ok']);
+      expect(error).toBeInstanceOf(f.FramingError);
+    });
+
+    it('rejects a sequence left unfinished when the peer closes', () => {
+      expect(read([new Uint8Array([0x61, 0xe2, 0x82])]).error).toBeInstanceOf(f.FramingError);
+    });
+
+    it('is spent after an error: later input gives no lines', () => {
+      const lines: string[] = [];
+      const reader = new f.LineReader((l) => lines.push(l));
+      expect(() => reader.push(new Uint8Array([0x61, 0xff]))).toThrow(f.FramingError);
+      reader.push(bytes('b\n'));
+      reader.end();
+      expect(lines).toEqual([]);
+    });
+
+    it('rejects a line longer than the limit, even before it ends', () => {
+      const big = new Uint8Array(f.MAX_LINE_BYTES).fill(0x61);
+      expect(read([big, bytes('\n')]).lines).toHaveLength(1);
+      expect(read([big, bytes('a')], false).error).toBeInstanceOf(f.FramingError);
+    });
+
+    it('counts the limit in bytes, not in characters', () => {
+      const half = bytes('é'.repeat(f.MAX_LINE_BYTES / 4));
+      expect(read([half, half, bytes('\n')]).lines).toHaveLength(1);
+      expect(read([half, half, bytes('é\n')]).error).toBeInstanceOf(f.FramingError);
+      expect(read([half, half, bytes('é')], false).error).toBeInstanceOf(f.FramingError);
+    });
+
+    it('counts the limit from the start of each line, not of the read', () => {
+      const chunk = bytes('a'.repeat(f.MAX_LINE_BYTES - 4) + '\n' + 'b'.repeat(10) + '\n');
+      expect(read([chunk]).lines.map((l) => l.length)).toEqual([f.MAX_LINE_BYTES - 4, 10]);
+    });
+
+    it('keeps nothing of a read that the socket layer reuses, wherever the read is cut', () => {
+      const all = bytes('{"t":"paired","msg":"é€😀"}\n');
+      const buffer = new Uint8Array(all.length);
+      for (let cut = 0; cut <= all.length; cut++) {
+        const lines: string[] = [];
+        const reader = new f.LineReader((l) => lines.push(l));
+        for (const part of [all.subarray(0, cut), all.subarray(cut)]) {
+          buffer.set(part);
+          reader.push(buffer.subarray(0, part.length));
+          buffer.fill(0x3f);
+        }
+        expect(lines).toEqual(['{"t":"paired","msg":"é€😀"}']);
+      }
+    });
+
+    // The reader must not depend on where the socket layer cuts the stream.
+    it('gives the same lines, or the same failure, for any split of the same bytes', () => {
+      const text = fc.array(
+        fc.oneof(
+          fc.string({ unit: 'binary', maxLength: 6 }),
+          fc.constantFrom('\n', '\r', '\r\n', '\u00a3', '\u0e01', '\ud83d\ude00'),
+        ),
+        { maxLength: 12 },
+      );
+      const stream = fc.oneof(
+        text.map((parts) => bytes(parts.join(''))),
+        fc.uint8Array({ maxLength: 40 }),
+      );
+      const withCuts = stream.chain((all) =>
+        fc.tuple(fc.constant(all), fc.uniqueArray(fc.nat(all.length), { maxLength: 8 })),
+      );
+      fc.assert(
+        fc.property(withCuts, ([all, cuts]) => {
+          const at = [0, ...[...cuts].sort((a, b) => a - b), all.length];
+          const chunks = at.slice(1).map((end, i) => all.slice(at[i], end));
+          const whole = read([all]);
+          expect(outcome(read(chunks))).toEqual(outcome(whole));
+          expect(outcome(whole)).toEqual(referenceOutcome(all));
+        }),
+      );
+    });
+  });
+
+  describe('UTF-8 decoding', () => {
+    it.each(BOUNDARY_CHARACTERS)('the strict decoder reads %s', (_, text) => {
+      expect(f.decodeStrictUtf8(bytes(text))).toBe(text);
+    });
+
+    it('the strict decoder accepts exactly what a fatal decoder accepts, and reads it alike', () => {
+      const fatal = new NodeTextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+      fc.assert(
+        fc.property(fc.uint8Array({ maxLength: 12 }), (input) => {
+          expect(attempt(() => f.decodeStrictUtf8(input))).toEqual(
+            attempt(() => fatal.decode(input)),
+          );
+        }),
+        { numRuns: 2000 },
+      );
+    });
+
+    it('the replacing decoder gives U+FFFD where the web decoder does', () => {
+      const web = new NodeTextDecoder('utf-8', { ignoreBOM: true });
+      const odd = fc.oneof(
+        fc.uint8Array({ maxLength: 12 }),
+        fc.string({ unit: 'binary', maxLength: 4 }).map(bytes),
+      );
+      fc.assert(
+        fc.property(fc.array(odd, { maxLength: 4 }), (parts) => {
+          const input = Uint8Array.from(parts.flatMap((p) => [...p]));
+          expect(f.decodeUtf8Replacing(input)).toBe(web.decode(input));
+        }),
+        { numRuns: 2000 },
+      );
+    });
   });
 });
 
-/** Lines as a plain decoder and a split on the three line ends give them. */
-function referenceLines(all: Uint8Array): string[] {
-  const lines = new TextDecoder('utf-8', { ignoreBOM: true }).decode(all).split(/\r\n|\r|\n/);
-  if (lines.at(-1) === '') lines.pop();
-  return lines;
+/** The text, or that it failed. */
+function attempt(decode: () => string): string | 'failed' {
+  try {
+    return decode();
+  } catch {
+    return 'failed';
+  }
 }
 
-const outcome = (r: { lines: string[]; error?: unknown }) => ({
-  lines: r.lines,
-  failed: r.error instanceof FramingError,
-});
-
-describe('UTF-8 decoding', () => {
-  it.each(BOUNDARY_CHARACTERS)(
-    'the decoder for engines without TextDecoder reads %s',
-    (_, text) => {
-      expect(decodeUtf8InScript(bytes(text))).toBe(text);
-      expect(decodeStrictUtf8(bytes(text))).toBe(text);
-    },
-  );
-
-  it('the strict check accepts exactly what a fatal decoder accepts, and reads it alike', () => {
-    const fatal = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-    fc.assert(
-      fc.property(fc.uint8Array({ maxLength: 12 }), (input) => {
-        let expected: string | null = null;
-        try {
-          expected = fatal.decode(input);
-        } catch {
-          expected = null;
-        }
-        let actual: string | null = null;
-        try {
-          actual = decodeStrictUtf8(input);
-        } catch {
-          actual = null;
-        }
-        expect(actual).toBe(expected);
-        if (expected !== null) expect(decodeUtf8InScript(input)).toBe(expected);
-      }),
-      { numRuns: 2000 },
-    );
-  });
-
-  it('the replacing decoder gives U+FFFD where the web decoder does', () => {
-    const web = new TextDecoder('utf-8', { ignoreBOM: true });
-    const odd = fc.oneof(
-      fc.uint8Array({ maxLength: 12 }),
-      fc.string({ unit: 'binary', maxLength: 4 }).map(bytes),
-    );
-    fc.assert(
-      fc.property(fc.array(odd, { maxLength: 4 }), (parts) => {
-        const input = Uint8Array.from(parts.flatMap((p) => [...p]));
-        expect(decodeUtf8Replacing(input)).toBe(web.decode(input));
-      }),
-      { numRuns: 2000 },
-    );
-  });
-});
-
-it.each([
-  ['ASCII', '{"t":"ack","seq":1}'],
-  ['two-, three- and four-byte letters', 'é ü ع € 😀 𝄞'],
-  ['a leading byte-order mark', '\uFEFF{}'],
-  ['a long line', 'Ajouté : café crème 😀 '.repeat(2000)],
-])('the decoder for engines without TextDecoder reads %s like the platform does', (_, text) => {
-  expect(decodeUtf8InScript(bytes(text))).toBe(text);
-});
+/**
+ * What a plain split on the three line ends gives: each line decoded strictly, the lines before
+ * the first malformed one kept, and text after the last break counted as a line.
+ */
+function referenceOutcome(all: Uint8Array): { lines: string[]; failed: boolean } {
+  const fatal = new NodeTextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  // Latin-1 gives one character per byte, so the split finds the same breaks as in the bytes.
+  const raw = Buffer.from(all)
+    .toString('latin1')
+    .split(/\r\n|\r|\n/);
+  if (raw.at(-1) === '') raw.pop();
+  const lines: string[] = [];
+  for (const line of raw) {
+    const decoded = attempt(() => fatal.decode(Buffer.from(line, 'latin1')));
+    if (decoded === 'failed') return { lines, failed: true };
+    lines.push(decoded);
+  }
+  return { lines, failed: false };
+}
 
 describe('message encoding', () => {
   it('writes compact JSON in member order with one LF', () => {
@@ -241,6 +293,19 @@ describe('message encoding', () => {
       encodeLine({ t: 'scan', seq: 1, code: 'a\nb', format: 'ean13' }),
     );
     expect(line).toBe('{"t":"scan","seq":1,"code":"a\\nb","format":"ean13"}\n');
+  });
+
+  it('a line keeps its bytes while any number of later lines are encoded, short or long', () => {
+    const messages = Array.from({ length: 3000 }, (_, i) => ({
+      t: 'scan',
+      seq: i,
+      code: i % 500 === 7 ? 'é😀'.repeat(4000) : `é😀${'x'.repeat(i % 90)}`,
+    }));
+    const lines = messages.map((m) => encodeLine(m));
+    const decoder = new TextDecoder('utf-8', { fatal: true });
+    expect(lines.map((l) => decoder.decode(l))).toEqual(
+      messages.map((m) => JSON.stringify(m) + '\n'),
+    );
   });
 
   it.each([

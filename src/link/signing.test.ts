@@ -20,6 +20,7 @@ describe('signing', () => {
     for (const [k, text] of [
       [key, 'scan|n|1|4006381333931'],
       [key, 'auth|é😀|x'],
+      [key, `scan|${'longer than one block '.repeat(9)}`],
       [other, 'scan|n|1|4006381333931'],
       [key, ''],
     ] as const) {

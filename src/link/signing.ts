@@ -1,6 +1,6 @@
 import { hmac } from '@noble/hashes/hmac';
-import { sha256 } from '@noble/hashes/sha256';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils';
+import { sha256 } from '@noble/hashes/sha2';
+import { bytesToHex } from '@noble/hashes/utils';
 
 import { randomBytes } from '../platform/random';
 
@@ -14,19 +14,47 @@ export function _nonce(): string {
   return _hex(randomBytes(16));
 }
 
-// Every scan is signed with the same phone key: keep the HMAC state after the key is absorbed
-// and clone it per message, which halves the cost of a MAC. Keys are replaced, never changed in
-// place, so the key object identifies its state.
-const keyedStates = new WeakMap<Uint8Array, ReturnType<typeof hmac.create>>();
+type HmacState = ReturnType<typeof hmac.create>;
+
+/** One key's HMAC state with the key absorbed, and the state and digest each message reuses. */
+interface KeyedMac {
+  readonly keyed: HmacState;
+  readonly work: HmacState;
+  readonly digest: Uint8Array;
+}
+
+// Every scan is signed with the same phone key. Absorbing the key costs as much as the message,
+// so it is done once per key; each message copies that state into the key's working state
+// (noble's _cloneInto fills the given state instead of making one) and digests into a kept
+// buffer, so a MAC allocates neither a state nor bytes for its text. Keys are replaced, never
+// changed in place, so the key object identifies its state.
+const keyedMacs = new WeakMap<Uint8Array, KeyedMac>();
+const encoder = new TextEncoder();
+/** The UTF-8 of the text being signed, kept between messages; the MAC copies what it reads. */
+let textBytes = new Uint8Array(256);
+
+function utf8Of(text: string): Uint8Array {
+  // No UTF-16 unit takes more than three bytes.
+  if (textBytes.length < text.length * 3) textBytes = new Uint8Array(text.length * 3);
+  const { written } = encoder.encodeInto(text, textBytes);
+  return textBytes.subarray(0, written);
+}
+
+function keyedMacOf(key: Uint8Array): KeyedMac {
+  let mac = keyedMacs.get(key);
+  if (!mac) {
+    const keyed = hmac.create(sha256, key);
+    mac = { keyed, work: keyed.clone(), digest: new Uint8Array(keyed.outputLen) };
+    keyedMacs.set(key, mac);
+  }
+  return mac;
+}
 
 /** HMAC-SHA-256 of the UTF-8 bytes of text under key, as 64 lower-case hex characters. */
 export function macOf(key: Uint8Array, text: string): string {
-  let keyed = keyedStates.get(key);
-  if (!keyed) {
-    keyed = hmac.create(sha256, key);
-    keyedStates.set(key, keyed);
-  }
-  return _hex(keyed.clone().update(utf8ToBytes(text)).digest());
+  const { keyed, work, digest } = keyedMacOf(key);
+  keyed._cloneInto(work).update(utf8Of(text)).digestInto(digest);
+  return _hex(digest);
 }
 
 /** Raw HMAC-SHA-256 digest (32 bytes). */

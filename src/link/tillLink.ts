@@ -19,6 +19,7 @@ import {
   type StateBroadcast,
   type Unsubscribe,
 } from './types';
+import { WaitingScans } from './waitingScans';
 
 export const RETRY_DELAY_MS = 3000;
 export const REPLY_TIMEOUT_MS = 5000;
@@ -77,7 +78,8 @@ export class TillLink implements Link {
   store = '';
   _socket: TcpConnection | null = null;
   _sub: Unsubscribe | null = null;
-  readonly _pending = new Map<number, Deferred<Ack>>();
+  /** A scan that waits 5 s without its ack ends the connection. */
+  readonly _pending = new WaitingScans(ACK_TIMEOUT_MS, OFFLINE, () => this._dropped());
   private _request: Deferred<Message> | null = null;
   _tillNonce = '';
   _seq = 0;
@@ -126,18 +128,12 @@ export class TillLink implements Link {
 
   /** Sends one scan and waits at most 5 s for its acknowledgement; never fails. */
   scan(code: string, format: string): Promise<Ack> {
-    const socket = this._socket;
-    if (this.state !== 'connected' || !socket) return Promise.resolve(OFFLINE);
+    if (this.state !== 'connected' || !this._socket) return Promise.resolve(OFFLINE);
     const seq = ++this._seq;
     const mac = macOf(this._prefs.key, `scan|${this._tillNonce}|${seq}|${code}`);
-    const waiting = deferred<Ack>(ACK_TIMEOUT_MS, () => {
-      if (this._pending.get(seq) === waiting) this._pending.delete(seq);
-      if (this._socket === socket) this._dropped();
-      return OFFLINE;
-    });
-    this._pending.set(seq, waiting);
+    const answer = this._pending.add(seq);
     this._write({ t: 'scan', seq, code, format, mac });
-    return waiting.promise;
+    return answer;
   }
 
   pair(text: string, phoneName: string, device: string): Promise<PairResult> {
@@ -319,13 +315,13 @@ export class TillLink implements Link {
     const raw = message.seq;
     let seq: number;
     // Numbers only grow on a connection, so the first waiting scan has the smallest one.
-    if (raw === undefined || raw === null) seq = this._pending.keys().next().value ?? 0;
+    if (raw === undefined || raw === null) seq = this._pending.oldest() ?? 0;
     else if (typeof raw === 'number') seq = Math.trunc(raw);
     else return;
-    const waiter = this._pending.get(seq);
-    if (!waiter) return;
-    this._pending.delete(seq);
-    waiter.resolve({ r: textOf(message.r) ?? 'refused', msg: textOf(message.msg) ?? '' });
+    this._pending.answer(seq, {
+      r: textOf(message.r) ?? 'refused',
+      msg: textOf(message.msg) ?? '',
+    });
   }
 
   _dropped(): void {
@@ -369,9 +365,7 @@ export class TillLink implements Link {
     const request = this._request;
     this._request = null;
     request?.reject(new Error('connection closed'));
-    const waiting = [...this._pending.values()];
-    this._pending.clear();
-    for (const w of waiting) w.resolve(OFFLINE);
+    this._pending.endAll(OFFLINE);
   }
 
   _set(state: LinkState): void {

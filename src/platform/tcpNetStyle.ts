@@ -19,6 +19,15 @@ export type OpenNetStyleSocket = (onConnect: () => void) => NetStyleSocket;
 
 const encoder = new TextEncoder();
 
+/**
+ * A read as plain bytes. Node and react-native-tcp-socket give every read a Buffer of its own,
+ * so a view of it serves, with no copy; a plain Uint8Array, because Buffer's slice does not copy.
+ */
+function bytesOf(chunk: Uint8Array | string): Uint8Array {
+  if (typeof chunk === 'string') return encoder.encode(chunk);
+  return new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+}
+
 export class NetStyleTcpConnection implements TcpConnection {
   readonly connected: Promise<void>;
   private readonly _relay = new TcpEventRelay();
@@ -34,9 +43,7 @@ export class NetStyleTcpConnection implements TcpConnection {
         return;
       }
       this._socket = s;
-      s.on('data', (chunk) =>
-        this._relay.data(typeof chunk === 'string' ? encoder.encode(chunk) : new Uint8Array(chunk)),
-      );
+      s.on('data', (chunk) => this._relay.data(bytesOf(chunk)));
       s.on('error', (err) => {
         fail(err);
         this._relay.error(err);

@@ -1,6 +1,7 @@
 // Loopback benchmark of the till link. Prints a table, then one line of JSON with ratios
 // measured side by side in the same run, and the per-scan cost on a Hermes VM (hermes.ts; null
-// with a message on standard error when the VM cannot be had). Run with `npm run bench`.
+// with a message on standard error when the VM cannot be had). Run with `npm run bench`; the
+// machine may be busy, so compare the medians of a few runs with the goals.
 import net from 'node:net';
 import { createInterface } from 'node:readline';
 import { Readable } from 'node:stream';
@@ -10,12 +11,22 @@ import { TillLink } from '../../src/link/tillLink';
 import { MemoryPreferencesStore, MemorySecretStore } from '../../src/platform/memoryStores';
 import { Prefs } from '../../src/prefs';
 import { hermesPerScan } from './hermes';
+import { measureScanSteps, type ScanSteps } from './scanSteps';
 
 const ACK_LINE = '{"t":"ack","r":"ok"}\n';
 const ROUNDS = 10;
-/** An upper bound for the old VM on this machine, not the phone's own figure. */
-const HERMES_GOAL_US_PER_SCAN = 1000;
 const SCANS_PER_ROUND = 300;
+
+const GOALS = {
+  /** Round trip of a signed scan over that of a bare socket writing the same bytes. */
+  roundTripP50: 1.5,
+  roundTripP99: 2.0,
+  /** Line reader throughput over Node's readline. */
+  lineReader: 1.0,
+  /** The phone's work for one scan on the old Hermes VM: an upper bound for the phone. */
+  hermesUsPerScan: 150,
+  heapBytesPer1kScans: 4096,
+};
 
 /** A till that answers the handshake and every scan line at once with the same fixed ack. */
 function startEchoTill(): Promise<net.Server> {
@@ -235,6 +246,12 @@ async function heapGrowth(port: number) {
   };
 }
 
+/** µs per step, then for a whole scan. */
+function stepsText(steps: ScanSteps): string {
+  const each = [steps.sign, steps.encode, steps.read, steps.match].map((us) => us.toFixed(1));
+  return `${each.join(' / ')} µs; ${steps.scan.toFixed(1)} µs a scan`;
+}
+
 async function main() {
   const server = await startEchoTill();
   const port = (server.address() as net.AddressInfo).port;
@@ -242,42 +259,48 @@ async function main() {
   const fr = await framing();
   const heap = await heapGrowth(port);
   server.close();
+  const nodeSteps = measureScanSteps();
   const hermes = await hermesPerScan();
   if ('skipped' in hermes) console.error(`Hermes figure skipped: ${hermes.skipped}`);
 
+  const p50 = rt.linkP50 / rt.bareP50;
+  const p99 = rt.linkP99 / rt.bareP99;
+  const reader = fr.oursMBps / fr.readlineMBps;
+  const steps = 'sign / encode / read and decode the ack / match';
   const rows: [string, string][] = [
     [
       'scan round trip p50 (link / bare socket)',
-      `${rt.linkP50.toFixed(1)} µs / ${rt.bareP50.toFixed(1)} µs`,
+      `${rt.linkP50.toFixed(1)} µs / ${rt.bareP50.toFixed(1)} µs = ${p50.toFixed(2)} (goal at most ${GOALS.roundTripP50})`,
     ],
     [
       'scan round trip p99 (link / bare socket)',
-      `${rt.linkP99.toFixed(1)} µs / ${rt.bareP99.toFixed(1)} µs`,
+      `${rt.linkP99.toFixed(1)} µs / ${rt.bareP99.toFixed(1)} µs = ${p99.toFixed(2)} (goal at most ${GOALS.roundTripP99})`,
     ],
     [
       `line reader on ${fr.mb.toFixed(0)} MB (ours / readline)`,
-      `${fr.oursMBps.toFixed(0)} MB/s / ${fr.readlineMBps.toFixed(0)} MB/s`,
+      `${fr.oursMBps.toFixed(0)} MB/s / ${fr.readlineMBps.toFixed(0)} MB/s = ${reader.toFixed(2)} (goal at least ${GOALS.lineReader})`,
     ],
     [
       'heap growth per 1k scans (with reconnects)',
-      `${heap.perThousand.toFixed(0)} bytes${heap.gcAvailable ? '' : ' (no --expose-gc: noisy)'}`,
+      `${heap.perThousand.toFixed(0)} bytes${heap.gcAvailable ? '' : ' (no --expose-gc: noisy)'} (goal at most ${GOALS.heapBytesPer1kScans})`,
     ],
+    [`per-scan work on Node ${process.versions.node} (${steps})`, stepsText(nodeSteps)],
     [
-      'per-scan work on Hermes (sign, encode, read the ack)',
+      `per-scan work on Hermes${'skipped' in hermes ? '' : ` ${hermes.version}`} (${steps})`,
       'skipped' in hermes
         ? `skipped: ${hermes.skipped}`
-        : `${hermes.usPerScan.toFixed(1)} µs on Hermes ${hermes.version} (goal at most ${HERMES_GOAL_US_PER_SCAN} µs)`,
+        : `${stepsText(hermes.steps)} (goal at most ${GOALS.hermesUsPerScan} µs a scan)`,
     ],
   ];
   const width = Math.max(...rows.map((r) => r[0].length));
   for (const [k, v] of rows) console.log(`${k.padEnd(width)}  ${v}`);
   console.log(
     JSON.stringify({
-      roundtrip_ratio_p50: +(rt.linkP50 / rt.bareP50).toFixed(3),
-      roundtrip_ratio_p99: +(rt.linkP99 / rt.bareP99).toFixed(3),
-      framing_ratio_vs_readline: +(fr.oursMBps / fr.readlineMBps).toFixed(3),
+      roundtrip_ratio_p50: +p50.toFixed(3),
+      roundtrip_ratio_p99: +p99.toFixed(3),
+      framing_ratio_vs_readline: +reader.toFixed(3),
       heap_growth_bytes_per_1k_scans: Math.round(heap.perThousand),
-      hermes_us_per_scan: 'skipped' in hermes ? null : +hermes.usPerScan.toFixed(1),
+      hermes_us_per_scan: 'skipped' in hermes ? null : +hermes.steps.scan.toFixed(1),
       hermes_version: 'skipped' in hermes ? null : hermes.version,
     }),
   );

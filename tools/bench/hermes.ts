@@ -1,7 +1,7 @@
 // Runs the phone's per-scan work (hermesScan.ts) on a Hermes VM: the one in the npm package
 // hermes-engine-cli, fetched by npm when the bench runs and kept in npm's cache, never a
 // dependency. It is older than the app's engine: classes and async functions are lowered with
-// Babel, and hermesPrelude.ts gives it what it lacks.
+// Babel, and hermesPrelude.ts gives it what it lacks, Expo's TextDecoder among it.
 import { transformSync } from '@babel/core';
 import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -9,6 +9,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { build, type Plugin } from 'esbuild';
+
+import type { ScanSteps } from './scanSteps';
 
 export const HERMES_PACKAGE = 'hermes-engine-cli@0.12.0';
 
@@ -26,7 +28,7 @@ const VM_PATHS: Record<string, string> = {
   'win32-x64': 'win64-bin/hermes.exe',
 };
 
-export type HermesFigure = { usPerScan: number; version: string } | { skipped: string };
+export type HermesFigure = { steps: ScanSteps; version: string } | { skipped: string };
 
 export async function hermesPerScan(): Promise<HermesFigure> {
   const vm = await fetchHermes();
@@ -36,8 +38,8 @@ export async function hermesPerScan(): Promise<HermesFigure> {
     const file = path.join(dir, 'scan.js');
     writeFileSync(file, await scanScript());
     const { stdout } = await run(vm.path, ['-O', file], { timeout: RUN_TIMEOUT_MS });
-    const result = JSON.parse(stdout.trim().split('\n').pop() ?? '') as { usPerScan: number };
-    return { usPerScan: result.usPerScan, version: vm.version };
+    const steps = JSON.parse(stdout.trim().split('\n').pop() ?? '') as ScanSteps;
+    return { steps, version: vm.version };
   } catch (err) {
     return { skipped: `the Hermes run failed: ${messageOf(err)}` };
   } finally {
