@@ -20,29 +20,41 @@ const TILL_NONCE = '019e5a7901eb906da7dfbdbc55959270';
 const CODE = '4006381333931';
 const MESSAGES = ['Ajouté : café crème', 'أُضيف إلى السلة', 'Added 2x Milk 1L', ''];
 const OFFLINE: Ack = { r: 'offline', msg: '' };
-/** Long enough for the VM's millisecond clock to measure each step well. */
-const STEP_MS = 300;
+/**
+ * Every step signs and sends the same scan numbers, 1000 to 1999, as a link does once it has sent
+ * a thousand scans. The number's length matters: from four digits on, the text signed takes the
+ * hash a block more, which costs about 40 % more on Hermes.
+ */
+const FIRST_SEQ = 1000;
+const SEQ_SPAN = 1000;
 /** Long enough for Node's compilers to have done their work before timing starts. */
 const WARM_UP_MS = 100;
+/**
+ * The steps take turns, a round each, so that each sees the machine as busy as the others do;
+ * each figure is the median of its rounds. A round is long enough for the old VM's millisecond
+ * clock to measure it to about 2 %.
+ */
+const ROUNDS = 7;
+const ROUND_MS = 50;
 const BATCH = 100;
 
-/** Runs `step` in batches until `ms` have passed; gives the calls made and the time taken. */
-function runFor(ms: number, step: (i: number) => void, first: number) {
+const seqOf = (call: number) => FIRST_SEQ + (call % SEQ_SPAN);
+
+/** Microseconds per call of `step`, calling it in batches until `ms` have passed. */
+function usPer(ms: number, step: (call: number) => void): number {
   const started = performance.now();
   let calls = 0;
   let elapsed = 0;
   do {
-    for (let k = 0; k < BATCH; k++) step(first + calls++);
+    for (let k = 0; k < BATCH; k++) step(calls++);
     elapsed = performance.now() - started;
   } while (elapsed < ms);
-  return { calls, elapsed };
+  return (elapsed * 1000) / calls;
 }
 
-/** Microseconds per call of `step`, after a warm-up. */
-function usPer(step: (i: number) => void): number {
-  const warmUp = runFor(WARM_UP_MS, step, 0);
-  const { calls, elapsed } = runFor(STEP_MS, step, warmUp.calls);
-  return (elapsed * 1000) / calls;
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
 }
 
 export function measureScanSteps(): ScanSteps {
@@ -50,7 +62,7 @@ export function measureScanSteps(): ScanSteps {
   const encoder = new TextEncoder();
   const acks = MESSAGES.map((msg, i) => JSON.stringify({ t: 'ack', seq: i + 1, r: 'ok', msg }));
   const ackLines = acks.map((line) => encoder.encode(`${line}\n`));
-  const mac = macOf(KEY, `scan|${TILL_NONCE}|1|${CODE}`);
+  const mac = macOf(KEY, `scan|${TILL_NONCE}|${FIRST_SEQ}|${CODE}`);
 
   let lastLine = '';
   const reader = new LineReader((line) => (lastLine = line));
@@ -61,7 +73,7 @@ export function measureScanSteps(): ScanSteps {
   const sign = (seq: number) => macOf(KEY, `scan|${TILL_NONCE}|${seq}|${CODE}`);
   const encode = (seq: number, mac: string) =>
     encodeLine({ t: 'scan', seq, code: CODE, format: 'ean13', mac });
-  const read = (seq: number) => reader.push(ackLines[seq % ackLines.length]);
+  const read = (call: number) => reader.push(ackLines[call % ackLines.length]);
   const match = (seq: number, line: string) => {
     void waiting.add(seq);
     const ack = parseObject(line);
@@ -69,18 +81,25 @@ export function measureScanSteps(): ScanSteps {
     waiting.answer(seq, { r: textOf(ack.r) ?? 'refused', msg: textOf(ack.msg) ?? '' });
   };
 
-  const figures: ScanSteps = {
-    sign: usPer((i) => sign(i + 1)),
-    encode: usPer((i) => encode(i + 1, mac)),
-    read: usPer(read),
-    match: usPer((i) => match(i + 1, acks[i % acks.length])),
-    scan: usPer((i) => {
-      const seq = i + 1;
+  const steps: Record<keyof ScanSteps, (call: number) => void> = {
+    sign: (call) => sign(seqOf(call)),
+    encode: (call) => encode(seqOf(call), mac),
+    read,
+    match: (call) => match(seqOf(call), acks[call % acks.length]),
+    scan: (call) => {
+      const seq = seqOf(call);
       encode(seq, sign(seq));
-      read(seq);
+      read(call);
       match(seq, lastLine);
-    }),
+    },
   };
+  const names = Object.keys(steps) as (keyof ScanSteps)[];
+  for (const name of names) usPer(WARM_UP_MS, steps[name]);
+  const rounds = names.map(() => [] as number[]);
+  for (let r = 0; r < ROUNDS; r++)
+    names.forEach((name, n) => rounds[n].push(usPer(ROUND_MS, steps[name])));
   if (waiting.size !== 0) throw new Error('an ack went missing');
+  const figures = {} as ScanSteps;
+  names.forEach((name, n) => (figures[name] = median(rounds[n])));
   return figures;
 }
