@@ -3,6 +3,10 @@
 const esmPackages = ['@noble', '@scure', 'react-native-tcp-socket', 'react-native-udp'].join('|');
 
 module.exports = {
+  // A screen test's first render loads and transforms React Native's modules, which on a cold
+  // cache and a busy machine takes longer than Jest's default 5 s; a test that runs out of time
+  // leaves its renderer to the tests after it, so the limit allows for that.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'core',
