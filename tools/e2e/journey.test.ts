@@ -3,7 +3,7 @@
 // from videos of rendered barcodes, so every scan takes the real road from camera frames through
 // the bridge to the till.
 import { base64 } from '@scure/base';
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 import { readFileSync } from 'node:fs';
 
@@ -133,14 +133,15 @@ test.describe('a shop assistant’s day', () => {
 
     const continuous = page.getByRole('radio', { name: text('continuous') });
     const single = page.getByRole('radio', { name: text('single') });
-    await expect(continuous).toHaveAttribute('aria-checked', 'true');
-    await expect(single).toHaveAttribute('aria-checked', 'false');
+    const expectChosen = async (chosen: Locator, other: Locator) => {
+      await expect(chosen).toHaveAttribute('aria-checked', 'true');
+      await expect(other).toHaveAttribute('aria-checked', 'false');
+    };
+    await expectChosen(continuous, single);
     await single.press('Enter');
-    await expect(single).toHaveAttribute('aria-checked', 'true');
-    await expect(continuous).toHaveAttribute('aria-checked', 'false');
+    await expectChosen(single, continuous);
     await continuous.press(' ');
-    await expect(continuous).toHaveAttribute('aria-checked', 'true');
-    await expect(single).toHaveAttribute('aria-checked', 'false');
+    await expectChosen(continuous, single);
 
     await page.getByRole('button', { name: text('settings') }).press('Enter');
     await expectText(page, text('language'));
