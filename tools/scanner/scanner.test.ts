@@ -30,6 +30,10 @@ describe('parseCommand', () => {
     ['{"cmd":"scan","code":"1","format":13}', { error: '"format" must be a string' }],
     ['{"cmd":"pair"}', { error: '"pair" needs "text" as a string' }],
     ['{"cmd":"jump"}', { error: 'unknown command' }],
+    ['scan', { error: '"scan" needs a code' }],
+    ['scan    ', { error: '"scan" needs a code' }],
+    ['{"cmd":"scan","code":""}', { error: '"scan" needs a code' }],
+    ['{"cmd":"scan","code":" \\t"}', { error: '"scan" needs a code' }],
     ['{"text":"x"}', { error: 'unknown command' }],
   ])('%j', (line, expected) => {
     expect(parseCommand(line)).toEqual(expected);
@@ -99,6 +103,30 @@ describe('runScanner in process', () => {
     expect(events.filter((e) => e.event === 'state')).toEqual([notPaired, notPaired, notPaired]);
     expect(tcp.attempts).toEqual([]);
   });
+});
+
+describe('runScanner with a till on loopback', () => {
+  it('sends a scan that comes while the link connects once it is connected', async () => {
+    const till = await TillSimulator.open();
+    try {
+      const [item] = till.catalogue;
+      const events: Event[] = [];
+      // As from a pipe: the scan line is there at once, the link still connecting after the pairing.
+      await runScanner(
+        [`pair ${till.pairingLink}`, `scan ${item.code}`],
+        (e) => events.push(e),
+        parseOptions(['--discovery', `127.0.0.1:${till.discoveryPort}`]) as ScannerOptions,
+        { device: 'test' },
+      );
+      expect(events.filter((e) => e.event === 'pair' || e.event === 'ack')).toEqual([
+        { event: 'pair', ok: true, error: '' },
+        { event: 'ack', code: item.code, r: 'ok', msg: item.name },
+      ]);
+      expect(till.scans.map((s) => s.code)).toEqual([item.code]);
+    } finally {
+      await till.close();
+    }
+  }, 20000);
 });
 
 describe('the scanner as a child process', () => {
