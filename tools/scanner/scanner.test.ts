@@ -4,7 +4,15 @@ import readline from 'node:readline';
 
 import { MemoryTcp } from '../../test/memoryTcp';
 import { TillSimulator } from '../till/simulator';
-import { type Event, parseCommand, parseOptions, runScanner, type ScannerOptions } from './scanner';
+import type { LinkState } from '../../src/link/types';
+import {
+  type Event,
+  parseCommand,
+  parseOptions,
+  runScanner,
+  type ScannerOptions,
+  untilConnectingEnds,
+} from './scanner';
 
 describe('parseCommand', () => {
   it.each<[string, ReturnType<typeof parseCommand>]>([
@@ -127,6 +135,63 @@ describe('runScanner with a till on loopback', () => {
       await till.close();
     }
   }, 20000);
+});
+
+describe('untilConnectingEnds', () => {
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick'] }));
+  afterEach(() => jest.useRealTimers());
+
+  function fakeLink(state: LinkState) {
+    const listeners = new Set<(s: LinkState) => void>();
+    const link = {
+      state,
+      states: {
+        subscribe: (l: (s: LinkState) => void) => {
+          listeners.add(l);
+          return () => listeners.delete(l);
+        },
+      },
+      set: (next: LinkState) => {
+        link.state = next;
+        for (const l of listeners) l(next);
+      },
+      listeners,
+    };
+    return link;
+  }
+  const ended = (promise: Promise<void>) => {
+    let done = false;
+    void promise.then(() => (done = true));
+    return () => done;
+  };
+
+  it('ends when the link leaves connecting, and lets go of its subscription', async () => {
+    const link = fakeLink('connecting');
+    const done = ended(untilConnectingEnds(link, 10_000));
+    link.set('connecting');
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(done()).toBe(false);
+    link.set('offline');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(done()).toBe(true);
+    expect(link.listeners.size).toBe(0);
+  });
+
+  it('gives up after the limit', async () => {
+    const link = fakeLink('connecting');
+    const done = ended(untilConnectingEnds(link, 10_000));
+    await jest.advanceTimersByTimeAsync(9999);
+    expect(done()).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(done()).toBe(true);
+    expect(link.listeners.size).toBe(0);
+  });
+
+  it('does not wait for a link that is not connecting', async () => {
+    const done = ended(untilConnectingEnds(fakeLink('offline'), 10_000));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(done()).toBe(true);
+  });
 });
 
 describe('the scanner as a child process', () => {
