@@ -1,12 +1,21 @@
 import { spawn } from 'node:child_process';
+import net from 'node:net';
 import { join, resolve } from 'node:path';
 
 const ROOT = resolve(__dirname, '../..');
 const TSX = join(ROOT, 'node_modules/.bin/tsx');
+const USAGE_START = 'Usage: npm run demo -- [options]\n';
 
-/** Runs the demo CLI to its end; gives its exit code and error output. */
-function runDemo(args: string[]): Promise<{ code: number | null; stderr: string }> {
+/**
+ * Runs the demo CLI to its end; gives its exit code and error output. With `closedOutput`, the
+ * reading end of its standard output is closed before it writes anything.
+ */
+function runDemo(
+  args: string[],
+  closedOutput = false,
+): Promise<{ code: number | null; stderr: string }> {
   const child = spawn(TSX, ['tools/demo/cli.ts', ...args], { cwd: ROOT });
+  if (closedOutput) child.stdout.destroy();
   let stderr = '';
   child.stderr.setEncoding('utf8');
   child.stderr.on('data', (chunk: string) => (stderr += chunk));
@@ -27,8 +36,57 @@ describe('the demo CLI', () => {
       // An "--allow" without a host as well: a port that slipped through would still stop the
       // demo before it builds or serves anything.
       const result = await runDemo([option, text, '--allow', ':']);
-      expect(result).toEqual({ code: 1, stderr: `not a port: ${text}\n` });
+      expect(result).toEqual({ code: 2, stderr: `not a port: ${text}\n\n${USAGE_START}` });
     },
     20000,
   );
+
+  it.each([
+    [['--bogus'], "Unknown option '--bogus'"],
+    [['--allow'], "Option '--allow <value>' argument missing"],
+    [['extra'], "Unexpected argument 'extra'"],
+  ])(
+    'answers %j with the usage on standard error and exit status 2',
+    async (args, problem) => {
+      const result = await runDemo(args);
+      expect(result.code).toBe(2);
+      const [first, ...rest] = result.stderr.split('\n');
+      expect(first).toContain(problem);
+      expect(rest.join('\n')).toMatch(new RegExp(`^\n${USAGE_START}`));
+    },
+    20000,
+  );
+
+  it('names both of its ports in one line when both are taken, before it builds anything', async () => {
+    const [app, tillPage] = await Promise.all([holdTcpPort(), holdTcpPort()]);
+    try {
+      const result = await runDemo([
+        '--port',
+        String(app.port),
+        '--till-page-port',
+        String(tillPage.port),
+      ]);
+      expect(result).toEqual({
+        code: 1,
+        stderr: `127.0.0.1 port ${app.port} (TCP) and 127.0.0.1 port ${tillPage.port} (TCP) are already in use, perhaps by other ones still running: choose other ports with --port N and --till-page-port N\n`,
+      });
+    } finally {
+      app.close();
+      tillPage.close();
+    }
+  }, 20000);
+
+  it('ends quietly when what reads its output is gone', async () => {
+    await expect(runDemo(['--help'], true)).resolves.toEqual({ code: 0, stderr: '' });
+  }, 20000);
 });
+
+/** A TCP port on loopback, taken until closed. */
+function holdTcpPort(): Promise<{ port: number; close(): void }> {
+  const server = net.createServer();
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve({ port: (server.address() as net.AddressInfo).port, close: () => server.close() }),
+    ),
+  );
+}

@@ -52,6 +52,64 @@ describe('the till CLI', () => {
     20000,
   );
 
+  it.each<[string[], string]>([
+    [['--bogus'], "Unknown option '--bogus'"],
+    [['--port', 'x'], 'not a port: x'],
+    [['--discovery-port'], "Option '--discovery-port <value>' argument missing"],
+    [['extra'], "Unexpected argument 'extra'"],
+  ])(
+    'answers %j with the usage on standard error and exit status 2',
+    (args, problem) => {
+      const run = spawnSync(TSX, ['tools/till/cli.ts', ...args], {
+        cwd: ROOT,
+        encoding: 'utf8',
+        timeout: 15000,
+      });
+      expect(run.status).toBe(2);
+      expect(run.stdout).toBe('');
+      const [first, blank, usage] = run.stderr.split('\n');
+      expect(first).toMatch(/^till: /);
+      expect(first).toContain(problem);
+      expect([blank, usage]).toEqual(['', 'Usage: npm run till -- [options]']);
+      expect(run.stderr).toContain('--discovery-port N');
+    },
+    20000,
+  );
+
+  it('names both ports in one line when both are taken', async () => {
+    const [tcp, udp] = await Promise.all([holdTcpPort(), holdUdpPort()]);
+    try {
+      const run = spawnSync(
+        TSX,
+        ['tools/till/cli.ts', '--port', String(tcp.port), '--discovery-port', String(udp.port)],
+        { cwd: ROOT, encoding: 'utf8', timeout: 15000 },
+      );
+      expect(run.status).toBe(1);
+      expect(run.stderr.trim().split('\n')).toEqual([
+        `till: 127.0.0.1 port ${tcp.port} (TCP) and 127.0.0.1 port ${udp.port} (UDP) are already in use, perhaps by other ones still running: choose other ports with --port N and --discovery-port N`,
+      ]);
+    } finally {
+      tcp.close();
+      udp.close();
+    }
+  }, 20000);
+
+  it('stops quietly when what reads its output goes away (as with "| head -1")', async () => {
+    const child = spawn(TSX, ['tools/till/cli.ts', '--port', '0', '--discovery-port', '0'], {
+      cwd: ROOT,
+    });
+    // The reading end closes before the till writes its first line.
+    child.stdout.destroy();
+    let stderr = '';
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (chunk: string) => (stderr += chunk));
+    const code = await new Promise<number | null>((done, fail) => {
+      child.on('error', fail);
+      child.on('close', done);
+    });
+    expect({ code, stderr }).toEqual({ code: 0, stderr: '' });
+  }, 20000);
+
   it.each<[string, string, () => Promise<{ port: number; close(): void }>]>([
     ['--port', 'TCP', holdTcpPort],
     ['--discovery-port', 'UDP', holdUdpPort],
