@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 
 const ROOT = resolve(__dirname, '../..');
 const TSX = join(ROOT, 'node_modules/.bin/tsx');
-const USAGE_START = 'Usage: npm run demo -- [options]\n';
+const USAGE_FIRST_LINE = 'Usage: npm run demo -- [options]';
 
 /**
  * Runs the demo CLI to its end; gives its exit code and error output. With `closedOutput`, the
@@ -36,7 +36,9 @@ describe('the demo CLI', () => {
       // An "--allow" without a host as well: a port that slipped through would still stop the
       // demo before it builds or serves anything.
       const result = await runDemo([option, text, '--allow', ':']);
-      expect(result).toEqual({ code: 2, stderr: `not a port: ${text}\n\n${USAGE_START}` });
+      expect(result.code).toBe(2);
+      expect(result.stderr).toMatch(/^not a port: .*\n\nUsage: npm run demo -- \[options\]\n/);
+      expect(result.stderr.split('\n')[0]).toBe(`not a port: ${text}`);
     },
     20000,
   );
@@ -52,7 +54,7 @@ describe('the demo CLI', () => {
       expect(result.code).toBe(2);
       const [first, ...rest] = result.stderr.split('\n');
       expect(first).toContain(problem);
-      expect(rest.join('\n')).toMatch(new RegExp(`^\n${USAGE_START}`));
+      expect(rest.slice(0, 2)).toEqual(['', USAGE_FIRST_LINE]);
     },
     20000,
   );

@@ -3,8 +3,14 @@ import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import QRCode from 'qrcode';
 
+import {
+  endQuietlyWhenOutputCloses,
+  parsedOr,
+  reportUsageError,
+  UsageError,
+} from '../shared/commandLine';
 import { parsePort } from '../shared/port';
-import { explainPortTaken } from '../shared/portTaken';
+import { explainPortsTaken } from '../shared/portTaken';
 import {
   DISCOVERY_DEFAULT_PORT,
   MAX_CONNECTIONS,
@@ -37,7 +43,7 @@ const HELP = `Usage: npm run till -- [options]
 function portOption(value: string | undefined, fallback: number): number {
   if (value === undefined) return fallback;
   const port = parsePort(value);
-  if (port === null) throw new Error(`not a port: ${value}`);
+  if (port === null) throw new UsageError(`not a port: ${value}`);
   return port;
 }
 
@@ -141,33 +147,53 @@ function report(till: TillSimulator): void {
   });
 }
 
+async function listenOrExplain(till: TillSimulator): Promise<void> {
+  report(till);
+  try {
+    await till.listen();
+  } catch (error) {
+    const ports = [{ host: till.host, port: till.port, udp: false, option: '--port' }];
+    if (till.discoveryPort !== null)
+      ports.push({
+        host: till.discoveryHost,
+        port: till.discoveryPort,
+        udp: true,
+        option: '--discovery-port',
+      });
+    throw await explainPortsTaken(error, ports);
+  }
+}
+
 async function main(): Promise<void> {
-  const { values } = parseArgs({
-    options: {
-      port: { type: 'string' },
-      host: { type: 'string' },
-      'discovery-port': { type: 'string' },
-      'discovery-host': { type: 'string' },
-      advertise: { type: 'string' },
-      catalogue: { type: 'string' },
-      'till-id': { type: 'string' },
-      name: { type: 'string' },
-      store: { type: 'string' },
-      'token-file': { type: 'string' },
-      'qr-file': { type: 'string' },
-      'link-file': { type: 'string' },
-      help: { type: 'boolean' },
-    },
+  let till: TillSimulator | null = null;
+  endQuietlyWhenOutputCloses(async () => {
+    await till?.close();
   });
+  const { values } = parsedOr(() =>
+    parseArgs({
+      options: {
+        port: { type: 'string' },
+        host: { type: 'string' },
+        'discovery-port': { type: 'string' },
+        'discovery-host': { type: 'string' },
+        advertise: { type: 'string' },
+        catalogue: { type: 'string' },
+        'till-id': { type: 'string' },
+        name: { type: 'string' },
+        store: { type: 'string' },
+        'token-file': { type: 'string' },
+        'qr-file': { type: 'string' },
+        'link-file': { type: 'string' },
+        help: { type: 'boolean' },
+      },
+    }),
+  );
   if (values.help) {
     console.log(HELP);
     return;
   }
-  const till = makeTill(values);
-  report(till);
-  await till.listen().catch((error: unknown) => {
-    throw explainPortTaken(error, ({ udp }) => (udp ? '--discovery-port' : '--port'));
-  });
+  till = makeTill(values);
+  await listenOrExplain(till);
   try {
     console.log(
       `Till ${shown(till.tillName)} (id ${shown(till.tillId)}) of ${shown(till.storeName)}`,
@@ -192,6 +218,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
+  if (reportUsageError(error, 'till: ', HELP)) return;
   console.error(`till: ${error instanceof Error ? error.message : String(error)}`);
   process.exitCode = 1;
 });
