@@ -3,6 +3,7 @@
 import os from 'node:os';
 import readline from 'node:readline';
 
+import { endQuietlyWhenOutputCloses } from '../shared/commandLine';
 import { parseOptions, runScanner, type Event } from './scanner';
 
 const USAGE = `Usage: npm run scanner -- [--discovery HOST:PORT] [--name TEXT] [--trace]
@@ -20,6 +21,8 @@ function write(event: Event): void {
 }
 
 async function main(): Promise<void> {
+  // Nothing to tidy: the settings live in memory, and the link goes with the process.
+  endQuietlyWhenOutputCloses(() => Promise.resolve());
   if (process.argv.includes('--help')) {
     process.stdout.write(`${USAGE}\n`);
     return;
