@@ -172,6 +172,47 @@ describe('demo server', () => {
     }
   });
 
+  it('lists the phones the till knows newest first, with when each paired and last scanned', async () => {
+    type Listed = { id: string; name: string; pairedAt: number | null; lastScanAt: number | null };
+    const state = async () =>
+      JSON.parse((await request(`${demo.tillPageUrl}state`)).body) as {
+        phones: Listed[];
+        scans: { phone: string; phoneId: string; code: string; at: number }[];
+      };
+    const key = randomBytes(32);
+    demo.simulator.knowPhone('phone-known', key, 'Phone', 'android 15');
+    const token = new URL(demo.simulator.pairingLink).searchParams.get('t');
+    const paired: string[] = [];
+    for (const name of ['Phone', 'Phone']) {
+      const pairing = await LineClient.connect(demo.simulator.port);
+      try {
+        const reply = await pairing.ask({ t: 'pair', token, name, device: 'android 16' });
+        paired.push(reply.phone as string);
+      } finally {
+        pairing.socket.destroy();
+      }
+    }
+    const ours = (phones: Listed[]) =>
+      phones.filter((p) => [...paired, 'phone-known'].includes(p.id));
+
+    const before = ours((await state()).phones);
+    expect(before.map((p) => p.id)).toEqual([paired[1], paired[0], 'phone-known']);
+    expect(before[0]).toMatchObject({ pairedAt: expect.any(Number), lastScanAt: null });
+    expect(before[2]).toMatchObject({ pairedAt: null, lastScanAt: null });
+
+    const phone = await LineClient.connect(demo.simulator.port);
+    try {
+      const tillNonce = await signIn(phone, 'phone-known', key);
+      await phone.ask(scanOf(key, tillNonce, 1, IN_CATALOGUE));
+    } finally {
+      phone.socket.destroy();
+    }
+    const after = await state();
+    expect(ours(after.phones).map((p) => p.id)).toEqual(['phone-known', paired[1], paired[0]]);
+    expect(ours(after.phones)[0].lastScanAt).toBe(after.scans[0]?.at);
+    expect(after.scans[0]).toMatchObject({ phone: 'Phone', phoneId: 'phone-known' });
+  });
+
   it('tells the till page when the till closed a connection because it held as many as it can', async () => {
     const till = demo.simulator;
     const sockets: net.Socket[] = [];
