@@ -35,6 +35,7 @@ import {
   SCREENSHOT_DIR,
   screenshot,
   text,
+  verdictScreenshot,
 } from './pageChecks';
 
 /** The till's text for it: the product's name from the simulator's catalogue. */
@@ -68,12 +69,16 @@ test.describe('a shop assistant’s day', () => {
     await screenshot(page, '01-not-paired', pairingCodeShown(run, page));
 
     await page.getByRole('button', { name: text('pairBtn') }).click();
+    // The pressed button is gone: the focus goes to the first control of the pairing screen.
+    const torch = page.getByRole('button', { name: text('torch') });
+    await expect(torch, 'the focus after "Pair with a till"').toBeFocused();
 
     await expect(
       page.getByText(text('paired').replace('{0}', TILL_NAME), { exact: true }),
     ).toBeVisible();
     await expectStatus(page, text('connected'), GREEN);
     await expectText(page, TILL_NAME);
+    await expect(torch, 'the focus once paired').toBeFocused();
     await screenshot(page, '02-paired', pairingCodeShown(run, page));
     const names = run.demo.simulator.phones.map((phone) => phone.name);
     expect(names, 'the phones the till knows').toEqual(['Phone']);
@@ -84,7 +89,7 @@ test.describe('a shop assistant’s day', () => {
   }) => {
     const page = await openAppConnected(run, run.videos.catalogue);
     await expectBanner(page, text('ok'), CATALOGUE_CODE, GREEN, CATALOGUE_PRODUCT);
-    await screenshot(page, '03-added');
+    await verdictScreenshot(page, '03-added', GREEN);
     await expectNoAxeViolations(page, 'scan screen with the Added banner');
 
     await page.waitForTimeout(HOLD_IN_VIEW_MS);
@@ -107,7 +112,7 @@ test.describe('a shop assistant’s day', () => {
   test('an unknown code: the amber banner', async ({ run }) => {
     const page = await openAppConnected(run, run.videos.unknown);
     await expectBanner(page, text('unknown'), UNKNOWN_CODE, AMBER);
-    await screenshot(page, '04-unknown');
+    await verdictScreenshot(page, '04-unknown', AMBER);
     const verdicts = run.demo.simulator.scans
       .filter((s) => s.code === UNKNOWN_CODE)
       .map((s) => s.verdict);
@@ -143,8 +148,15 @@ test.describe('a shop assistant’s day', () => {
     await continuous.press(' ');
     await expectChosen(continuous, single);
 
-    await page.getByRole('button', { name: text('settings') }).press('Enter');
+    const settingsButton = page.getByRole('button', { name: text('settings') });
+    const heading = page.getByRole('heading', { name: text('settings') });
+    await settingsButton.press('Enter');
+    await expect(heading, 'the focus on opening the settings').toBeFocused();
+    await page.getByRole('button', { name: text('back') }).press('Enter');
+    await expect(settingsButton, 'the focus after Back').toBeFocused();
+    await settingsButton.press('Enter');
     await expectText(page, text('language'));
+    await expect(heading, 'the focus on opening the settings again').toBeFocused();
     await expectNoAxeViolations(page, 'settings screen in English');
     expect(await tabStops(page), 'the Tab stops of the settings screen').toEqual([
       `button "${text('back')}"`,
@@ -156,6 +168,7 @@ test.describe('a shop assistant’s day', () => {
     ]);
     await page.getByLabel(text('phoneName')).press('Escape');
     await expect(page.getByText(text('language'), { exact: true })).toHaveCount(0);
+    await expect(settingsButton, 'the focus after Escape').toBeFocused();
     // Uncovered again: the scan screen is no longer inert.
     const settings = page.getByRole('button', { name: text('settings') });
     await settings.focus();
@@ -174,7 +187,7 @@ test.describe('a shop assistant’s day', () => {
     const page = await openApp(run, run.videos.second);
     await expectBanner(page, text('notSent'), SECOND_CODE, RED);
     await expectStatus(page, text('offline'), RED);
-    await screenshot(page, '06-not-sent');
+    await verdictScreenshot(page, '06-not-sent', RED);
     await expect(page.getByTestId('announcer')).toHaveAttribute('role', 'status');
     const said = await announcements(page);
     expect(said, 'what the screen reader was told').toContain(text('offline'));
@@ -230,7 +243,7 @@ test.describe('a shop assistant’s day', () => {
     await row.getByRole('button').click();
 
     await expectBanner(page, text('ok', 'ar'), DEMO_CODE, GREEN, DEMO_PRODUCT);
-    await screenshot(page, '10-demo-camera');
+    await verdictScreenshot(page, '10-demo-camera', GREEN);
     const scan = tillPage.locator('#scans tr', { hasText: DEMO_CODE });
     await expect(scan).toContainText('valid');
     await expect(scan).not.toContainText('invalid');
@@ -250,7 +263,7 @@ test.describe('a shop assistant’s day', () => {
     await tillPage.locator('#catalogue tr', { hasText: REFUSED_CODE }).getByRole('button').click();
 
     await expectBanner(page, text('refused', 'ar'), REFUSED_CODE, RED);
-    await screenshot(page, '10b-not-accepted');
+    await verdictScreenshot(page, '10b-not-accepted', RED);
     expect(
       (await announcements(page)).filter((line) => line.includes(REFUSED_CODE)),
       'what the screen reader was told of the scan',
