@@ -106,6 +106,13 @@ const ROWS: [string, string, string, string][] = [
     'الكاميرا غير مسموح بها: اسمح بها لتطبيق Corvasta POS Scanner في إعدادات الهاتف.',
     "La caméra n'est pas autorisée : autorisez-la pour Corvasta POS Scanner dans les réglages du téléphone.",
   ],
+  // The browser's camera text: it is allowed in the browser's site settings, not the phone's.
+  [
+    'cameraDeniedBrowser',
+    "The camera is not allowed: allow it for this page in the browser's site settings (beside the address), then reload the page.",
+    'الكاميرا غير مسموح بها: اسمح بها لهذه الصفحة في إعدادات الموقع في المتصفح (بجانب العنوان)، ثم أعد تحميل الصفحة.',
+    "La caméra n'est pas autorisée : autorisez-la pour cette page dans les paramètres du site du navigateur (à côté de l'adresse), puis rechargez la page.",
+  ],
   ['last', 'Last scans', 'آخر عمليات المسح', 'Derniers scans'],
   ['auto', 'Phone language', 'لغة الهاتف', 'Langue du téléphone'],
   ['back', 'Back', 'رجوع', 'Retour'],
@@ -116,8 +123,8 @@ const table = texts as Record<string, readonly string[]>;
 afterEach(() => setActiveLanguage('en'));
 
 describe('texts', () => {
-  it('has exactly the 37 keys of the written-out table', () => {
-    expect(ROWS).toHaveLength(37);
+  it('has exactly the 38 keys of the written-out table', () => {
+    expect(ROWS).toHaveLength(38);
     expect(Object.keys(texts).sort()).toEqual(ROWS.map(([key]) => key).sort());
   });
 

@@ -9,6 +9,7 @@ import { readFileSync } from 'node:fs';
 
 import type { Language } from '../../src/i18n';
 import { derivePhoneKey } from '../till/simulator';
+import { launchPhone } from './browser';
 import { announcements, expectNoAxeViolations, tabStops } from './accessibility';
 import {
   CATALOGUE_CODE,
@@ -50,6 +51,17 @@ const REFUSED_CODE = '8710001205534';
 const RECONNECT_MS = 15_000;
 /** How long a code stays in view to show it is sent once, not once per camera frame. */
 const HOLD_IN_VIEW_MS = 4_000;
+
+/** In the page: the browser refuses the camera, as after "Block" in its site settings. */
+function refuseCamera(): void {
+  const refused = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+  Object.defineProperty(navigator.mediaDevices, 'getUserMedia', { value: refused });
+  const query = navigator.permissions.query.bind(navigator.permissions);
+  navigator.permissions.query = (descriptor) =>
+    descriptor.name === ('camera' as PermissionName)
+      ? Promise.resolve({ state: 'denied', name: 'camera', onchange: null } as PermissionStatus)
+      : query(descriptor);
+}
 
 function openPage(run: Run): Page {
   const page = run.phone?.page;
@@ -173,6 +185,43 @@ test.describe('a shop assistant’s day', () => {
     const settings = page.getByRole('button', { name: text('settings') });
     await settings.focus();
     await expect(settings).toBeFocused();
+  });
+
+  test('the camera not allowed: the browser’s site settings named, inside the frame at 390 px, in English, French and Arabic', async ({
+    run,
+  }) => {
+    await run.phone?.close();
+    run.phone = await launchPhone(run.profileDir, run.videos.nothing, run.watch);
+    const page = run.phone.page;
+    await page.addInitScript(refuseCamera);
+    await page.goto(run.demo.appUrl);
+    await expectStatus(page, text('connected'), GREEN);
+    let shown: Language = 'en';
+    for (const language of ['en', 'fr', 'ar'] as const) {
+      if (language !== shown) await chooseLanguage(page, shown, language);
+      shown = language;
+      const message = page.getByText(text('cameraDeniedBrowser', language), { exact: true });
+      await expect(message).toBeVisible();
+      await expect(page.getByText(text('cameraDenied', language), { exact: true })).toHaveCount(0);
+      const [inner, frame] = await Promise.all([
+        message.boundingBox(),
+        page.getByTestId('frame').boundingBox(),
+      ]);
+      expect(inner !== null && frame !== null, `${language}: the message and the frame`).toBe(true);
+      if (inner === null || frame === null) return;
+      const outside = {
+        left: frame.x - inner.x,
+        top: frame.y - inner.y,
+        right: inner.x + inner.width - (frame.x + frame.width),
+        bottom: inner.y + inner.height - (frame.y + frame.height),
+      };
+      expect(
+        Object.values(outside).filter((px) => px > 0),
+        `${language}: px of the message outside the frame ${JSON.stringify(outside)}`,
+      ).toEqual([]);
+      if (language === 'en') await screenshot(page, '04b-camera-not-allowed');
+    }
+    await chooseLanguage(page, 'ar', 'en');
   });
 
   test('the till stopped: Not connected, a scan is Not sent; the till back: Connected without user action', async ({
