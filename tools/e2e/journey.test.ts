@@ -235,8 +235,8 @@ test.describe('a shop assistant’s day', () => {
 
     const page = await openApp(run, run.videos.second);
     await expectBanner(page, text('notSent'), SECOND_CODE, RED);
-    await expectStatus(page, text('offline'), RED);
     await verdictScreenshot(page, '06-not-sent', RED);
+    await expectStatus(page, text('offline'), RED);
     await expect(page.getByTestId('announcer')).toHaveAttribute('role', 'status');
     const said = await announcements(page);
     expect(said, 'what the screen reader was told').toContain(text('offline'));

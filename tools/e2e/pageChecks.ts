@@ -44,7 +44,11 @@ const BANNER_FILL_SHARE = 0.5;
  * the banner is in it: most of the banner's place in the picture has the banner's colour.
  */
 export async function verdictScreenshot(page: Page, name: string, colour: string): Promise<void> {
-  const box = await page.getByTestId('resultBanner').boundingBox();
+  // What is on the page now: a banner that has gone does not come back to be waited for.
+  const box = await page
+    .getByTestId('resultBanner')
+    .boundingBox({ timeout: 100 })
+    .catch(() => null);
   const picture = await page.screenshot();
   expect(box, `${name}: the result banner when the picture was taken`).not.toBeNull();
   const share = box === null ? 0 : colourShare(PNG.sync.read(picture), box, colour);
