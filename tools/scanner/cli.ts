@@ -14,7 +14,8 @@ const USAGE = `Usage: npm run scanner -- [--discovery HOST:PORT] [--name TEXT] [
                          (MACs, the pairing token and keys shown as "[redacted]")
 
 Commands, one a line: pair <link> | scan <code> | use <address> | start | stop | forget | state | quit
-or as JSON: {"cmd":"scan","code":"...","format":"ean13"} and the like.`;
+or as JSON: {"cmd":"scan","code":"...","format":"ean13"} and the like. A scan that comes while
+the link connects (right after "pair", from a pipe) waits for it, up to 10 s.`;
 
 function write(event: Event): void {
   process.stdout.write(JSON.stringify(event) + '\n');
