@@ -638,6 +638,16 @@ describe('keep-alive, losses and retries', () => {
     expect(tcp.attempts).toHaveLength(1);
     expect(states).toEqual(['connecting', 'connected']);
   });
+
+  it('start after stop while connected (back from the background) shows connecting, never offline', async () => {
+    const { tcp, link, states, settle } = await connected();
+    link.stop();
+    await settle();
+    link.start();
+    await settle();
+    expect(states).toEqual(['connecting', 'connected', 'connecting', 'connected']);
+    expect(tcp.open).toHaveLength(1);
+  });
 });
 
 describe('overlapping attempts', () => {
