@@ -159,8 +159,11 @@ export class TillLink implements Link {
     const current = () => generation === this._generation && !this._stopped;
     // This attempt replaces any retry still pending.
     this._cancelRetry();
+    // Only a live connection that this attempt cuts makes the phone offline meanwhile; after
+    // stop() (the app in the background) nothing was lost, so the strip shows the attempt.
+    const cutsLiveConnection = this.state === 'connected' && this._socket !== null;
     this._close();
-    this._set(this.state === 'connected' ? 'offline' : 'connecting');
+    this._set(cutsLiveConnection ? 'offline' : 'connecting');
     let socket: TcpConnection | null = null;
     try {
       socket = await this._reach(current);
