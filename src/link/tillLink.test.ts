@@ -297,6 +297,40 @@ describe('connection and handshake', () => {
     expect([prefs.phoneId, back.phoneId, back.paired]).toEqual(['phone-2', 'phone-2', true]);
   });
 
+  it('"unknown_phone" when not even the emptied key can be written: notPaired, no retry', async () => {
+    const { prefs, secrets, tcp, link, states, settle } = await setup(undefined, silentUdp, {
+      lateStores: true,
+    });
+    link.start();
+    await settle();
+    secrets.failNextWrite();
+    tcp.peers[0].send({ t: 'refused', r: 'unknown_phone' });
+    await settle();
+    expect(states).toEqual(['connecting', 'notPaired']);
+    // The stores still hold the pairing, so memory keeps it too; the next start asks again.
+    expect(prefs.paired).toBe(true);
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(tcp.attempts).toHaveLength(1);
+  });
+
+  it('a pairing scanned while a refused hello is handled: the link connects with it and stays connected', async () => {
+    const { prefs, tcp, link, states, settle } = await setup(undefined, silentUdp, {
+      lateStores: true,
+    });
+    link.start();
+    await settle();
+    answerHandshake(tcp);
+    // The scan screen restarts the link once the new pairing is stored.
+    const restarted = prefs.setPairing(repairing('phone-2')).then(() => link.start());
+    tcp.peers[0].send({ t: 'refused', r: 'unknown_phone' });
+    await settle();
+    await restarted;
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(states.slice(1)).toEqual(['connecting', 'connected']);
+    expect(tcp.attempts).toEqual(['till-a:8790', 'till-b:8790']);
+    expect(tcp.open).toHaveLength(1);
+  });
+
   it.each([
     ['"ok" and a malformed byte in one chunk', (p: MemoryPeer) => p.send(withBadByte({ t: 'ok' }))],
     [
@@ -942,6 +976,51 @@ describe('rediscovery and typed addresses', () => {
     answerHandshake(tcp);
     await jest.advanceTimersByTimeAsync(3000);
     expect(link.state).toBe('connected');
+  });
+
+  it('an attempt replaced while its rediscovery save fails leaves the newer connection alone', async () => {
+    const { store, tcp, link, states, settle } = await setup(
+      ['till-a'],
+      answeringUdp(tillAnswer(9100)),
+      { lateStores: true },
+    );
+    tcp.behaviours.set('till-a', 'refuse');
+    store.failNextWrite();
+    link.start();
+    await jest.advanceTimersByTimeAsync(0);
+    tcp.behaviours.set('till-a', 'accept');
+    answerHandshake(tcp);
+    link.start();
+    await settle();
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(states.at(-1)).toBe('connected');
+    // The newer attempt dialled what memory held while the save was under way; it stays.
+    expect(tcp.open).toHaveLength(1);
+    expect(tcp.attempts).toHaveLength(2);
+  });
+
+  it('a retry that comes due after the pairing was forgotten dials nothing and asks nobody', async () => {
+    let questions = 0;
+    const countingUdp: UdpPort = {
+      create: () => ({
+        ...silentUdp.create({ reuseAddr: true }),
+        send: async () => {
+          questions++;
+        },
+      }),
+    };
+    const { prefs, tcp, link, states, settle } = await setup(['till-a'], countingUdp);
+    tcp.behaviours.set('till-a', 'refuse');
+    link.start();
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(states).toEqual(['connecting', 'offline']);
+    const asked = questions;
+    await prefs.forget();
+    await jest.advanceTimersByTimeAsync(30_000);
+    await settle();
+    expect(states).toEqual(['connecting', 'offline']);
+    expect(tcp.attempts).toEqual(['till-a:8790']);
+    expect(questions).toBe(asked);
   });
 
   it('a typed address whose save fails half-way is not adopted, in memory or in the store', async () => {
