@@ -162,6 +162,9 @@ describe('connection and handshake', () => {
     ['a challenge with a null nonce', [{ t: 'challenge', nonce: null }]],
     ['a challenge with a number nonce', [{ t: 'challenge', nonce: 5 }]],
     ['an object without "t" answering hello', [{ nonce: 'x' }]],
+    // With "|" in it, the signed "scan|<nonce>|<seq>|<code>" would split another way at the till.
+    ['a challenge whose nonce holds "|"', [{ t: 'challenge', nonce: 'tn|7' }]],
+    ['a challenge whose nonce is "|"', [{ t: 'challenge', nonce: '|' }]],
     [
       'auth refused as unknown_phone',
       [
@@ -808,6 +811,21 @@ describe('scans and acknowledgements', () => {
     await settle();
     void link.scan('x', 'qrCode');
     expect(scansSent()[0].seq).toBe(1);
+  });
+
+  it.each([
+    ['a lone high surrogate', '\ud800', '\ufffd'],
+    ['a lone low surrogate between letters', 'a\udc00b', 'a\ufffdb'],
+    ['a reversed pair', '\udc00\ud800', '\ufffd\ufffd'],
+    ['a pair cut after its first half', '😀\ud83d', '😀\ufffd'],
+    ['whole pairs', '👍🏽𝄞', '👍🏽𝄞'],
+  ])('a code with %s is sent as the text it signs', async (_, code, sent) => {
+    const { link, peer } = await connected();
+    void link.scan(code, 'qrCode');
+    const mac = macOf(KEY, `scan|tn|1|${sent}`);
+    expect(peer().received.at(-1)).toBe(
+      `{"t":"scan","seq":1,"code":"${sent}","format":"qrCode","mac":"${mac}"}`,
+    );
   });
 
   it.each(['connecting', 'offline', 'notPaired'] as const)(

@@ -8,7 +8,7 @@ import { encodeLine, parseObject, readLines, textOf } from './framing';
 import { KeepAlive, type KeepAliveTimers, platformTimers } from './keepAlive';
 import { openFirst } from './open';
 import { pairWithTill } from './pairing';
-import { _nonce, macOf } from './signing';
+import { _nonce, macOf, wellFormed } from './signing';
 import {
   type Ack,
   type DiscoveryTarget,
@@ -130,9 +130,11 @@ export class TillLink implements Link {
   scan(code: string, format: string): Promise<Ack> {
     if (this.state !== 'connected' || !this._socket) return Promise.resolve(OFFLINE);
     const seq = ++this._seq;
-    const mac = macOf(this._prefs.key, `scan|${this._tillNonce}|${seq}|${code}`);
+    // The bytes on the wire must be the ones signed, also for a code with a lone surrogate.
+    const sent = wellFormed(code);
+    const mac = macOf(this._prefs.key, `scan|${this._tillNonce}|${seq}|${sent}`);
     const answer = this._pending.add(seq);
-    this._write({ t: 'scan', seq, code, format, mac });
+    this._write({ t: 'scan', seq, code: sent, format, mac });
     return answer;
   }
 
@@ -230,6 +232,8 @@ export class TillLink implements Link {
       stillOwned();
       if (hello.t !== 'challenge') throw new Error('hello refused');
       if (typeof hello.nonce !== 'string') throw new Error('challenge without nonce');
+      // A "|" would let the signed "scan|<nonce>|<seq>|<code>" be read with another seq and code.
+      if (hello.nonce.includes('|')) throw new Error('challenge nonce with "|"');
       this._tillNonce = hello.nonce;
       const mac = macOf(this._prefs.key, `auth|${phoneNonce}|${this._tillNonce}`);
       const ok = await this._send({ t: 'auth', mac });
