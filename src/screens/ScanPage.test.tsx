@@ -331,7 +331,8 @@ describe('scanning', () => {
 describe('long codes on a phone 360 px wide', () => {
   const window = Dimensions.get('window');
   beforeEach(() => Dimensions.set({ window: { ...window, width: 360 } }));
-  afterEach(() => Dimensions.set({ window }));
+  // The screen is still drawn here and follows the window back.
+  afterEach(() => act(() => Dimensions.set({ window })));
 
   const CODES = [
     ['a 996-character QR code', `HC1:${'6BFOXN%TS3DH0YOJ58S4M'.repeat(48)}`.slice(0, 996)],
