@@ -379,7 +379,8 @@ describe('long codes on a phone 360 px wide', () => {
       expect(verdict).toHaveProp('numberOfLines', 4);
       expect(shownCode).toHaveProp('numberOfLines', 3);
       expect(shownCode).toHaveProp('ellipsizeMode', 'tail');
-      expect(shownCode).toHaveStyle({ writingDirection: 'ltr' });
+      expect(shownCode).toHaveStyle({ writingDirection: 'ltr', textAlign: 'center' });
+      expect(within(banner).getByTestId('bannerCode')).toHaveStyle({ direction: 'ltr' });
     },
   );
 

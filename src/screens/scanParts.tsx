@@ -134,13 +134,9 @@ export function Banner(props: {
           </Text>
         ) : null}
         {props.code !== undefined && (
-          <Text
-            style={[styles.bannerText, styles.bannerCode]}
-            numberOfLines={BANNER_CODE_LINES}
-            ellipsizeMode="tail"
-          >
+          <LtrText style={styles.bannerText} numberOfLines={BANNER_CODE_LINES} testID="bannerCode">
             {props.code}
-          </Text>
+          </LtrText>
         )}
       </View>
     </View>
@@ -213,22 +209,25 @@ function statusIcon(r: string): string {
 }
 
 /**
- * A code reads left to right in every language. With `numberOfLines`, a code too long for its
- * place gives way: it is cut short, with "…" at its end.
+ * A code reads left to right in every language: its box is laid out left to right, which
+ * Android's text follows (`writingDirection` alone is iOS's). With `numberOfLines`, a code too
+ * long for its place gives way: it is cut short, with "…" at its end.
  */
 export function LtrText({
   children,
   style,
   boxStyle,
   numberOfLines,
+  testID = 'ltr',
 }: {
   children: string;
   style?: StyleProp<TextStyle>;
   boxStyle?: StyleProp<ViewStyle>;
   numberOfLines?: number;
+  testID?: string;
 }) {
   return (
-    <View style={[styles.ltr, boxStyle]} testID="ltr">
+    <View style={[styles.ltr, boxStyle]} testID={testID}>
       <Text
         style={[styles.ltrText, style]}
         numberOfLines={numberOfLines}
@@ -362,7 +361,6 @@ const styles = StyleSheet.create({
   bottom: { justifyContent: 'flex-end' },
   banner: { flexShrink: 1, overflow: 'hidden', borderRadius: 12, padding: 14 },
   bannerText: { color: WHITE, fontWeight: 'bold', fontSize: 18, textAlign: 'center' },
-  bannerCode: { writingDirection: 'ltr' },
   productText: { color: WHITE, fontWeight: 'normal', fontSize: 15, textAlign: 'center' },
   centred: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   frame: { borderWidth: 3, borderRadius: 12 },
