@@ -7,6 +7,9 @@ import type { PreferencesHandle, PreferencesStore, SecretStore } from './platfor
 export const DEFAULT_PORT = 8790;
 export const DEFAULT_MODE = 'continuous';
 
+/** How long one operation of either store may take before it counts as failed. */
+export const STORE_LIMIT_MS = 3000;
+
 const TEXT_ENTRIES = [
   'tillId',
   'tillName',

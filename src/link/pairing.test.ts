@@ -271,7 +271,7 @@ describe('pairWithTill, what is sent and stored', () => {
     expect(prefs.hosts).toEqual([]);
   });
 
-  it('gives "unreachable" when the settings cannot be saved', async () => {
+  it('gives "store_failed", not "unreachable", when the till paired the phone but the settings cannot be saved', async () => {
     const memory = new MemoryTcp();
     memory.onConnect = (peer) => {
       peer.onLine = (p) => p.send({ t: 'paired', phone: 'p' });
@@ -281,7 +281,7 @@ describe('pairWithTill, what is sent and stored', () => {
     if (!handle) throw new Error('not loaded');
     prefs._p = { ...handle, set: () => Promise.reject(new Error('disk full')) };
     const result = await pairOver(memory, prefs);
-    expect(result).toEqual({ ok: false, error: 'unreachable' });
+    expect(result).toEqual({ ok: false, error: 'store_failed' });
     expect(memory.peers[0].destroyedByPhone).toBe(true);
     expect(prefs.paired).toBe(false);
   });

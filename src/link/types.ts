@@ -20,6 +20,17 @@ export interface StateBroadcast {
   subscribe(listener: (state: LinkState) => void): Unsubscribe;
 }
 
+/**
+ * What the link tells the screens besides its state. "address_not_stored": the till answers at
+ * an address found on the network that the phone could not store; it is used for this run.
+ */
+export type LinkNotice = 'address_not_stored';
+
+/** Broadcast of link notices: each listener gets every later notice, in order. */
+export interface NoticeBroadcast {
+  subscribe(listener: (notice: LinkNotice) => void): Unsubscribe;
+}
+
 /** What the screens and tools use of the link. */
 export interface Link {
   readonly state: LinkState;
