@@ -186,8 +186,8 @@ describe('operations called while another one waits', () => {
 describe('update', () => {
   const settings = (p: Prefs) => ({ ...pairingFields(p), phoneName: p.phoneName, mode: p.mode });
 
-  // Nine entries and the key: ten writes.
-  it.each(Array.from({ length: 10 }, (_, i) => i + 1))(
+  // Nine entries; the key, unchanged, is not written.
+  it.each(Array.from({ length: 9 }, (_, i) => i + 1))(
     'write %i failing once: the old settings are back in memory and in the stores',
     async (n) => {
       const { flaky, p } = await pairedOnFlakyStores();
