@@ -7,7 +7,11 @@ export interface Ack {
   msg: string;
 }
 
-/** Outcome of one pairing attempt: error is "", "not_pairing_code", "unreachable" or the till's text. */
+/**
+ * Outcome of one pairing attempt: error is "", "not_pairing_code", "unreachable",
+ * "store_failed" (the till paired the phone, the phone could not store the pairing) or the
+ * till's text.
+ */
 export interface PairResult {
   ok: boolean;
   error: string;
@@ -37,6 +41,7 @@ export interface Link {
   readonly till: string;
   readonly store: string;
   readonly states: StateBroadcast;
+  readonly notices: NoticeBroadcast;
   start(): void;
   stop(): void;
   scan(code: string, format: string): Promise<Ack>;
