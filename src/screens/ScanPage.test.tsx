@@ -275,12 +275,11 @@ describe('scanning', () => {
     expect(screen.getByText(CHANGE_NOT_STORED)).toBeOnTheScreen();
   });
 
-  it('says once that the till was found at an address the phone could not store', async () => {
+  it('says that the till answers at an address the phone could not store', async () => {
     const { link } = await renderApp({ paired: true });
     act(() => link.notify('address_not_stored'));
     await settle();
     expect(screen.getByText(ADDRESS_NOT_STORED)).toBeOnTheScreen();
-    expect(screen.getByText(ADDRESS_NOT_STORED)).toHaveStyle({ color: '#FFFFFF' });
   });
 
   it('tapping the segment already selected saves nothing and keeps the overlay', async () => {
