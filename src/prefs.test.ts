@@ -614,6 +614,35 @@ describe('stores that refuse or never answer', () => {
     expect([p.phoneName, p.language]).toEqual(['Phone', '']);
   });
 
+  it('a key write that lands after its limit is put right by the next save', async () => {
+    const { prefs, store, secrets } = await testPrefs({ late: true, paired: true });
+    let slow = true;
+    const landsLate: SecretStore = {
+      get: (name) => secrets.get(name),
+      set: (name, value) =>
+        slow
+          ? new Promise((resolve) =>
+              setTimeout(() => resolve(secrets.set(name, value)), 2 * STORE_LIMIT_MS),
+            )
+          : secrets.set(name, value),
+    };
+    const p = new Prefs(store, landsLate);
+    await p.load();
+    const pairingAgain = p.setPairing({ ...TEST_PAIRING, phoneId: 'ph-2' });
+    pairingAgain.catch(() => undefined);
+    await jest.advanceTimersByTimeAsync(3 * STORE_LIMIT_MS);
+    await expect(pairingAgain).rejects.toThrow();
+    // The emptied key landed after all: the secret store says not paired, memory still paired.
+    expect([secrets.entries.get('key'), p.paired]).toEqual(['', true]);
+    slow = false;
+    const renaming = p.update((q) => {
+      q.phoneName = 'Caisse 2';
+    });
+    await jest.advanceTimersByTimeAsync(100);
+    await expect(renaming).resolves.toBe(true);
+    expect(secrets.entries.get('key')).toBe(base64.encode(TEST_PAIRING.key));
+  });
+
   it.each<[string, (s: { store: TestStore; secrets: MemorySecretStore }) => void]>([
     ['a preferences write', ({ store }) => store.hangNextWrite()],
     ['a keystore write', ({ secrets }) => secrets.hangNextWrite()],

@@ -16,13 +16,20 @@ export const DEFAULT_MODE = 'continuous';
  */
 export const STORE_LIMIT_MS = 3000;
 
-/** A store operation that gave no answer within STORE_LIMIT_MS. A write may still land later. */
-export class StoreTimeout extends Error {}
+// The name of the error of a store operation that gave no answer within STORE_LIMIT_MS (a write
+// may still land later). Told by name: transpiled subclasses of Error fail instanceof.
+const STORE_TIMEOUT = 'StoreTimeout';
 
-/** The operation's answer, or a StoreTimeout once STORE_LIMIT_MS pass; a later answer is dropped. */
+function isStoreTimeout(err: unknown): boolean {
+  return err instanceof Error && err.name === STORE_TIMEOUT;
+}
+
+/** The operation's answer, or a StoreTimeout error once STORE_LIMIT_MS pass; a later answer is dropped. */
 function withinLimit<T>(operation: () => Promise<T>): Promise<T> {
   const answer = deferred<T>(STORE_LIMIT_MS, () => {
-    throw new StoreTimeout(`no answer from the store within ${STORE_LIMIT_MS} ms`);
+    const err = new Error(`no answer from the store within ${STORE_LIMIT_MS} ms`);
+    err.name = STORE_TIMEOUT;
+    throw err;
   });
   try {
     operation().then(answer.resolve, answer.reject);
@@ -148,7 +155,7 @@ export class Prefs {
       } catch (err) {
         Object.assign(this, before);
         // A store that gave no answer would hold up the old values too: the next save writes them.
-        if (!(err instanceof StoreTimeout)) await this._save(p).catch(() => undefined);
+        if (!isStoreTimeout(err)) await this._save(p).catch(() => undefined);
         throw err;
       }
       return true;
@@ -227,7 +234,7 @@ export class Prefs {
         await this._writeKey(this.key);
       } catch (err) {
         // Past the limit nothing is written back to a silent store: the next save writes memory.
-        if (err instanceof StoreTimeout) this._applyPairing(previous.pairing, previous.keyKnown);
+        if (isStoreTimeout(err)) this._applyPairing(previous.pairing, previous.keyKnown);
         else await this._restorePairing(p, previous);
         throw err;
       }
@@ -323,7 +330,7 @@ export class Prefs {
       await withinLimit(() => this._secrets.set('key', text));
     } catch (err) {
       // A refused write changed nothing; one past the limit may land yet.
-      if (err instanceof StoreTimeout) this._storedKey = undefined;
+      if (isStoreTimeout(err)) this._storedKey = undefined;
       throw err;
     }
     this._storedKey = text;

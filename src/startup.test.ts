@@ -146,13 +146,15 @@ describe('startUp', () => {
 
     const never = <T>() => new Promise<T>(() => undefined);
     const secretsNeverRead: SecretStore = { get: never, set: never };
-    const hangsOnWrite = new MemoryPreferencesStore();
-    hangsOnWrite.hangNextWrite();
+    // Every write hangs: after the first one's limit nothing more waits on this store.
+    const hangsOnWrite: PreferencesStore = {
+      open: async () => ({ get: () => undefined, set: never, remove: never }),
+    };
 
     it.each<[string, PreferencesStore, SecretStore]>([
       ['the preferences store never opens', { open: never }, new MemorySecretStore()],
       ['the keystore never reads the key', new MemoryPreferencesStore(), secretsNeverRead],
-      ['the first write never answers', hangsOnWrite, new MemorySecretStore()],
+      ['no write ever answers', hangsOnWrite, new MemorySecretStore()],
     ])('opens the app with the defaults within the limit when %s', async (_, store, secrets) => {
       const prefs = new Prefs(store, secrets);
       const { log, deps } = harness(prefs);
