@@ -615,7 +615,7 @@ describe('stores that refuse or never answer', () => {
   });
 
   it('a key write that lands after its limit is put right by the next save', async () => {
-    const { prefs, store, secrets } = await testPrefs({ late: true, paired: true });
+    const { store, secrets } = await testPrefs({ late: true, paired: true });
     let slow = true;
     const landsLate: SecretStore = {
       get: (name) => secrets.get(name),
