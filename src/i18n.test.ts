@@ -109,6 +109,25 @@ const ROWS: [string, string, string, string][] = [
   ['last', 'Last scans', 'آخر عمليات المسح', 'Derniers scans'],
   ['auto', 'Phone language', 'لغة الهاتف', 'Langue du téléphone'],
   ['back', 'Back', 'رجوع', 'Retour'],
+  // The phone's stores refusing or not answering: a pairing, a till address, a change of setting.
+  [
+    'pairStoreFailed',
+    'The till paired this phone, but the phone could not store the pairing. Free some space on the phone, then pair again.',
+    'أقرن الصندوق هذا الهاتف، لكن الهاتف لم يتمكن من حفظ الاقتران. وفّر بعض مساحة التخزين على الهاتف، ثم أعد الاقتران.',
+    "La caisse a associé ce téléphone, mais le téléphone n'a pas pu enregistrer l'association. Libérez de l'espace sur le téléphone, puis associez-le à nouveau.",
+  ],
+  [
+    'addressNotStored',
+    'The till answers at a new address, but the phone could not store it: it is used until the app is closed. Free some space on the phone.',
+    'يجيب الصندوق على عنوان جديد، لكن الهاتف لم يتمكن من حفظه: سيُستخدم حتى إغلاق التطبيق. وفّر بعض مساحة التخزين على الهاتف.',
+    "La caisse répond à une nouvelle adresse, mais le téléphone n'a pas pu l'enregistrer : elle sert jusqu'à la fermeture de l'application. Libérez de l'espace sur le téléphone.",
+  ],
+  [
+    'changeNotStored',
+    'The phone could not store this change, so it was undone. Free some space on the phone, then try again.',
+    'لم يتمكن الهاتف من حفظ هذا التغيير، فأُلغي. وفّر بعض مساحة التخزين على الهاتف، ثم حاول مرة أخرى.',
+    "Le téléphone n'a pas pu enregistrer cette modification : elle a été annulée. Libérez de l'espace sur le téléphone, puis réessayez.",
+  ],
 ];
 
 const table = texts as Record<string, readonly string[]>;
@@ -116,8 +135,9 @@ const table = texts as Record<string, readonly string[]>;
 afterEach(() => setActiveLanguage('en'));
 
 describe('texts', () => {
-  it('has exactly the 37 keys of the written-out table', () => {
-    expect(ROWS).toHaveLength(37);
+  // 37 texts, and 3 for the phone's stores refusing or not answering.
+  it('has exactly the 40 keys of the written-out table', () => {
+    expect(ROWS).toHaveLength(40);
     expect(Object.keys(texts).sort()).toEqual(ROWS.map(([key]) => key).sort());
   });
 

@@ -980,30 +980,41 @@ describe('rediscovery and typed addresses', () => {
     expect(tcp.attempts).toEqual(['till-a:8790', 'till-a:8790']);
   });
 
-  it('a failed save of the found address gives offline and a retry 3 s later', async () => {
-    const { store, tcp, link, states, settle } = await setup(
+  it('a till found at a new port connects although the store is full, and the phone says so once', async () => {
+    const { prefs, store, tcp, link, states, settle } = await setup(
       ['till-a'],
       answeringUdp(tillAnswer(9100)),
     );
     tcp.behaviours.set('till-a', 'refuse');
-    store.failNextWrite();
+    store.failing = true;
+    answerHandshake(tcp);
+    const notices: string[] = [];
+    link.notices.subscribe((notice) => notices.push(notice));
     link.start();
     await settle();
-    expect(states).toEqual(['connecting', 'offline']);
-    tcp.behaviours.set('till-a', 'accept');
-    answerHandshake(tcp);
-    await jest.advanceTimersByTimeAsync(3000);
-    expect(link.state).toBe('connected');
+    expect(states).toEqual(['connecting', 'connected']);
+    expect([prefs.hosts, prefs.port]).toEqual([['192.168.1.50', 'till-a'], 9100]);
+    expect(store.entries.get('hosts')).toBe(JSON.stringify(['till-a']));
+    // The connection drops and the till is searched for again: no second message.
+    tcp.behaviours.set('192.168.1.50', 'refuse');
+    tcp.peers[0].close();
+    await jest.advanceTimersByTimeAsync(RETRY_DELAY_MS + DISCOVERY_WAIT_MS);
+    expect(tcp.attempts.length).toBeGreaterThan(2);
+    expect(notices).toEqual(['address_not_stored']);
   });
 
-  it('an attempt replaced while its rediscovery save fails leaves the newer connection alone', async () => {
-    const { store, tcp, link, states, settle } = await setup(
+  it('an attempt replaced while its rediscovery fails leaves the newer connection alone', async () => {
+    const { prefs, tcp, link, states, settle } = await setup(
       ['till-a'],
       answeringUdp(tillAnswer(9100)),
-      { lateStores: true },
     );
     tcp.behaviours.set('till-a', 'refuse');
-    store.failNextWrite();
+    // A settings operation that fails late, after a newer attempt has connected.
+    jest
+      .spyOn(prefs, 'adoptAddresses')
+      .mockImplementationOnce(
+        () => new Promise((_, reject) => setTimeout(() => reject(new Error('store gone')), 50)),
+      );
     link.start();
     await jest.advanceTimersByTimeAsync(0);
     tcp.behaviours.set('till-a', 'accept');
@@ -1012,9 +1023,8 @@ describe('rediscovery and typed addresses', () => {
     await settle();
     await jest.advanceTimersByTimeAsync(10_000);
     expect(states.at(-1)).toBe('connected');
-    // The newer attempt dialled what memory held while the save was under way; it stays.
     expect(tcp.open).toHaveLength(1);
-    expect(tcp.attempts).toHaveLength(2);
+    expect(tcp.attempts).toEqual(['till-a:8790', 'till-a:8790']);
   });
 
   it('a retry that comes due after the pairing was forgotten dials nothing and asks nobody', async () => {
@@ -1041,8 +1051,8 @@ describe('rediscovery and typed addresses', () => {
     expect(questions).toBe(asked);
   });
 
-  it('a typed address whose save fails half-way is not adopted, in memory or in the store', async () => {
-    const { prefs, store, link } = await setup();
+  it('a typed address whose save fails half-way is used for this run', async () => {
+    const { prefs, store, tcp, link, settle } = await setup();
     const handle = prefs._p;
     if (!handle) throw new Error('not loaded');
     const write = handle.set;
@@ -1050,12 +1060,16 @@ describe('rediscovery and typed addresses', () => {
       name === 'port' && value === '9000'
         ? Promise.reject(new Error('disk full'))
         : write(name, value);
-    await expect(link.useAddress('till-b:9000')).resolves.toBe(false);
-    expect([prefs.hosts, prefs.port]).toEqual([['till-a'], 8790]);
-    expect([store.entries.get('hosts'), store.entries.get('port')]).toEqual([
-      JSON.stringify(['till-a']),
-      '8790',
+    answerHandshake(tcp);
+    await expect(link.useAddress('till-b:9000')).resolves.toBe(true);
+    await settle();
+    expect([prefs.hosts, prefs.port, prefs.addressesStored]).toEqual([
+      ['till-b', 'till-a'],
+      9000,
+      false,
     ]);
+    expect(store.entries.get('port')).toBe('8790');
+    expect(link.state).toBe('connected');
   });
 
   it('a typed address that connects is adopted and the link restarts on it', async () => {

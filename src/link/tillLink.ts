@@ -13,7 +13,9 @@ import {
   type Ack,
   type DiscoveryTarget,
   type Link,
+  type LinkNotice,
   type LinkState,
+  type NoticeBroadcast,
   type PairResult,
   PRODUCT_DISCOVERY_TARGET,
   type StateBroadcast,
@@ -38,18 +40,18 @@ type Message = Record<string, unknown>;
 
 const OFFLINE: Ack = Object.freeze({ r: 'offline', msg: '' });
 
-/** Delivers each state after the step that set it, in order, to the listeners subscribed then. */
-class StateChannel implements StateBroadcast {
-  private readonly _listeners = new Set<(state: LinkState) => void>();
+/** Delivers each state (or notice) after the step that made it, in order, to the listeners subscribed then. */
+class Channel<T> {
+  private readonly _listeners = new Set<(value: T) => void>();
 
-  subscribe(listener: (state: LinkState) => void): Unsubscribe {
+  subscribe(listener: (value: T) => void): Unsubscribe {
     // A wrapper per subscription, so the same function subscribed twice hears twice.
-    const entry = (s: LinkState) => listener(s);
+    const entry = (s: T) => listener(s);
     this._listeners.add(entry);
     return () => this._listeners.delete(entry);
   }
 
-  publish(state: LinkState): void {
+  publish(state: T): void {
     const targets = [...this._listeners];
     void Promise.resolve().then(() => {
       for (const l of targets) {
@@ -72,7 +74,8 @@ class StateChannel implements StateBroadcast {
  */
 export class TillLink implements Link {
   readonly _prefs: Prefs;
-  private readonly _stateCtl = new StateChannel();
+  private readonly _stateCtl = new Channel<LinkState>();
+  private readonly _noticeCtl = new Channel<LinkNotice>();
   state: LinkState = 'notPaired';
   till = '';
   store = '';
@@ -106,6 +109,10 @@ export class TillLink implements Link {
 
   get states(): StateBroadcast {
     return this._stateCtl;
+  }
+
+  get notices(): NoticeBroadcast {
+    return this._noticeCtl;
   }
 
   start(): void {
@@ -180,7 +187,7 @@ export class TillLink implements Link {
       }
       this._keep(socket);
     } catch {
-      // A failed save in rediscovery or a failure setting up the socket: retry like any loss.
+      // A failure setting up the socket: retry like any loss.
       if (this._socket !== socket) socket?.destroy();
       if (current()) this._fail();
       return;
@@ -193,7 +200,13 @@ export class TillLink implements Link {
   private async _reach(current: () => boolean): Promise<TcpConnection | null> {
     const first = await openFirst(this._tcp, this._prefs.hosts, this._prefs.port, current);
     if (first || !current()) return first;
-    const ports = { tcp: this._tcp, udp: this._udp, target: this._discovery, prefs: this._prefs };
+    const ports = {
+      tcp: this._tcp,
+      udp: this._udp,
+      target: this._discovery,
+      prefs: this._prefs,
+      onNotStored: () => this._noticeCtl.publish('address_not_stored'),
+    };
     return rediscover(ports, current);
   }
 

@@ -7,7 +7,11 @@ export interface Ack {
   msg: string;
 }
 
-/** Outcome of one pairing attempt: error is "", "not_pairing_code", "unreachable" or the till's text. */
+/**
+ * Outcome of one pairing attempt: error is "", "not_pairing_code", "unreachable",
+ * "store_failed" (the till paired the phone, the phone could not store the pairing) or the
+ * till's text.
+ */
 export interface PairResult {
   ok: boolean;
   error: string;
@@ -20,12 +24,24 @@ export interface StateBroadcast {
   subscribe(listener: (state: LinkState) => void): Unsubscribe;
 }
 
+/**
+ * What the link tells the screens besides its state. "address_not_stored": the till answers at
+ * an address found on the network that the phone could not store; it is used for this run.
+ */
+export type LinkNotice = 'address_not_stored';
+
+/** Broadcast of link notices: each listener gets every later notice, in order. */
+export interface NoticeBroadcast {
+  subscribe(listener: (notice: LinkNotice) => void): Unsubscribe;
+}
+
 /** What the screens and tools use of the link. */
 export interface Link {
   readonly state: LinkState;
   readonly till: string;
   readonly store: string;
   readonly states: StateBroadcast;
+  readonly notices: NoticeBroadcast;
   start(): void;
   stop(): void;
   scan(code: string, format: string): Promise<Ack>;

@@ -19,6 +19,11 @@ afterEach(() => {
   resetLanguage();
 });
 
+const CHANGE_NOT_STORED =
+  'The phone could not store this change, so it was undone. Free some space on the phone, then try again.';
+const ADDRESS_NOT_STORED =
+  'The till answers at a new address, but the phone could not store it: it is used until the app is closed. Free some space on the phone.';
+
 const frameWidth = () => Dimensions.get('window').width * 0.75;
 
 async function detect(text: string, format = 'ean13') {
@@ -267,6 +272,14 @@ describe('scanning', () => {
     expect([prefs.mode, store.stored('mode')]).toEqual(['continuous', 'continuous']);
     expect(selected('Continuous')).toBe(true);
     expect(screen.queryByLabelText('Tap to scan')).toBeNull();
+    expect(screen.getByText(CHANGE_NOT_STORED)).toBeOnTheScreen();
+  });
+
+  it('says that the till answers at an address the phone could not store', async () => {
+    const { link } = await renderApp({ paired: true });
+    act(() => link.notify('address_not_stored'));
+    await settle();
+    expect(screen.getByText(ADDRESS_NOT_STORED)).toBeOnTheScreen();
   });
 
   it('tapping the segment already selected saves nothing and keeps the overlay', async () => {

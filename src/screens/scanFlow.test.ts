@@ -259,6 +259,10 @@ describe('pairing', () => {
 
   it.each([
     ['unreachable', 'The till cannot be reached.'],
+    [
+      'store_failed',
+      'The till paired this phone, but the phone could not store the pairing. Free some space on the phone, then pair again.',
+    ],
     ['phone limit reached', 'phone limit reached'],
   ])('shows the failure %j in red', async (error, text) => {
     const t = setUp();

@@ -27,7 +27,7 @@ it.each([
 it('keeps the old name, in memory and in the store, when the store cannot take the new one', async () => {
   const { prefs, store } = await testPrefs({ late: true, phoneName: 'Caisse 1' });
   store.failNextWrite();
-  await expect(changePhoneName(prefs, 'Back office')).resolves.toBeUndefined();
+  await expect(changePhoneName(prefs, 'Back office')).resolves.toBe(false);
   expect([prefs.phoneName, store.stored('phoneName')]).toEqual(['Caisse 1', 'Caisse 1']);
 });
 

@@ -56,5 +56,6 @@ export function statusOf(
 export function pairingErrorText(error: string): string {
   if (error === 'not_pairing_code') return tr('notPairingCode');
   if (error === 'unreachable') return tr('unreachable');
+  if (error === 'store_failed') return tr('pairStoreFailed');
   return error;
 }
