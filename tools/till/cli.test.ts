@@ -57,7 +57,7 @@ describe('the till CLI', () => {
     expect(output).toContain('Each ack goes out 1400 ms after its scan arrived');
   }, 20000);
 
-  it.each(['1.5', '-1', '60001', 'slow'])('refuses --ack-delay %j in one line', (value) => {
+  it.each(['1.5', '1e3', '60001', 'slow'])('refuses --ack-delay %j in one line', (value) => {
     const args = ['--port', '0', '--discovery-port', '0', '--ack-delay', value];
     const run = spawnSync(TSX, ['tools/till/cli.ts', ...args], {
       cwd: ROOT,
