@@ -388,7 +388,10 @@ describe('pairWithTill against a scripted till', () => {
     const prefs = await freshPrefs();
     try {
       const text = `tessarune://pair?h=127.0.0.1&p=${till.port}&t=${TOKEN}&id=T`;
+      const began = performance.now();
       const result = await pairWithTill({ tcp, prefs }, text, 'Phone', 'android 15');
+      // Every outcome here is known as soon as the till has spoken or closed.
+      expect(performance.now() - began).toBeLessThan(PAIR_REPLY_TIMEOUT_MS / 2);
       expect(result).toEqual(
         expected === true ? { ok: true, error: '' } : { ok: false, error: expected },
       );

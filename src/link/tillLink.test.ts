@@ -162,6 +162,9 @@ describe('connection and handshake', () => {
     ['a challenge with a null nonce', [{ t: 'challenge', nonce: null }]],
     ['a challenge with a number nonce', [{ t: 'challenge', nonce: 5 }]],
     ['an object without "t" answering hello', [{ nonce: 'x' }]],
+    // With "|" in it, the signed "scan|<nonce>|<seq>|<code>" would split another way at the till.
+    ['a challenge whose nonce holds "|"', [{ t: 'challenge', nonce: 'tn|7' }]],
+    ['a challenge whose nonce is "|"', [{ t: 'challenge', nonce: '|' }]],
     [
       'auth refused as unknown_phone',
       [
@@ -295,6 +298,40 @@ describe('connection and handshake', () => {
     const back = new Prefs(store, secrets);
     await back.load();
     expect([prefs.phoneId, back.phoneId, back.paired]).toEqual(['phone-2', 'phone-2', true]);
+  });
+
+  it('"unknown_phone" when not even the emptied key can be written: notPaired, no retry', async () => {
+    const { prefs, secrets, tcp, link, states, settle } = await setup(undefined, silentUdp, {
+      lateStores: true,
+    });
+    link.start();
+    await settle();
+    secrets.failNextWrite();
+    tcp.peers[0].send({ t: 'refused', r: 'unknown_phone' });
+    await settle();
+    expect(states).toEqual(['connecting', 'notPaired']);
+    // The stores still hold the pairing, so memory keeps it too; the next start asks again.
+    expect(prefs.paired).toBe(true);
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(tcp.attempts).toHaveLength(1);
+  });
+
+  it('a pairing scanned while a refused hello is handled: the link connects with it and stays connected', async () => {
+    const { prefs, tcp, link, states, settle } = await setup(undefined, silentUdp, {
+      lateStores: true,
+    });
+    link.start();
+    await settle();
+    answerHandshake(tcp);
+    // The scan screen restarts the link once the new pairing is stored.
+    const restarted = prefs.setPairing(repairing('phone-2')).then(() => link.start());
+    tcp.peers[0].send({ t: 'refused', r: 'unknown_phone' });
+    await settle();
+    await restarted;
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(states.slice(1)).toEqual(['connecting', 'connected']);
+    expect(tcp.attempts).toEqual(['till-a:8790', 'till-b:8790']);
+    expect(tcp.open).toHaveLength(1);
   });
 
   it.each([
@@ -638,6 +675,16 @@ describe('keep-alive, losses and retries', () => {
     expect(tcp.attempts).toHaveLength(1);
     expect(states).toEqual(['connecting', 'connected']);
   });
+
+  it('start after stop while connected (back from the background) shows connecting, never offline', async () => {
+    const { tcp, link, states, settle } = await connected();
+    link.stop();
+    await settle();
+    link.start();
+    await settle();
+    expect(states).toEqual(['connecting', 'connected', 'connecting', 'connected']);
+    expect(tcp.open).toHaveLength(1);
+  });
 });
 
 describe('overlapping attempts', () => {
@@ -764,6 +811,21 @@ describe('scans and acknowledgements', () => {
     await settle();
     void link.scan('x', 'qrCode');
     expect(scansSent()[0].seq).toBe(1);
+  });
+
+  it.each([
+    ['a lone high surrogate', '\ud800', '\ufffd'],
+    ['a lone low surrogate between letters', 'a\udc00b', 'a\ufffdb'],
+    ['a reversed pair', '\udc00\ud800', '\ufffd\ufffd'],
+    ['a pair cut after its first half', '😀\ud83d', '😀\ufffd'],
+    ['whole pairs', '👍🏽𝄞', '👍🏽𝄞'],
+  ])('a code with %s is sent as the text it signs', async (_, code, sent) => {
+    const { link, peer } = await connected();
+    void link.scan(code, 'qrCode');
+    const mac = macOf(KEY, `scan|tn|1|${sent}`);
+    expect(peer().received.at(-1)).toBe(
+      `{"t":"scan","seq":1,"code":"${sent}","format":"qrCode","mac":"${mac}"}`,
+    );
   });
 
   it.each(['connecting', 'offline', 'notPaired'] as const)(
@@ -940,6 +1002,51 @@ describe('rediscovery and typed addresses', () => {
     answerHandshake(tcp);
     await jest.advanceTimersByTimeAsync(3000);
     expect(link.state).toBe('connected');
+  });
+
+  it('an attempt replaced while its rediscovery save fails leaves the newer connection alone', async () => {
+    const { store, tcp, link, states, settle } = await setup(
+      ['till-a'],
+      answeringUdp(tillAnswer(9100)),
+      { lateStores: true },
+    );
+    tcp.behaviours.set('till-a', 'refuse');
+    store.failNextWrite();
+    link.start();
+    await jest.advanceTimersByTimeAsync(0);
+    tcp.behaviours.set('till-a', 'accept');
+    answerHandshake(tcp);
+    link.start();
+    await settle();
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(states.at(-1)).toBe('connected');
+    // The newer attempt dialled what memory held while the save was under way; it stays.
+    expect(tcp.open).toHaveLength(1);
+    expect(tcp.attempts).toHaveLength(2);
+  });
+
+  it('a retry that comes due after the pairing was forgotten dials nothing and asks nobody', async () => {
+    let questions = 0;
+    const countingUdp: UdpPort = {
+      create: () => ({
+        ...silentUdp.create({ reuseAddr: true }),
+        send: async () => {
+          questions++;
+        },
+      }),
+    };
+    const { prefs, tcp, link, states, settle } = await setup(['till-a'], countingUdp);
+    tcp.behaviours.set('till-a', 'refuse');
+    link.start();
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(states).toEqual(['connecting', 'offline']);
+    const asked = questions;
+    await prefs.forget();
+    await jest.advanceTimersByTimeAsync(30_000);
+    await settle();
+    expect(states).toEqual(['connecting', 'offline']);
+    expect(tcp.attempts).toEqual(['till-a:8790']);
+    expect(questions).toBe(asked);
   });
 
   it('a typed address whose save fails half-way is not adopted, in memory or in the store', async () => {

@@ -8,7 +8,7 @@ import { encodeLine, parseObject, readLines, textOf } from './framing';
 import { KeepAlive, type KeepAliveTimers, platformTimers } from './keepAlive';
 import { openFirst } from './open';
 import { pairWithTill } from './pairing';
-import { _nonce, macOf } from './signing';
+import { _nonce, macOf, wellFormed } from './signing';
 import {
   type Ack,
   type DiscoveryTarget,
@@ -136,10 +136,13 @@ export class TillLink implements Link {
   scan(code: string, format: string): Promise<Ack> {
     if (this.state !== 'connected' || !this._socket) return Promise.resolve(OFFLINE);
     const seq = ++this._seq;
-    const mac = macOf(this._prefs.key, `scan|${this._tillNonce}|${seq}|${code}`);
+    // The bytes on the wire must be the ones signed, also for a code with a lone surrogate.
+    const sent = wellFormed(code);
+    const mac = macOf(this._prefs.key, `scan|${this._tillNonce}|${seq}|${sent}`);
     const answer = this._pending.add(seq);
     // A write that fails at once sent nothing: this scan is "offline", any others waiting are not.
-    this._write({ t: 'scan', seq, code, format, mac }, () => this._pending.answer(seq, OFFLINE));
+    const unsent = () => this._pending.answer(seq, OFFLINE);
+    this._write({ t: 'scan', seq, code: sent, format, mac }, unsent);
     return answer;
   }
 
@@ -166,8 +169,11 @@ export class TillLink implements Link {
     const current = () => generation === this._generation && !this._stopped;
     // This attempt replaces any retry still pending.
     this._cancelRetry();
+    // Only a live connection that this attempt cuts makes the phone offline meanwhile; after
+    // stop() (the app in the background) nothing was lost, so the strip shows the attempt.
+    const cutsLiveConnection = this.state === 'connected' && this._socket !== null;
     this._close();
-    this._set(this.state === 'connected' ? 'offline' : 'connecting');
+    this._set(cutsLiveConnection ? 'offline' : 'connecting');
     let socket: TcpConnection | null = null;
     try {
       socket = await this._reach(current);
@@ -234,6 +240,8 @@ export class TillLink implements Link {
       stillOwned();
       if (hello.t !== 'challenge') throw new Error('hello refused');
       if (typeof hello.nonce !== 'string') throw new Error('challenge without nonce');
+      // A "|" would let the signed "scan|<nonce>|<seq>|<code>" be read with another seq and code.
+      if (hello.nonce.includes('|')) throw new Error('challenge nonce with "|"');
       this._tillNonce = hello.nonce;
       const mac = macOf(this._prefs.key, `auth|${phoneNonce}|${this._tillNonce}`);
       const ok = await this._send({ t: 'auth', mac });

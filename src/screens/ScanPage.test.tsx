@@ -6,7 +6,7 @@ import { deferred } from '../../test/fakeLink';
 import { renderApp, resetLanguage, settle } from '../../test/renderApp';
 import { STATUS_CASES } from '../../test/statusCases';
 import { TEST_PAIRING } from '../../test/testPrefs';
-import { setActiveLanguage } from '../i18n';
+import { setActiveLanguage, tr } from '../i18n';
 import { announce } from '../platform/announce';
 import { keepAwake } from '../platform/keepAwake';
 import { askingPermission } from '../platform/permissionRequests';
@@ -332,6 +332,83 @@ describe('scanning', () => {
     expect(link.log.filter((l) => l.startsWith('scan'))).toEqual(['scan A ean13']);
     expect(screen.queryByTestId('resultBanner')).toBeNull();
   });
+});
+
+describe('long codes on a phone 360 px wide', () => {
+  const window = Dimensions.get('window');
+  beforeEach(() => Dimensions.set({ window: { ...window, width: 360 } }));
+  // The screen is still drawn here and follows the window back.
+  afterEach(() => act(() => Dimensions.set({ window })));
+
+  const CODES = [
+    ['a 996-character QR code', `HC1:${'6BFOXN%TS3DH0YOJ58S4M'.repeat(48)}`.slice(0, 996)],
+    [
+      'a 446-character web address',
+      `https://corner-store.example/p/4006381333931?sig=${'0123456789abcdef'.repeat(28)}`.slice(
+        0,
+        446,
+      ),
+    ],
+    ['a 42-character GS1 element string', '(01)04006381333931(17)261231(10)AB12345678'],
+  ] as const;
+  const CASES = CODES.flatMap(([name, code]) =>
+    (['en', 'ar'] as const).map((language) => [name, language, code] as const),
+  );
+
+  async function scanLong(language: 'en' | 'ar', code: string) {
+    setActiveLanguage(language);
+    const { link } = await renderApp({ paired: true });
+    link.answerScan = async () => ({ r: 'unknown', msg: '' });
+    await detect(code, 'qrCode');
+  }
+
+  it.each(CASES)(
+    '%s in %s: the banner grows up from the bottom of the camera view only, the verdict first, the code on at most 3 lines ending in "…", left to right',
+    async (_name, language, code) => {
+      await scanLong(language, code);
+      expect(screen.getByTestId('frame')).toHaveStyle({ width: 270 });
+      const banner = screen.getByTestId('resultBanner');
+      expect(banner).not.toHaveStyle({ position: 'absolute' });
+      expect(banner).toHaveStyle({ flexShrink: 1, overflow: 'hidden' });
+      expect(screen.getByTestId('resultArea')).toHaveStyle({
+        position: 'absolute',
+        top: 0,
+        bottom: 0,
+        left: 0,
+        right: 0,
+        padding: 16,
+        justifyContent: 'flex-end',
+      });
+      const texts = within(banner).getAllByText(/./);
+      expect(texts.map((t) => t.props.children)).toEqual([tr('unknown'), code]);
+      const [verdict, shownCode] = texts;
+      expect(verdict).toHaveProp('numberOfLines', 4);
+      expect(shownCode).toHaveProp('numberOfLines', 3);
+      expect(shownCode).toHaveProp('ellipsizeMode', 'tail');
+      expect(shownCode).toHaveStyle({ writingDirection: 'ltr', textAlign: 'center' });
+      expect(within(banner).getByTestId('bannerCode')).toHaveStyle({ direction: 'ltr' });
+    },
+  );
+
+  it.each(CASES)(
+    '%s in %s: the row keeps its verdict, the code takes half the row at most, on one line ending in "…"',
+    async (_name, language, code) => {
+      await scanLong(language, code);
+      const row = within(screen.getByTestId('historyRow'));
+      const verdict = row.getByText(tr('unknown'));
+      expect(verdict).toHaveStyle({ flexGrow: 1, flexShrink: 0 });
+      expect(verdict).toHaveProp('numberOfLines', 1);
+      expect(row.getByTestId('ltr')).toHaveStyle({
+        flexShrink: 1,
+        minWidth: 0,
+        maxWidth: '50%',
+        direction: 'ltr',
+      });
+      const shownCode = row.getByText(code);
+      expect(shownCode).toHaveProp('numberOfLines', 1);
+      expect(shownCode).toHaveProp('ellipsizeMode', 'tail');
+    },
+  );
 });
 
 describe('what the screen reader is told', () => {

@@ -21,6 +21,7 @@ describe('demo server', () => {
     writeFileSync(join(folder, 'secret.txt'), 'outside the build');
     writeFileSync(join(build, 'index.html'), '<html><head></head><body>app</body></html>');
     writeFileSync(join(build, 'app.js'), 'void 0;');
+    writeFileSync(join(build, 'help.html'), '<html><body>help</body></html>');
     writeFileSync(join(build, '.built'), '');
     demo = await startDemo({ webBuildDir: build });
   });
@@ -55,6 +56,22 @@ describe('demo server', () => {
     expect(reply.status).toBe(200);
     expect(reply.headers['cross-origin-resource-policy']).toBe('same-origin');
     expect(reply.headers['cross-origin-opener-policy']).toBe(isPage ? 'same-origin' : undefined);
+  });
+
+  it.each([
+    ['/%69ndex.html', 'app'],
+    ['//index.html', 'app'],
+    ['/%2Findex.html', 'app'],
+    ['/index%2Ehtml', 'app'],
+    ['/help.html', 'help'],
+    ['/h%65lp.html', 'help'],
+  ])('serves %s with the headers of a page, however its path is spelled', async (path, body) => {
+    const reply = await request(demo.appUrl, { path });
+    expect([reply.status, reply.body]).toEqual([200, expect.stringContaining(body)]);
+    expect(reply.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect(reply.headers['content-security-policy']).toContain("form-action 'none'");
+    expect(reply.headers['cross-origin-opener-policy']).toBe('same-origin');
+    if (body === 'app') expect(reply.body).toContain(BRIDGE_CONFIG_ELEMENT_ID);
   });
 
   it.each<[string, () => string, { host?: string; path?: string }, number]>([

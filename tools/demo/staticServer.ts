@@ -31,6 +31,13 @@ export const SECURITY_HEADERS = {
   'cache-control': 'no-store',
 };
 
+/** What every HTML answer carries, unless its handler gives a policy of its own. */
+export const PAGE_HEADERS = {
+  'content-security-policy':
+    "default-src 'self'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'; form-action 'none'",
+  'cross-origin-opener-policy': 'same-origin',
+};
+
 export type Handler = (
   req: http.IncomingMessage,
   res: http.ServerResponse,
@@ -121,19 +128,21 @@ export function sendFile(
   extraHeaders: Record<string, string> = {},
 ): void {
   if (!existsSync(file) || !statSync(file).isFile()) return sendStatus(res, 404);
-  const type = CONTENT_TYPES[extname(file)] ?? 'application/octet-stream';
+  const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+  // Decided by the file, not by the path asked for: every spelling of a page's path gets these.
+  const page = type === CONTENT_TYPES['.html'] ? PAGE_HEADERS : {};
   res
-    .writeHead(200, { ...SECURITY_HEADERS, 'content-type': type, ...extraHeaders })
+    .writeHead(200, { ...SECURITY_HEADERS, ...page, 'content-type': type, ...extraHeaders })
     .end(readFileSync(file));
 }
 
-/** A file of the folder; nothing outside it, nothing hidden. */
-export function sendStatic(res: http.ServerResponse, root: string, pathname: string): void {
+/** The file of the folder that a path names, or the status to answer: nothing outside, nothing hidden. */
+export function staticFile(root: string, pathname: string): string | 400 | 404 {
   let relative: string;
   try {
     relative = normalize(decodeURIComponent(pathname)).replace(/^[/\\]+/, '');
   } catch {
-    return sendStatus(res, 400);
+    return 400;
   }
   const file = join(root, relative);
   if (
@@ -141,8 +150,15 @@ export function sendStatic(res: http.ServerResponse, root: string, pathname: str
     !file.startsWith(root + sep) ||
     relative.split(sep).some((p) => p.startsWith('.'))
   ) {
-    return sendStatus(res, 404);
+    return 404;
   }
+  return file;
+}
+
+/** A file of the folder, as staticFile finds it. */
+export function sendStatic(res: http.ServerResponse, root: string, pathname: string): void {
+  const file = staticFile(root, pathname);
+  if (typeof file === 'number') return sendStatus(res, file);
   sendFile(res, file);
 }
 

@@ -12,6 +12,8 @@ import { derivePhoneKey } from '../till/simulator';
 import { announcements, expectNoAxeViolations, tabStops } from './accessibility';
 import {
   CATALOGUE_CODE,
+  LONG_CODES,
+  type LongCode,
   openApp,
   openAppConnected,
   pairingCodeShown,
@@ -29,6 +31,7 @@ import {
   expectStatus,
   expectText,
   GREEN,
+  measureLongCode,
   measurePanelRow,
   NARROW_VIEWPORT,
   RED,
@@ -351,6 +354,55 @@ test.describe('a shop assistant’s day', () => {
       }
       expect(Math.abs(row.rowSlack), `${language}: px of the row left unused`).toBeLessThanOrEqual(
         1,
+      );
+    }
+  });
+
+  test('long codes 360 px wide in Arabic: the banner below the top bar and the strip, its verdict in view, the code in a few lines; the row of the list keeps its verdict', async ({
+    run,
+  }) => {
+    await chooseLanguage(openPage(run), 'en', 'ar');
+    const codes: [string, LongCode][] = [
+      ['996-character QR code', 'longQr'],
+      ['446-character web address', 'longUrl'],
+      ['42-character GS1 element string', 'gs1'],
+    ];
+    for (const [described, name] of codes) {
+      const page = await openAppConnected(run, run.videos[name], {
+        language: 'ar',
+        viewport: NARROW_VIEWPORT,
+      });
+      const drawn = await measureLongCode(page, text('unknown', 'ar'), LONG_CODES[name].text);
+      await screenshot(page, `13-long-code-${name}`);
+      // Every code is measured, each check said, before the step fails.
+      const check = (value: number, what: string) => expect.soft(value, `${described}: ${what}`);
+
+      const { status, panel, banner, bannerVerdict, bannerCode, row, rowVerdict, rowCode } = drawn;
+      check(banner.top, 'banner top, under the status strip').toBeGreaterThanOrEqual(
+        status.bottom - 0.5,
+      );
+      check(bannerVerdict.height, 'verdict height in the banner').toBeGreaterThan(0);
+      check(bannerVerdict.top, 'verdict top, in the banner').toBeGreaterThanOrEqual(banner.top);
+      check(bannerVerdict.bottom, 'verdict bottom, in the banner').toBeLessThanOrEqual(
+        banner.bottom + 0.5,
+      );
+      check(bannerCode.bottom, 'code bottom, in the banner').toBeLessThanOrEqual(
+        banner.bottom + 0.5,
+      );
+      check(banner.height, 'banner height, against the camera view').toBeLessThanOrEqual(
+        (panel.top - status.bottom) / 2,
+      );
+
+      check(rowVerdict.width, 'px of the verdict in the row').toBeGreaterThanOrEqual(48);
+      for (const [part, box] of [
+        ['verdict', rowVerdict],
+        ['code', rowCode],
+      ] as const) {
+        check(box.left, `${part} left, in the row`).toBeGreaterThanOrEqual(row.left - 0.5);
+        check(box.right, `${part} right, in the row`).toBeLessThanOrEqual(row.right + 0.5);
+      }
+      check(rowCode.height, 'code height in the row: one line').toBeLessThan(
+        rowVerdict.height * 1.5,
       );
     }
   });
