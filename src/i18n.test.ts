@@ -58,6 +58,12 @@ const ROWS: [string, string, string, string][] = [
     'لم يُرسل: غير متصل بالصندوق',
     'Non envoyé : pas connecté à la caisse',
   ],
+  [
+    'noAnswer',
+    'No answer: check the till before scanning again',
+    'لا ردّ: تحقّق من الصندوق قبل المسح مرة أخرى',
+    'Pas de réponse : vérifiez la caisse avant de scanner à nouveau',
+  ],
   ['torch', 'Torch', 'المصباح', 'Lampe'],
   ['continuous', 'Continuous', 'متواصل', 'En continu'],
   ['single', 'One at a time', 'واحداً تلو الآخر', 'Un par un'],
@@ -135,9 +141,10 @@ const table = texts as Record<string, readonly string[]>;
 afterEach(() => setActiveLanguage('en'));
 
 describe('texts', () => {
-  // 37 texts, and 3 for the phone's stores refusing or not answering.
-  it('has exactly the 40 keys of the written-out table', () => {
-    expect(ROWS).toHaveLength(40);
+  // 37 texts, 3 for the phone's stores refusing or not answering, and "noAnswer", the verdict
+  // for a scan sent that got no answer in time.
+  it('has exactly the 41 keys of the written-out table', () => {
+    expect(ROWS).toHaveLength(41);
     expect(Object.keys(texts).sort()).toEqual(ROWS.map(([key]) => key).sort());
   });
 

@@ -53,6 +53,11 @@ export const texts = {
     'لم يُرسل: غير متصل بالصندوق',
     'Non envoyé : pas connecté à la caisse',
   ],
+  noAnswer: [
+    'No answer: check the till before scanning again',
+    'لا ردّ: تحقّق من الصندوق قبل المسح مرة أخرى',
+    'Pas de réponse : vérifiez la caisse avant de scanner à nouveau',
+  ],
   torch: ['Torch', 'المصباح', 'Lampe'],
   continuous: ['Continuous', 'متواصل', 'En continu'],
   single: ['One at a time', 'واحداً تلو الآخر', 'Un par un'],

@@ -876,15 +876,16 @@ describe('scans and acknowledgements', () => {
     await expect(scan).resolves.toEqual({ r: 'ok', msg: '' });
   });
 
-  it('no ack within 5 s: "offline", the connection dropped, the others answered, a retry 3 s later', async () => {
+  // A scan that left the phone may have been added at the till: "no_answer", never "offline".
+  it('no ack within 5 s: "no_answer", the connection dropped, the others answered, a retry 3 s later', async () => {
     const { link, tcp, peer, states } = await connected();
     const first = link.scan('a', 'ean13');
     await jest.advanceTimersByTimeAsync(1000);
     const second = link.scan('b', 'ean13');
     const firstPeer = peer();
     await jest.advanceTimersByTimeAsync(4000);
-    await expect(first).resolves.toEqual({ r: 'offline', msg: '' });
-    await expect(second).resolves.toEqual({ r: 'offline', msg: '' });
+    await expect(first).resolves.toEqual({ r: 'no_answer', msg: '' });
+    await expect(second).resolves.toEqual({ r: 'no_answer', msg: '' });
     expect(firstPeer.destroyedByPhone).toBe(true);
     expect(states.at(-1)).toBe('offline');
     firstPeer.send({ t: 'ack', seq: 1, r: 'ok' });
@@ -921,18 +922,25 @@ describe('scans and acknowledgements', () => {
     );
   });
 
-  it('the till closing while a scan waits answers it "offline" at once', async () => {
-    const { link, peer, settle } = await connected();
-    const scan = link.scan('a', 'ean13');
-    peer().close();
-    await settle();
-    await expect(scan).resolves.toEqual({ r: 'offline', msg: '' });
+  type Connected = Awaited<ReturnType<typeof connected>>;
+  it.each<[string, (s: Connected) => void]>([
+    ['the till closing', (s) => s.peer().close()],
+    ['stop', (s) => s.link.stop()],
+    ['a new start', (s) => s.link.start()],
+  ])('%s while a written scan waits answers it "no_answer" at once', async (_, end) => {
+    const s = await connected();
+    const scan = s.link.scan('a', 'ean13');
+    end(s);
+    await s.settle();
+    await expect(scan).resolves.toEqual({ r: 'no_answer', msg: '' });
   });
 
-  it('a write that fails at once answers "offline" and drops the connection', async () => {
+  it('a write that fails at once answers "offline", the scan written before it "no_answer"', async () => {
     const { link, tcp } = await connected();
+    const written = link.scan('a', 'ean13');
     tcp.writeFails = true;
-    await expect(link.scan('a', 'ean13')).resolves.toEqual({ r: 'offline', msg: '' });
+    await expect(link.scan('b', 'ean13')).resolves.toEqual({ r: 'offline', msg: '' });
+    await expect(written).resolves.toEqual({ r: 'no_answer', msg: '' });
     expect(link._socket).toBeNull();
   });
 });

@@ -38,7 +38,13 @@ export interface TillLinkOptions {
 
 type Message = Record<string, unknown>;
 
+/** The scan never left the phone: not connected, or its write failed. */
 const OFFLINE: Ack = Object.freeze({ r: 'offline', msg: '' });
+/**
+ * The scan was written but no ack came in time, or the connection ended first: the till may
+ * have added it, so the assistant looks at the till before scanning it again.
+ */
+const NO_ANSWER: Ack = Object.freeze({ r: 'no_answer', msg: '' });
 
 /** Delivers each state (or notice) after the step that made it, in order, to the listeners subscribed then. */
 class Channel<T> {
@@ -82,7 +88,7 @@ export class TillLink implements Link {
   _socket: TcpConnection | null = null;
   _sub: Unsubscribe | null = null;
   /** A scan that waits 5 s without its ack ends the connection. */
-  readonly _pending = new WaitingScans(ACK_TIMEOUT_MS, OFFLINE, () => this._dropped());
+  readonly _pending = new WaitingScans(ACK_TIMEOUT_MS, NO_ANSWER, () => this._dropped());
   private _request: Deferred<Message> | null = null;
   _tillNonce = '';
   _seq = 0;
@@ -141,7 +147,9 @@ export class TillLink implements Link {
     const sent = wellFormed(code);
     const mac = macOf(this._prefs.key, `scan|${this._tillNonce}|${seq}|${sent}`);
     const answer = this._pending.add(seq);
-    this._write({ t: 'scan', seq, code: sent, format, mac });
+    // A write that fails at once sent nothing: this scan is "offline", any others waiting are not.
+    const unsent = () => this._pending.answer(seq, OFFLINE);
+    this._write({ t: 'scan', seq, code: sent, format, mac }, unsent);
     return answer;
   }
 
@@ -306,12 +314,14 @@ export class TillLink implements Link {
     return request.promise;
   }
 
-  _write(message: Message): void {
+  /** Writes one line; when that fails at once, runs `failed` and drops the connection. */
+  _write(message: Message, failed?: () => void): void {
     const socket = this._socket;
     if (!socket) return;
     try {
       socket.write(encodeLine(message));
     } catch {
+      failed?.();
       this._dropped();
     }
   }
@@ -385,7 +395,8 @@ export class TillLink implements Link {
     const request = this._request;
     this._request = null;
     request?.reject(new Error('connection closed'));
-    this._pending.endAll(OFFLINE);
+    // Every scan still waiting was written on this connection.
+    this._pending.endAll(NO_ANSWER);
   }
 
   _set(state: LinkState): void {

@@ -1,7 +1,10 @@
 /** The link's state; compared by identity only. */
 export type LinkState = 'notPaired' | 'connecting' | 'connected' | 'offline';
 
-/** The answer to one scan: the till's verdict word ("offline" when not delivered) and its text. */
+/**
+ * The answer to one scan: the till's verdict word and its text. The phone's own words are
+ * "offline" (the scan never left the phone) and "no_answer" (written, but no ack in time).
+ */
 export interface Ack {
   r: string;
   msg: string;

@@ -180,6 +180,12 @@ describe('scanning', () => {
       'icon:close-circle-outline',
       RED,
     ],
+    [
+      { r: 'no_answer', msg: '' },
+      'No answer: check the till before scanning again',
+      'icon:clock-alert-outline',
+      RED,
+    ],
     [{ r: 'refused', msg: 'Article bloqué' }, 'Article bloqué', 'icon:close-circle-outline', RED],
   ])('answer %j: row text %j with its symbol and colour', async (ack, text, icon, color) => {
     const { link } = await renderApp({ paired: true });
@@ -438,6 +444,13 @@ describe('what the screen reader is told', () => {
     const said = 'Added\nFineliner pen, black\nC1';
     expect(announced()).toEqual([said, said]);
     expect(liveRegions()).toEqual([]);
+  });
+
+  it('a scan that got no answer in time: the verdict that sends the assistant to the till, then the code', async () => {
+    const { link } = await renderApp({ paired: true, state: 'connected' });
+    link.answerScan = async () => ({ r: 'no_answer', msg: '' });
+    await detect('C3');
+    expect(announced()).toEqual(['No answer: check the till before scanning again\nC3']);
   });
 
   it('a scan while offline: the link change, then Not sent with the code; a repeated state says nothing', async () => {

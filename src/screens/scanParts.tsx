@@ -205,6 +205,8 @@ export function NotPairedView({ onPair }: { onPair(): void }) {
 function statusIcon(r: string): string {
   if (r === 'ok') return 'check-circle-outline';
   if (r === 'unknown') return 'help-circle-outline';
+  // Sent but unanswered: not a refusal, the till may have added it.
+  if (r === 'no_answer') return 'clock-alert-outline';
   return 'close-circle-outline';
 }
 

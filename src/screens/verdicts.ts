@@ -12,6 +12,8 @@ export function _textOf(result: Pick<Result, 'r' | 'msg'>): string {
       return tr('unknown');
     case 'offline':
       return tr('notSent');
+    case 'no_answer':
+      return tr('noAnswer');
     default:
       return result.msg !== '' ? result.msg : tr('refused');
   }

@@ -48,6 +48,13 @@ const DEMO_CODE = '7613033847028';
 const DEMO_PRODUCT = 'Instant coffee 200 g';
 /** Shown by the till page after it was told to refuse the next code. */
 const REFUSED_CODE = '8710001205534';
+/** Shown by the till page after it was told to answer the next scan late. */
+const LATE_CODE = '5901234123457';
+/** Shown by the till page while the till takes its time to answer. */
+const SLOW_CODE = '9780143007234';
+const SLOW_PRODUCT = 'Paperback novel';
+/** A busy till's answer time, near the repeat window the phone keeps for a code in view. */
+const SLOW_ACK_MS = 1400;
 /** Longest wait for the link to come back: retries are 3 s apart. */
 const RECONNECT_MS = 15_000;
 /** How long a code stays in view to show it is sent once, not once per camera frame. */
@@ -269,6 +276,62 @@ test.describe('a shop assistant’s day', () => {
     expect(pngHeight(`${SCREENSHOT_DIR}/11-till-page.png`), 'the till page picture').toBe(
       pageHeight,
     );
+  });
+
+  test('the till page makes the till answer the next scan late: the red "No answer" banner and row, said once; the till has the scan once, the link comes back', async ({
+    run,
+  }) => {
+    const page = openPage(run);
+    const tillPage = await page.context().newPage();
+    await tillPage.goto(run.demo.tillPageUrl);
+    await tillPage.getByRole('button', { name: 'Answer the next scan late' }).click();
+    await expect(tillPage.locator('#lateness')).toContainText('No answer');
+    await tillPage.locator('#catalogue tr', { hasText: LATE_CODE }).getByRole('button').click();
+
+    await expectBanner(page, text('noAnswer', 'ar'), LATE_CODE, RED);
+    await expect(page.getByTestId('historyRow').first()).toContainText(text('noAnswer', 'ar'));
+    await screenshot(page, '10c-no-answer');
+    await expect(tillPage.locator('#scans tr', { hasText: LATE_CODE })).toContainText(
+      'answered late',
+    );
+    await expect(tillPage.getByRole('button', { name: 'Answer the next scan late' })).toBeVisible();
+
+    // The code stays in view while the link comes back: it is neither tried nor sent again.
+    await expectStatus(page, text('connected', 'ar'), GREEN, RECONNECT_MS);
+    await page.waitForTimeout(HOLD_IN_VIEW_MS);
+    expect(
+      run.demo.simulator.scans.filter((s) => s.code === LATE_CODE).map((s) => s.verdict),
+      `the scans of ${LATE_CODE} the till received`,
+    ).toEqual(['ok']);
+    expect(
+      (await announcements(page)).filter((line) => line.includes(LATE_CODE)),
+      'what the screen reader was told of the code',
+    ).toEqual([`${text('noAnswer', 'ar')}\n${LATE_CODE}`]);
+    await tillPage.close();
+  });
+
+  test('a till that takes 1.4 s to answer: a code held in view for 6 s is added once', async ({
+    run,
+  }) => {
+    const page = openPage(run);
+    const till = run.demo.simulator;
+    await expectStatus(page, text('connected', 'ar'), GREEN);
+    till.setAckBehaviour({ delayMs: SLOW_ACK_MS });
+    const tillPage = await page.context().newPage();
+    try {
+      await tillPage.goto(run.demo.tillPageUrl);
+      await tillPage.locator('#catalogue tr', { hasText: SLOW_CODE }).getByRole('button').click();
+      await expectBanner(page, text('ok', 'ar'), SLOW_CODE, GREEN, SLOW_PRODUCT);
+      await page.waitForTimeout(6_000);
+      expect(
+        till.scans.filter((s) => s.code === SLOW_CODE).map((s) => s.verdict),
+        `the scans of ${SLOW_CODE} the till received`,
+      ).toEqual(['ok']);
+      await expect(page.getByTestId('historyRow').filter({ hasText: SLOW_CODE })).toHaveCount(1);
+    } finally {
+      till.setAckBehaviour({ delayMs: 0 });
+      await tillPage.close();
+    }
   });
 
   test('the bottom panel 360 px wide in Arabic, French and English: "Last scans" takes the free width, the segments their natural width, no segment label cut or wrapped', async ({
