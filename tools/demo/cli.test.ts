@@ -81,6 +81,16 @@ describe('the demo CLI', () => {
   it('ends quietly when what reads its output is gone', async () => {
     await expect(runDemo(['--help'], true)).resolves.toEqual({ code: 0, stderr: '' });
   }, 20000);
+
+  it('refuses an --ack-delay that is no number of milliseconds before it builds anything', async () => {
+    const result = await runDemo(['--ack-delay', '5 s']);
+    expect(result.code).toBe(2);
+    expect(result.stderr.split('\n').slice(0, 3)).toEqual([
+      '--ack-delay needs milliseconds, 0 to 60000: 5 s',
+      '',
+      USAGE_FIRST_LINE,
+    ]);
+  }, 20000);
 });
 
 /** A TCP port on loopback, taken until closed. */

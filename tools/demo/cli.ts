@@ -8,6 +8,7 @@ import {
   reportUsageError,
   UsageError,
 } from '../shared/commandLine';
+import { badDelay, parseDelayMs } from '../shared/delay';
 import { parsePort } from '../shared/port';
 import {
   explainPortsTaken,
@@ -29,6 +30,7 @@ const HELP = `Usage: npm run demo -- [options]
   --port N             port of the app's page (default ${DEFAULT_APP_PORT})
   --till-page-port N   port of the till page (default ${DEFAULT_TILL_PAGE_PORT})
   --allow HOST[:PORT]  let the app reach this host too (a till at that address); repeatable
+  --ack-delay MS       the till simulator answers each scan MS milliseconds late (default 0)
   --help               show this text
 
 Both pages are served on 127.0.0.1 only.`;
@@ -38,6 +40,13 @@ function portOf(text: string | undefined, fallback: number): number {
   const port = parsePort(text);
   if (port === null) throw new UsageError(`not a port: ${text}`);
   return port;
+}
+
+function delayOf(text: string | undefined): number {
+  if (text === undefined) return 0;
+  const ms = parseDelayMs(text);
+  if (ms === null) throw badDelay('--ack-delay', text);
+  return ms;
 }
 
 function targetOf(text: string): BridgeTarget {
@@ -64,6 +73,7 @@ async function main(): Promise<void> {
         port: { type: 'string' },
         'till-page-port': { type: 'string' },
         allow: { type: 'string', multiple: true },
+        'ack-delay': { type: 'string' },
         help: { type: 'boolean' },
       },
     }),
@@ -75,6 +85,7 @@ async function main(): Promise<void> {
   const appPort = portOf(values.port, DEFAULT_APP_PORT);
   const tillPagePort = portOf(values['till-page-port'], DEFAULT_TILL_PAGE_PORT);
   const allowHosts = (values.allow ?? []).map(targetOf);
+  const ackDelayMs = delayOf(values['ack-delay']);
 
   const ports: ToolPort[] = [
     { host: LOOPBACK, port: appPort, udp: false, option: '--port' },
@@ -87,11 +98,16 @@ async function main(): Promise<void> {
   if (!webBuildIsCurrent()) console.log('Building the web app (expo export --platform web)...');
   building = ensureWebBuild();
   const webBuildDir = await building;
-  const running = await startDemo({ webBuildDir, appPort, tillPagePort, allowHosts }).catch(
-    async (error: unknown) => {
-      throw await explainPortsTaken(error, ports);
-    },
-  );
+  const simulator = { ackDelayMs };
+  const running = await startDemo({
+    webBuildDir,
+    appPort,
+    tillPagePort,
+    allowHosts,
+    simulator,
+  }).catch(async (error: unknown) => {
+    throw await explainPortsTaken(error, ports);
+  });
   demo = running;
   const till = running.simulator;
   console.log(`App, demo camera:  ${running.appUrl}?camera=demo`);
@@ -100,6 +116,7 @@ async function main(): Promise<void> {
   console.log(
     `Till simulator:    "${till.tillName}" of "${till.storeName}" on 127.0.0.1:${till.port}`,
   );
+  if (ackDelayMs > 0) console.log(`Ack delay:         ${ackDelayMs} ms after each scan arrived`);
   for (const target of allowHosts)
     console.log(
       `Also reachable:    ${target.host}${target.port === undefined ? ' (any port)' : `:${target.port}`}`,

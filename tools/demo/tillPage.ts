@@ -3,6 +3,7 @@
 import type http from 'node:http';
 import { join } from 'node:path';
 
+import { ACK_TIMEOUT_MS } from '../../src/link/tillLink';
 import { MAX_CONNECTIONS, type TillSimulator } from '../till/simulator';
 import type { PhoneInfo, ScanRecord } from '../till/types';
 import type { ImageCache } from './images';
@@ -121,6 +122,51 @@ export class PhoneActivity {
   }
 }
 
+/** How much later than the phone waits a late answer comes: the phone shows "No answer". */
+const LATE_BY_MS = 1000;
+
+/**
+ * The till page's "answer the next scan late": the next scan the till receives is added as
+ * usual, but its ack goes out only after the phone stopped waiting for it.
+ */
+export class NextLateAnswer {
+  private _stopWatching: (() => void) | null = null;
+  private readonly _late = new WeakSet<ScanRecord>();
+  private _usualDelayMs = 0;
+
+  constructor(private readonly _simulator: TillSimulator) {}
+
+  get armed(): boolean {
+    return this._stopWatching !== null;
+  }
+
+  set(on: boolean): void {
+    if (on === this.armed) return;
+    if (!on) {
+      this._disarm();
+      return;
+    }
+    this._usualDelayMs = this._simulator.ackBehaviour.delayMs;
+    const delayMs = Math.max(this._usualDelayMs, ACK_TIMEOUT_MS) + LATE_BY_MS;
+    this._simulator.setAckBehaviour({ delayMs });
+    this._stopWatching = this._simulator.on('scan', (scan) => {
+      this._late.add(scan);
+      // The till sets this scan's ack on its way right after the event, still late.
+      queueMicrotask(() => this._disarm());
+    });
+  }
+
+  answeredLate(scan: ScanRecord): boolean {
+    return this._late.has(scan);
+  }
+
+  private _disarm(): void {
+    this._stopWatching?.();
+    this._stopWatching = null;
+    this._simulator.setAckBehaviour({ delayMs: this._usualDelayMs });
+  }
+}
+
 /** A posted `{ "on": true | false }` from the till page itself; undefined once answered. */
 async function postedSwitch(
   req: http.IncomingMessage,
@@ -139,6 +185,7 @@ export function tillPageRoutes(setup: TillPageSetup): Record<string, Handler> {
   const { simulator, camera, images, origins } = setup;
   const refusal = new NextRefusal(simulator);
   const activity = new PhoneActivity(simulator);
+  const lateness = new NextLateAnswer(simulator);
   const known = (code: string) =>
     code === UNKNOWN_CODE || simulator.catalogue.some((item) => item.code === code);
   return {
@@ -151,7 +198,7 @@ export function tillPageRoutes(setup: TillPageSetup): Record<string, Handler> {
     '/till.css': (_req, res) => sendFile(res, join(PAGE_DIR, 'till.css')),
     '/state': (_req, res) =>
       sendJson(res, {
-        ...tillState(simulator, camera.subject, refusal, activity),
+        ...tillState(simulator, camera.subject, refusal, lateness, activity),
         appUrl: setup.appUrl,
       }),
     '/pairing.png': async (_req, res) => sendPng(res, await images.qr(simulator.pairingLink)),
@@ -179,6 +226,12 @@ export function tillPageRoutes(setup: TillPageSetup): Record<string, Handler> {
       const on = await postedSwitch(req, res, origins);
       if (on === undefined) return;
       refusal.set(on);
+      sendJson(res, { ok: true });
+    },
+    '/answer-late': async (req, res) => {
+      const on = await postedSwitch(req, res, origins);
+      if (on === undefined) return;
+      lateness.set(on);
       sendJson(res, { ok: true });
     },
   };
@@ -212,6 +265,7 @@ function tillState(
   simulator: TillSimulator,
   subject: CameraSubject,
   refusal: NextRefusal,
+  lateness: NextLateAnswer,
   activity: PhoneActivity,
 ) {
   const phones = simulator.phones;
@@ -239,12 +293,14 @@ function tillState(
         code: scan.code,
         format: scan.format,
         verdict: refusal.verdictOf(scan),
+        late: lateness.answeredLate(scan),
         macValid: scan.macValid,
         product: catalogue.find((item) => item.code === scan.code)?.name ?? '',
       })),
     catalogue,
     unknownCode: UNKNOWN_CODE,
     refuseNext: refusal.armed,
+    answerLate: lateness.armed,
     subject,
   };
 }
