@@ -351,8 +351,8 @@ test.describe('a shop assistant’s day', () => {
     await tillPage.locator('#catalogue tr', { hasText: LATE_CODE }).getByRole('button').click();
 
     await expectBanner(page, text('noAnswer', 'ar'), LATE_CODE, RED);
+    await verdictScreenshot(page, '10c-no-answer', RED);
     await expect(page.getByTestId('historyRow').first()).toContainText(text('noAnswer', 'ar'));
-    await screenshot(page, '10c-no-answer');
     await expect(tillPage.locator('#scans tr', { hasText: LATE_CODE })).toContainText(
       'answered late',
     );
