@@ -2,7 +2,7 @@ import { createHmac } from 'node:crypto';
 import * as net from 'node:net';
 
 import type { TillSimulator } from './simulator';
-import { IN_CATALOGUE, type Json, LOOPBACK, scanOf, signIn, tillPerTest } from './testPhone';
+import { IN_CATALOGUE, type Json, LOOPBACK, pause, scanOf, signIn, tillPerTest } from './testPhone';
 
 const MiB = 1024 * 1024;
 
@@ -145,6 +145,38 @@ describe('a till connection', () => {
       '{"t":"ack","r":"unknown","msg":"Not in this store’s catalogue."}',
       '{"t":"ack","r":"ok","msg":"Fineliner pen, black"}',
     ]);
+  });
+
+  // TCP keeps no line boundaries: a phone's line may come in several reads, cut anywhere, a
+  // character included, and a phone may end its lines with CR LF.
+  it.each<[string, (line: Buffer) => Buffer[]]>([
+    [
+      'in two reads, cut inside a character',
+      (line) => {
+        const at = line.indexOf(0xc3) + 1;
+        return [line.subarray(0, at), line.subarray(at)];
+      },
+    ],
+    ['one byte per read', (line) => [...line].map((byte) => Buffer.from([byte]))],
+    ['ended by CR LF', (line) => [Buffer.concat([line.subarray(0, -1), Buffer.from('\r\n')])]],
+  ])('reads a hello sent %s', async (_name, pieces) => {
+    const hello = { t: 'hello', phone: 'phone-a', nonce: 'caf\u00e9' };
+    const phone = await client();
+    for (const piece of pieces(Buffer.from(JSON.stringify(hello) + '\n'))) {
+      phone.socket.write(piece);
+      await pause(5);
+    }
+    expect(JSON.parse(await phone.nextLine())).toMatchObject({ t: 'challenge' });
+    expect(till.lines.map((line) => line.message)).toEqual([hello]);
+  });
+
+  it('stays up when a phone resets its connection', async () => {
+    const phone = await client();
+    await signIn(phone, 'phone-a', key);
+    const gone = till.next('disconnection');
+    phone.socket.resetAndDestroy();
+    await gone;
+    await signIn(await client(), 'phone-a', key);
   });
 
   it.each<[string, string | Buffer]>([

@@ -6,7 +6,16 @@ import {
   MAX_UNINTRODUCED_PER_ADDRESS,
   type TillSimulator,
 } from './simulator';
-import { type Json, type LineClient, LOOPBACK, signIn, tillPerTest } from './testPhone';
+import {
+  IN_CATALOGUE,
+  type Json,
+  type LineClient,
+  LOOPBACK,
+  pause,
+  scanOf,
+  signIn,
+  tillPerTest,
+} from './testPhone';
 
 /** The n-th loopback address after 127.0.0.1: other hosts, as far as the till can tell. */
 const otherHost = (n: number) => `127.0.0.${n + 2}`;
@@ -64,6 +73,31 @@ describe('TillSimulator', () => {
     await till.listen();
     expect(till.port).toBe(port);
     await signIn(await client(), 'phone-a', key);
+  });
+
+  it('as a silent till records lines but pairs no phone, takes no scan and writes nothing', async () => {
+    const phone = await client();
+    const nonce = await signIn(phone, 'phone-a', key);
+    till.setSilent(true);
+    const pairing = await client();
+    const heard: string[] = [];
+    for (const peer of [phone, pairing]) peer.socket.on('data', (text: string) => heard.push(text));
+    const recorded = new Promise<void>((resolve) => {
+      let lines = 0;
+      till.on('line', () => (lines += 1) === 2 && resolve());
+    });
+    const token = new URL(till.pairingLink).searchParams.get('t');
+    phone.send(scanOf(key, nonce, 1, IN_CATALOGUE));
+    pairing.send({ t: 'pair', token, name: 'Back', device: 'android 16' });
+    await recorded;
+    await pause(50);
+    expect({ phones: till.phones.length, scans: till.scans.length, heard }).toEqual({
+      phones: 1,
+      scans: 0,
+      heard: [],
+    });
+    till.setSilent(false);
+    expect(await phone.ask(scanOf(key, nonce, 1, IN_CATALOGUE))).toMatchObject({ r: 'ok' });
   });
 
   it(`keeps the latest ${MAX_RECORDS} scans and lines`, async () => {

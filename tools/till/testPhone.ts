@@ -9,6 +9,8 @@ export const IN_CATALOGUE = '4006381333931';
 
 export type Json = Record<string, unknown>;
 
+export const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 export const macOf = (key: Uint8Array, text: string) =>
   createHmac('sha256', key).update(text, 'utf8').digest('hex');
 
