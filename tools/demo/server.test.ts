@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { BRIDGE_CONFIG_ELEMENT_ID } from '../../src/platform/bridgeProtocol';
-import { MAX_CONNECTIONS, MAX_UNINTRODUCED_PER_ADDRESS } from '../till/simulator';
+import { MAX_CONNECTIONS, MAX_NOT_SIGNED_IN_PER_ADDRESS } from '../till/simulator';
 import { IN_CATALOGUE, LineClient, scanOf, signIn } from '../till/testPhone';
 import { type Demo, startDemo } from './server';
 import { rawStatusLine, request } from './testRequest';
@@ -186,7 +186,7 @@ describe('demo server', () => {
       const turnedAway = till.next('turnedAway');
       // Silent connections, so from several addresses: one address may hold only a few of them.
       for (let i = 0; i <= MAX_CONNECTIONS; i++) {
-        const from = `127.0.0.${2 + Math.floor(i / MAX_UNINTRODUCED_PER_ADDRESS)}`;
+        const from = `127.0.0.${2 + Math.floor(i / MAX_NOT_SIGNED_IN_PER_ADDRESS)}`;
         const socket = net.connect({ port: till.port, host: '127.0.0.1', localAddress: from });
         socket.on('error', () => undefined);
         sockets.push(socket);

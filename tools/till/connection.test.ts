@@ -2,7 +2,16 @@ import { createHmac } from 'node:crypto';
 import * as net from 'node:net';
 
 import type { TillSimulator } from './simulator';
-import { IN_CATALOGUE, type Json, LOOPBACK, pause, scanOf, signIn, tillPerTest } from './testPhone';
+import {
+  closedWithin,
+  IN_CATALOGUE,
+  type Json,
+  LOOPBACK,
+  pause,
+  scanOf,
+  signIn,
+  tillPerTest,
+} from './testPhone';
 
 const MiB = 1024 * 1024;
 
@@ -75,8 +84,10 @@ describe('a till connection', () => {
     expect(await phone.ask({ t: 'ping' })).toEqual({ t: 'pong' });
   });
 
+  // A refused sign-in ends the connection, so it holds no place; a refused scan does not.
   it.each([
-    ['an unknown phone', [{ t: 'hello', phone: 'stranger', nonce: 'n1' }], 'unknown_phone'],
+    ['an unknown phone', [{ t: 'hello', phone: 'stranger', nonce: 'n1' }], 'unknown_phone', true],
+    ['a hello without a nonce', [{ t: 'hello', phone: 'phone-a' }], 'bad_request', true],
     [
       'a wrong auth MAC',
       [
@@ -84,18 +95,22 @@ describe('a till connection', () => {
         { t: 'auth', mac: 'f'.repeat(64) },
       ],
       'bad_mac',
+      true,
     ],
     [
       'a scan before sign-in',
       [{ t: 'scan', seq: 1, code: IN_CATALOGUE, format: 'ean13', mac: '' }],
       'not_authenticated',
+      false,
     ],
-  ])('refuses %s', async (_name, messages, word) => {
+  ])('refuses %s', async (_name, messages, word, closes) => {
     const phone = await client();
     let reply: Json = {};
     for (const message of messages) reply = await phone.ask(message);
     expect(reply.t).not.toMatch(/^(challenge|ok)$/);
     expect(reply).toMatchObject({ r: word, msg: expect.any(String) });
+    if (!closes) expect(await phone.ask({ t: 'ping' })).toEqual({ t: 'pong' });
+    expect(await closedWithin(phone, 300)).toBe(closes);
   });
 
   it('pairs only with its token, and the derived key then signs in', async () => {

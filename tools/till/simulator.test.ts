@@ -3,10 +3,11 @@ import * as dgram from 'node:dgram';
 import {
   MAX_CONNECTIONS,
   MAX_RECORDS,
-  MAX_UNINTRODUCED_PER_ADDRESS,
+  MAX_NOT_SIGNED_IN_PER_ADDRESS,
   type TillSimulator,
 } from './simulator';
 import {
+  closedWithin,
   IN_CATALOGUE,
   type Json,
   type LineClient,
@@ -122,12 +123,12 @@ describe('TillSimulator', () => {
     expect(till.lines.at(-1)?.message).toMatchObject({ t: 'scan', seq: count - 1 });
   });
 
-  it(`holds ${MAX_CONNECTIONS} connections that said hello and closes one more at once`, async () => {
+  it(`holds ${MAX_CONNECTIONS} signed-in connections and closes one more at once`, async () => {
     const turnedAway = till.next('turnedAway');
     const phones = [];
     for (let i = 0; i < MAX_CONNECTIONS; i++) {
       const phone = await client();
-      expect(await phone.ask(hello)).toMatchObject({ t: 'challenge' });
+      await signIn(phone, 'phone-a', key);
       phones.push(phone);
     }
     const extra = await client();
@@ -137,46 +138,65 @@ describe('TillSimulator', () => {
     expect(await phones[0].ask({ t: 'ping' })).toEqual({ t: 'pong' });
   });
 
-  it(`keeps ${MAX_UNINTRODUCED_PER_ADDRESS} connections from one address that have not said hello`, async () => {
-    const silent: LineClient[] = [];
-    for (let i = 0; i < MAX_UNINTRODUCED_PER_ADDRESS; i++) silent.push(await client(otherHost(0)));
-    while (till.connectionCount < MAX_UNINTRODUCED_PER_ADDRESS) await till.next('connection');
-    const onePast = await client(otherHost(0));
-    await onePast.closed();
-    // Other addresses keep their own places, and a connection that says hello leaves the count.
-    expect(await (await client(otherHost(1))).ask({ t: 'ping' })).toEqual({ t: 'pong' });
-    expect(await silent[0].ask(hello)).toMatchObject({ t: 'challenge' });
-    expect(await (await client(otherHost(0))).ask({ t: 'ping' })).toEqual({ t: 'pong' });
-    expect(till.connectionCount).toBe(MAX_UNINTRODUCED_PER_ADDRESS + 2);
-  });
-});
-
-describe('a TillSimulator that waits a short time for "hello" or "pair"', () => {
-  // Long enough to open every connection and be turned away before the first one's wait ends.
-  const INTRODUCTION_MS = 2500;
-  const setup = tillPerTest({ introductionTimeoutMs: INTRODUCTION_MS });
-  const client = setup.client;
-
-  it('closes silent connections after the wait, so a phone pairs once they filled every place', async () => {
-    const till = setup.till();
-    const signedIn = await client();
-    await signIn(signedIn, 'phone-a', setup.key);
-    const silent: LineClient[] = [];
-    for (let n = 0; silent.length < MAX_CONNECTIONS - 1; n++) {
-      for (let i = 0; i < MAX_UNINTRODUCED_PER_ADDRESS && silent.length < MAX_CONNECTIONS - 1; i++)
-        silent.push(await client(otherHost(n)));
+  it(`keeps ${MAX_NOT_SIGNED_IN_PER_ADDRESS} connections from one address that have not signed in`, async () => {
+    // The first says nothing, the others say hello and never answer the challenge.
+    const waiting: LineClient[] = [];
+    for (let i = 0; i < MAX_NOT_SIGNED_IN_PER_ADDRESS; i++) {
+      const peer = await client(otherHost(0));
+      if (i > 0) expect(await peer.ask(hello)).toMatchObject({ t: 'challenge' });
+      waiting.push(peer);
     }
-    while (till.connectionCount < MAX_CONNECTIONS) await till.next('connection');
-    const lockedOut = await client();
-    await lockedOut.closed();
-    expect(till.turnedAway).toBe(1);
+    while (till.connectionCount < MAX_NOT_SIGNED_IN_PER_ADDRESS) await till.next('connection');
+    expect(await closedWithin(await client(otherHost(0)), 500)).toBe(true);
+    // Other addresses keep their own places, and a connection that signs in leaves the count.
+    expect(await (await client(otherHost(1))).ask({ t: 'ping' })).toEqual({ t: 'pong' });
+    await signIn(waiting[0], 'phone-a', key);
+    expect(await (await client(otherHost(0))).ask({ t: 'ping' })).toEqual({ t: 'pong' });
+    expect(till.connectionCount).toBe(MAX_NOT_SIGNED_IN_PER_ADDRESS + 2);
+  });
 
-    await Promise.all(silent.map((peer) => peer.closed()));
+  it('makes room for a new connection by closing the oldest one that has not signed in', async () => {
+    const signedIn = await client();
+    await signIn(signedIn, 'phone-a', key);
+    const waiting: LineClient[] = [];
+    for (let n = 0; waiting.length < MAX_CONNECTIONS - 1; n++) {
+      for (
+        let i = 0;
+        i < MAX_NOT_SIGNED_IN_PER_ADDRESS && waiting.length < MAX_CONNECTIONS - 1;
+        i++
+      ) {
+        const peer = await client(otherHost(n));
+        expect(await peer.ask(hello)).toMatchObject({ t: 'challenge' });
+        waiting.push(peer);
+      }
+    }
     const token = new URL(till.pairingLink).searchParams.get('t');
     const pairing = await client();
     expect(
       await pairing.ask({ t: 'pair', token, name: 'Back', device: 'android 16' }),
     ).toMatchObject({ t: 'paired' });
+    expect(await closedWithin(waiting[0], 500)).toBe(true);
+    expect(await closedWithin(waiting[1], 0)).toBe(false);
     expect(await signedIn.ask({ t: 'ping' })).toEqual({ t: 'pong' });
-  }, 15000);
+    expect(till.turnedAway).toBe(0);
+  });
+});
+
+describe('a TillSimulator that waits a short time for sign-in', () => {
+  const WAIT_MS = 300;
+  const setup = tillPerTest({ introductionTimeoutMs: WAIT_MS, signInTimeoutMs: WAIT_MS });
+  const client = setup.client;
+
+  it.each([
+    ['says nothing', []],
+    ['says hello and never answers the challenge', [hello]],
+  ])('closes a connection that %s, and keeps one that signed in', async (_name, messages) => {
+    setup.till();
+    const signedIn = await client();
+    await signIn(signedIn, 'phone-a', setup.key);
+    const late = await client();
+    for (const message of messages) late.send(message);
+    expect(await closedWithin(late, 4 * WAIT_MS)).toBe(true);
+    expect(await signedIn.ask({ t: 'ping' })).toEqual({ t: 'pong' });
+  });
 });

@@ -48,7 +48,7 @@ export const MAX_CONNECTIONS = 64;
  * Connections from one address that have not yet said "hello" or "pair"; one more from there is
  * closed at once, so one host cannot take every place.
  */
-export const MAX_UNINTRODUCED_PER_ADDRESS = 4;
+export const MAX_NOT_SIGNED_IN_PER_ADDRESS = 4;
 /** A phone says "hello" or "pair" as soon as it connects; a connection silent this long is closed. */
 export const INTRODUCTION_TIMEOUT_MS = 10_000;
 
@@ -328,7 +328,7 @@ export class TillSimulator {
   }
 
   private _accept(socket: net.Socket): void {
-    if (this._unintroducedFrom(socket.remoteAddress) >= MAX_UNINTRODUCED_PER_ADDRESS) {
+    if (this._unintroducedFrom(socket.remoteAddress) >= MAX_NOT_SIGNED_IN_PER_ADDRESS) {
       socket.destroy();
       return;
     }

@@ -67,6 +67,11 @@ export class LineClient {
   }
 }
 
+/** Whether the till has closed the connection, or does so within `ms`. */
+export function closedWithin(client: LineClient, ms: number): Promise<boolean> {
+  return Promise.race([client.closed().then(() => true), pause(ms).then(() => false)]);
+}
+
 export async function signIn(client: LineClient, phone: string, key: Uint8Array): Promise<string> {
   const phoneNonce = randomBytes(16).toString('hex');
   const challenge = await client.ask({ t: 'hello', phone, nonce: phoneNonce });
