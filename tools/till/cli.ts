@@ -125,7 +125,7 @@ function report(till: TillSimulator): void {
   till.on('disconnection', (info) => console.log(connectionLine('closed connection', info)));
   till.on('turnedAway', (peer) =>
     console.log(
-      `${stamp()} closed a connection from ${peer.remoteAddress}:${peer.remotePort} at once: ${MAX_CONNECTIONS} are open`,
+      `${stamp()} closed a connection from ${peer.remoteAddress}:${peer.remotePort} at once: ${MAX_CONNECTIONS} are open, a phone signed in on each`,
     ),
   );
   till.on('authenticated', (info) => console.log(connectionLine('signed in on connection', info)));

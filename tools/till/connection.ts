@@ -33,6 +33,8 @@ export interface TillSide {
   readonly storeName: string;
   /** How long a new connection may stay without "hello" or "pair" before it is closed. */
   readonly introductionTimeoutMs: number;
+  /** How long after an accepted "hello" the phone has to sign in before it is closed. */
+  readonly signInTimeoutMs: number;
   /** A silent till records what it receives but writes nothing. */
   isSilent(): boolean;
   keyOf(phoneId: string): Buffer | undefined;
@@ -68,6 +70,7 @@ export class TillConnection {
   private _introduced = false;
   private _reading = true;
   private readonly _introductionTimer: NodeJS.Timeout;
+  private _signInTimer: NodeJS.Timeout | undefined;
 
   constructor(
     readonly id: number,
@@ -80,12 +83,15 @@ export class TillConnection {
     socket.on('data', (chunk: Buffer) => this._onData(chunk));
     socket.on('error', () => undefined);
     this._introductionTimer = setTimeout(() => socket.destroy(), _till.introductionTimeoutMs);
-    socket.on('close', () => clearTimeout(this._introductionTimer));
+    socket.on('close', () => {
+      clearTimeout(this._introductionTimer);
+      clearTimeout(this._signInTimer);
+    });
   }
 
-  /** Whether a "hello" or "pair" has come; a connection without one holds a place for nothing. */
-  get introduced(): boolean {
-    return this._introduced;
+  /** Whether a phone signed in here; until then the connection may be closed to make room. */
+  get signedIn(): boolean {
+    return this._phase === 'authenticated';
   }
 
   get info(): ConnectionInfo {
@@ -177,24 +183,28 @@ export class TillConnection {
     this._till.record(line);
   }
 
+  // A phone gives up on a connection whose sign-in was refused; the till closes it too, so that
+  // it holds no place.
   private _onHello(message: Message): void {
     if (this._phase !== 'new') {
-      this._refuse('unexpected', 'This connection has already said hello.');
+      this._refuseAndClose('unexpected', 'This connection has already said hello.');
       return;
     }
     const { phone, nonce } = message;
     if (typeof phone !== 'string' || typeof nonce !== 'string') {
-      this._refuse('bad_request', '"hello" needs a phone id and a nonce.');
+      this._refuseAndClose('bad_request', '"hello" needs a phone id and a nonce.');
       return;
     }
     if (this._till.keyOf(phone) === undefined) {
-      this._refuse('unknown_phone', 'This till does not know this phone. Pair it again.');
+      this._refuseAndClose('unknown_phone', 'This till does not know this phone. Pair it again.');
       return;
     }
     this._phoneId = phone;
     this._phoneNonce = nonce;
     this._tillNonce = randomBytes(TILL_NONCE_BYTES).toString('hex');
     this._phase = 'challenged';
+    // A phone answers the challenge at once; a peer that does not holds a place for nothing.
+    this._signInTimer = setTimeout(() => this.socket.destroy(), this._till.signInTimeoutMs);
     this.write({ t: 'challenge', nonce: this._tillNonce });
   }
 
@@ -206,22 +216,15 @@ export class TillConnection {
     const key = this._till.keyOf(this._phoneId);
     const signed = `auth|${this._phoneNonce}|${this._tillNonce}`;
     if (key === undefined || !macMatches(key, signed, message.mac)) {
-      // The challenge is spent either way: a new attempt needs a new hello and a new nonce.
-      this._resetHandshake();
-      this._refuse('bad_mac', 'This phone could not prove its pairing.');
+      // The challenge is spent: a new attempt needs a new connection, a new hello and a new nonce.
+      this._refuseAndClose('bad_mac', 'This phone could not prove its pairing.');
       return;
     }
+    clearTimeout(this._signInTimer);
     this._phase = 'authenticated';
     this._lastSeq = 0;
     this.write({ t: 'ok', till: this._till.tillName, store: this._till.storeName });
     this._till.authenticated(this.info);
-  }
-
-  private _resetHandshake(): void {
-    this._phase = 'new';
-    this._phoneId = '';
-    this._phoneNonce = '';
-    this._tillNonce = '';
   }
 
   private _onScan(message: Message): void {
@@ -306,5 +309,10 @@ export class TillConnection {
 
   private _refuse(r: string, msg: string): void {
     this.write({ t: 'refused', r, msg });
+  }
+
+  private _refuseAndClose(r: string, msg: string): void {
+    this._refuse(r, msg);
+    this._cutOff();
   }
 }

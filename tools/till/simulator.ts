@@ -42,15 +42,21 @@ const WILDCARD_HOSTS = ['0.0.0.0', '::'];
 const MAX_DISCOVERY_NONCE_CHARS = 64;
 /** The latest scans and lines kept for the till page; older ones are dropped. */
 export const MAX_RECORDS = 500;
-/** Open connections at most; one more is closed at once and counted in `turnedAway`. */
+/**
+ * Open connections at most. When all are taken, the oldest one on which no phone has signed in is
+ * closed to make room; when phones have signed in on all of them, the new one is closed at once
+ * and counted in `turnedAway`.
+ */
 export const MAX_CONNECTIONS = 64;
 /**
- * Connections from one address that have not yet said "hello" or "pair"; one more from there is
- * closed at once, so one host cannot take every place.
+ * Connections from one address on which no phone has signed in yet; one more from there is closed
+ * at once, so one host cannot take every place.
  */
 export const MAX_NOT_SIGNED_IN_PER_ADDRESS = 4;
 /** A phone says "hello" or "pair" as soon as it connects; a connection silent this long is closed. */
 export const INTRODUCTION_TIMEOUT_MS = 10_000;
+/** A phone answers the challenge at once; one that has not signed in this long after it is closed. */
+export const SIGN_IN_TIMEOUT_MS = 5_000;
 
 interface KnownPhone {
   info: PhoneInfo;
@@ -75,6 +81,7 @@ export class TillSimulator {
   private readonly _lines: ReceivedLine[] = [];
   private readonly _side: TillSide;
   private readonly _introductionTimeoutMs: number;
+  private readonly _signInTimeoutMs: number;
   private _port: number;
   private _discoveryPort: number | null;
   private _server: net.Server | null = null;
@@ -101,6 +108,7 @@ export class TillSimulator {
     this._port = options.port ?? 0;
     this._discoveryPort = options.discoveryPort === undefined ? 0 : options.discoveryPort;
     this._introductionTimeoutMs = options.introductionTimeoutMs ?? INTRODUCTION_TIMEOUT_MS;
+    this._signInTimeoutMs = options.signInTimeoutMs ?? SIGN_IN_TIMEOUT_MS;
     // Tests and a demo page may wait on many events at once; that is not a leak here.
     this._events.setMaxListeners(0);
     this._side = this._makeSide();
@@ -153,7 +161,7 @@ export class TillSimulator {
     return this._connections.size;
   }
 
-  /** Connections closed at once because MAX_CONNECTIONS were open. */
+  /** Connections closed at once because MAX_CONNECTIONS were open, each with a phone signed in. */
   get turnedAway(): number {
     return this._turnedAway;
   }
@@ -182,14 +190,6 @@ export class TillSimulator {
     if (this._closed) throw new Error('the till simulator is closed');
     if (this._server !== null) throw new Error('the till simulator is already listening');
     const server = net.createServer((socket) => this._accept(socket));
-    server.maxConnections = MAX_CONNECTIONS;
-    server.on('drop', (dropped) => {
-      this._turnedAway += 1;
-      this._emit('turnedAway', {
-        remoteAddress: dropped?.remoteAddress ?? '',
-        remotePort: dropped?.remotePort ?? 0,
-      });
-    });
     this._server = server;
     try {
       await listenOn(server, this._port, this.host);
@@ -292,6 +292,7 @@ export class TillSimulator {
       tillName: this.tillName,
       storeName: this.storeName,
       introductionTimeoutMs: this._introductionTimeoutMs,
+      signInTimeoutMs: this._signInTimeoutMs,
       isSilent: () => this._silent,
       keyOf: (phoneId) => this._phones.get(phoneId)?.key,
       productName: (code) => this._catalogue.get(code),
@@ -328,7 +329,16 @@ export class TillSimulator {
   }
 
   private _accept(socket: net.Socket): void {
-    if (this._unintroducedFrom(socket.remoteAddress) >= MAX_NOT_SIGNED_IN_PER_ADDRESS) {
+    if (this._notSignedInFrom(socket.remoteAddress) >= MAX_NOT_SIGNED_IN_PER_ADDRESS) {
+      socket.destroy();
+      return;
+    }
+    if (this._connections.size >= MAX_CONNECTIONS && !this._makeRoom()) {
+      this._turnedAway += 1;
+      this._emit('turnedAway', {
+        remoteAddress: socket.remoteAddress ?? '',
+        remotePort: socket.remotePort ?? 0,
+      });
       socket.destroy();
       return;
     }
@@ -341,11 +351,25 @@ export class TillSimulator {
     this._emit('connection', connection.info);
   }
 
-  private _unintroducedFrom(address: string | undefined): number {
+  private _notSignedInFrom(address: string | undefined): number {
     let count = 0;
     for (const c of this._connections.values())
-      if (!c.introduced && c.remoteAddress === address) count += 1;
+      if (!c.signedIn && c.remoteAddress === address) count += 1;
     return count;
+  }
+
+  /**
+   * Closes the oldest connection on which no phone has signed in, so that peers that never sign
+   * in cannot keep a phone out. The map keeps connections in the order they came.
+   */
+  private _makeRoom(): boolean {
+    for (const connection of this._connections.values()) {
+      if (connection.signedIn) continue;
+      this._connections.delete(connection.id);
+      connection.socket.destroy();
+      return true;
+    }
+    return false;
   }
 
   private _answerScan(connection: TillConnection, base: Message): void {

@@ -100,9 +100,14 @@ export interface TillSimulatorOptions {
   catalogue?: readonly CatalogueItem[];
   /** How long a connection may stay without "hello" or "pair" before it is closed; default 10 s. */
   introductionTimeoutMs?: number;
+  /** How long after an accepted "hello" a phone has to sign in before it is closed; default 5 s. */
+  signInTimeoutMs?: number;
 }
 
-/** A connection closed as soon as it came, because the till had as many open as it holds. */
+/**
+ * A connection closed as soon as it came: the till had as many open as it holds, and every phone
+ * on them had signed in.
+ */
 export interface TurnedAway {
   remoteAddress: string;
   remotePort: number;
