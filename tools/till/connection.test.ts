@@ -1,6 +1,7 @@
 import { createHmac } from 'node:crypto';
 import * as net from 'node:net';
 
+import { MAX_LINE_BYTES, MAX_RECORDED_TEXT_BYTES } from './connection';
 import type { TillSimulator } from './simulator';
 import {
   closedWithin,
@@ -109,6 +110,7 @@ describe('a till connection', () => {
     for (const message of messages) reply = await phone.ask(message);
     expect(reply.t).not.toMatch(/^(challenge|ok)$/);
     expect(reply).toMatchObject({ r: word, msg: expect.any(String) });
+    expect(till.scans).toEqual([]);
     if (!closes) expect(await phone.ask({ t: 'ping' })).toEqual({ t: 'pong' });
     expect(await closedWithin(phone, 300)).toBe(closes);
   });
@@ -146,6 +148,41 @@ describe('a till connection', () => {
       .update(`corvasta-phone1|${phoneId}`)
       .digest();
     await signIn(await client(), phoneId, derived);
+  });
+
+  it.each([
+    ['a code that fits whole', 'é'.repeat(MAX_RECORDED_TEXT_BYTES / 2), 'ean13', false],
+    ['a longer code and format cut', 'x' + 'é'.repeat(300), 'f'.repeat(600), true],
+  ])('judges the whole scan and records %s', async (_name, code, format, cut) => {
+    const phone = await client();
+    const nonce = await signIn(phone, 'phone-a', key);
+    expect(await phone.ask({ ...scanOf(key, nonce, 1, code), format })).toMatchObject({
+      r: 'unknown',
+    });
+    const [scan] = till.scans;
+    expect(Buffer.byteLength(scan.code)).toBeLessThanOrEqual(MAX_RECORDED_TEXT_BYTES);
+    // Cut where a character begins, never inside one.
+    expect(code.startsWith(scan.code) && format.startsWith(scan.format)).toBe(true);
+    expect({ whole: scan.code === code, macValid: scan.macValid, cut: scan.cut }).toEqual({
+      whole: !cut,
+      macValid: true,
+      cut,
+    });
+  });
+
+  // A line longer than this is no phone's, whether its line end has come or not.
+  it.each([
+    ['answers a line of', MAX_LINE_BYTES, '\n', false],
+    ['closes on a line of', MAX_LINE_BYTES + 1, '\n', true],
+    ['closes on an unfinished line of', MAX_LINE_BYTES + 1, '', true],
+  ])('%s %i bytes', async (_name, length, end, closes) => {
+    const phone = await client();
+    const bare = JSON.stringify({ t: 'ping', pad: '' });
+    const line = bare.replace('""', `"${'x'.repeat(length - bare.length)}"`);
+    phone.socket.write(line + end);
+    if (!closes) expect(JSON.parse(await phone.nextLine())).toEqual({ t: 'pong' });
+    expect(await closedWithin(phone, 500)).toBe(closes);
+    expect(till.lines).toHaveLength(closes ? 0 : 1);
   });
 
   it('holds acks, releases them reversed and without "seq" when asked', async () => {

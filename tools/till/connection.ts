@@ -18,7 +18,8 @@ import { decodeUtf8, parseObject } from './wire';
 
 const TILL_NONCE_BYTES = 16;
 /** A peer that sends this much without a line end is not a phone; it is cut off. */
-const MAX_LINE_BYTES = 64 * 1024;
+export const MAX_LINE_BYTES = 64 * 1024;
+export const MAX_RECORDED_TEXT_BYTES = 512;
 /**
  * A phone reads every line the till writes, so its unsent output stays small. A peer that lets
  * more than this pile up unread is cut off before it fills the simulator's memory.

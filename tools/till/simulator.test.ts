@@ -103,6 +103,7 @@ describe('TillSimulator', () => {
 
   it(`keeps the latest ${MAX_RECORDS} scans and lines`, async () => {
     const phone = await client();
+    await signIn(phone, 'phone-a', key);
     const extra = 10;
     const count = MAX_RECORDS + extra;
     const seen = new Promise<void>((resolve) => {
@@ -112,7 +113,7 @@ describe('TillSimulator', () => {
     const batch = Array.from({ length: count }, (_, i) =>
       [
         JSON.stringify({ t: 'ping', n: i }),
-        JSON.stringify({ t: 'scan', seq: i, code: `c${i}` }),
+        JSON.stringify({ t: 'scan', seq: i, code: `c${i}`, format: 'ean13', mac: '' }),
       ].join('\n'),
     );
     phone.socket.write(batch.join('\n') + '\n');
