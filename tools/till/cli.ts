@@ -49,7 +49,8 @@ function scanLine(scan: ScanRecord, catalogueName: string | undefined): string {
   const product =
     scan.verdict === 'ok' && catalogueName !== undefined ? ` (${shown(catalogueName)})` : '';
   const mac = scan.macValid ? '' : ' [MAC invalid]';
-  return `${stamp()} scan #${scan.seq ?? '?'} from ${shown(scan.phoneId)} on connection ${scan.connectionId}: ${shown(scan.format)} ${shown(scan.code)} -> ${scan.verdict}${product}${mac}`;
+  const cut = scan.cut ? ' [cut]' : '';
+  return `${stamp()} scan #${scan.seq ?? '?'} from ${shown(scan.phoneId)} on connection ${scan.connectionId}: ${shown(scan.format)} ${shown(scan.code)}${cut} -> ${scan.verdict}${product}${mac}`;
 }
 
 function connectionLine(what: string, info: ConnectionInfo): string {

@@ -19,6 +19,10 @@ import { decodeUtf8, parseObject } from './wire';
 const TILL_NONCE_BYTES = 16;
 /** A peer that sends this much without a line end is not a phone; it is cut off. */
 export const MAX_LINE_BYTES = 64 * 1024;
+/**
+ * A scan's code and format are kept and printed up to this many bytes of UTF-8: far more than a
+ * barcode holds, and little enough that the kept scans stay small whatever a peer sends.
+ */
 export const MAX_RECORDED_TEXT_BYTES = 512;
 /**
  * A phone reads every line the till writes, so its unsent output stays small. A peer that lets
@@ -121,6 +125,11 @@ export class TillConnection {
     const data = this._partial.length > 0 ? Buffer.concat([this._partial, chunk]) : chunk;
     let start = 0;
     for (let end = data.indexOf(LF); end !== -1; end = data.indexOf(LF, start)) {
+      if (end - start > MAX_LINE_BYTES) {
+        this._reading = false;
+        this.socket.destroy();
+        return;
+      }
       this._onLine(data.subarray(start, end));
       start = end + 1;
       if (!this._reading || this.socket.destroyed) return;
@@ -230,15 +239,26 @@ export class TillConnection {
 
   private _onScan(message: Message): void {
     const seq = typeof message.seq === 'number' ? message.seq : null;
-    const code = typeof message.code === 'string' ? message.code : '';
-    const format = typeof message.format === 'string' ? message.format : '';
+    if (this._phase !== 'authenticated') {
+      // Not kept: only a signed-in phone's scans are the till's to record.
+      this.write({
+        t: 'ack',
+        seq: seq ?? undefined,
+        r: 'not_authenticated',
+        msg: 'Sign in before scanning.',
+      });
+      return;
+    }
+    const code = cutText(typeof message.code === 'string' ? message.code : '');
+    const format = cutText(typeof message.format === 'string' ? message.format : '');
     const verdict = this._judge(message, seq);
     this._till.scanned({
       connectionId: this.id,
       phoneId: this._phoneId,
       seq,
-      code,
-      format,
+      code: code.text,
+      format: format.text,
+      cut: code.cut || format.cut,
       macValid: verdict.macValid,
       verdict: verdict.r,
       at: Date.now(),
@@ -252,9 +272,6 @@ export class TillConnection {
   }
 
   private _judge(message: Message, seq: number | null): Verdict {
-    if (this._phase !== 'authenticated') {
-      return { r: 'not_authenticated', msg: 'Sign in before scanning.', macValid: false };
-    }
     const key = this._till.keyOf(this._phoneId);
     if (key === undefined) {
       return {
@@ -316,4 +333,13 @@ export class TillConnection {
     this._refuse(r, msg);
     this._cutOff();
   }
+}
+
+/** The text cut to MAX_RECORDED_TEXT_BYTES of UTF-8 where a character begins. */
+function cutText(text: string): { text: string; cut: boolean } {
+  if (Buffer.byteLength(text, 'utf8') <= MAX_RECORDED_TEXT_BYTES) return { text, cut: false };
+  const bytes = Buffer.from(text, 'utf8');
+  let end = MAX_RECORDED_TEXT_BYTES;
+  while (end > 0 && (bytes[end] & 0xc0) === 0x80) end -= 1;
+  return { text: bytes.subarray(0, end).toString('utf8'), cut: true };
 }

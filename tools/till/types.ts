@@ -32,8 +32,11 @@ export interface ScanRecord {
   phoneId: string;
   /** The "seq" as received; null when it was not a JSON number. */
   seq: number | null;
+  /** The code and format as received, cut when longer than the till keeps (see `cut`). */
   code: string;
   format: string;
+  /** Whether the code or the format was cut to MAX_RECORDED_TEXT_BYTES; the verdict is the whole scan's. */
+  cut: boolean;
   macValid: boolean;
   /** The till's own verdict word ("ok", "unknown", "bad_mac", ...), before any ack override. */
   verdict: string;
