@@ -1,6 +1,6 @@
 import { spawn, spawnSync } from 'node:child_process';
 import dgram from 'node:dgram';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -51,6 +51,21 @@ describe('the till CLI', () => {
     },
     20000,
   );
+
+  it('refuses a token file that holds fewer than 16 bytes', () => {
+    const tokenFile = join(folder, 'short-token');
+    writeFileSync(tokenFile, 'ab\n');
+    const args = ['--port', '0', '--discovery-port', '0', '--token-file', tokenFile];
+    const run = spawnSync(TSX, ['tools/till/cli.ts', ...args], {
+      cwd: ROOT,
+      encoding: 'utf8',
+      timeout: 15000,
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr.trim().split('\n')).toEqual([
+      'till: the pairing token must hold at least 16 bytes (22 base64url characters)',
+    ]);
+  }, 20000);
 
   it.each<[string, string, () => Promise<{ port: number; close(): void }>]>([
     ['--port', 'TCP', holdTcpPort],

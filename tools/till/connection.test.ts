@@ -126,13 +126,21 @@ describe('a till connection', () => {
     ]).toEqual(['tessarune:', 'pair', String(till.port), 'till-7']);
     expect(Buffer.from(token, 'base64url')).toHaveLength(32);
 
-    const pairing = await client();
+    const refusals: unknown[] = [];
+    till.on('pairingRefused', (refusal) => refusals.push(refusal));
+    const wrong = await client();
     expect(
-      await pairing.ask({ t: 'pair', token: token + 'x', name: 'Back', device: 'android 16' }),
+      await wrong.ask({ t: 'pair', token: token + 'x', name: 'Back', device: 'android 16' }),
     ).toMatchObject({
       t: 'refused',
       r: 'bad_token',
     });
+    // A wrong token ends the connection and is told, so that tries can be seen and counted.
+    expect(await closedWithin(wrong, 500)).toBe(true);
+    expect(refusals).toEqual([
+      expect.objectContaining({ remoteAddress: LOOPBACK, r: 'bad_token' }),
+    ]);
+    const pairing = await client();
     const paired = await pairing.ask({ t: 'pair', token, name: 'Back', device: 'android 16' });
     expect(paired).toEqual({
       t: 'paired',

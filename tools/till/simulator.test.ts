@@ -1,10 +1,14 @@
+import { randomBytes } from 'node:crypto';
 import * as dgram from 'node:dgram';
 
 import {
   MAX_CONNECTIONS,
-  MAX_RECORDS,
   MAX_NOT_SIGNED_IN_PER_ADDRESS,
-  type TillSimulator,
+  MAX_PHONE_NAME_CHARS,
+  MAX_PHONES,
+  MAX_RECORDS,
+  MAX_TOKEN_TRIES_PER_ADDRESS,
+  TillSimulator,
 } from './simulator';
 import {
   closedWithin,
@@ -22,6 +26,15 @@ import {
 const otherHost = (n: number) => `127.0.0.${n + 2}`;
 
 const hello = { t: 'hello', phone: 'phone-a', nonce: 'n1' };
+
+const pairWith = (token: string, name = 'Back', device = 'android 16') => ({
+  t: 'pair',
+  token,
+  name,
+  device,
+});
+
+const tokenOf = (till: TillSimulator) => new URL(till.pairingLink).searchParams.get('t') ?? '';
 
 describe('TillSimulator', () => {
   const setup = tillPerTest();
@@ -99,6 +112,60 @@ describe('TillSimulator', () => {
     });
     till.setSilent(false);
     expect(await phone.ask(scanOf(key, nonce, 1, IN_CATALOGUE))).toMatchObject({ r: 'ok' });
+  });
+
+  it('pairs once per connection, keeping the start of a long name and device', async () => {
+    const pair = pairWith(tokenOf(till), '😀'.repeat(MAX_PHONE_NAME_CHARS + 1), 'd'.repeat(1000));
+    const pairing = await client();
+    pairing.socket.write(
+      `${JSON.stringify(pair)}\n${JSON.stringify({ ...pair, name: 'Again' })}\n`,
+    );
+    expect(JSON.parse(await pairing.nextLine())).toMatchObject({ t: 'paired' });
+    expect(await closedWithin(pairing, 500)).toBe(true);
+    expect(till.phones.slice(1)).toEqual([
+      {
+        id: expect.any(String),
+        name: '😀'.repeat(MAX_PHONE_NAME_CHARS),
+        device: 'd'.repeat(MAX_PHONE_NAME_CHARS),
+      },
+    ]);
+  });
+
+  it(`pairs at most ${MAX_PHONES} phones`, async () => {
+    for (let i = till.phones.length; i < MAX_PHONES; i++) till.knowPhone(`phone-${i}`, key);
+    const full = await client();
+    expect(await full.ask(pairWith(tokenOf(till)))).toMatchObject({
+      t: 'refused',
+      r: 'too_many_phones',
+    });
+    expect(await closedWithin(full, 500)).toBe(true);
+    till.forgetPhone('phone-1');
+    expect(await (await client()).ask(pairWith(tokenOf(till)))).toMatchObject({ t: 'paired' });
+    expect(till.phones).toHaveLength(MAX_PHONES);
+  });
+
+  it(`refuses pairing from an address after ${MAX_TOKEN_TRIES_PER_ADDRESS} wrong tokens, the right one too`, async () => {
+    for (let i = 0; i < MAX_TOKEN_TRIES_PER_ADDRESS; i++) {
+      const guess = await client(otherHost(0));
+      expect(await guess.ask(pairWith(`wrong${i}`))).toMatchObject({ r: 'bad_token' });
+      await closedWithin(guess, 500);
+    }
+    expect(await (await client(otherHost(0))).ask(pairWith(tokenOf(till)))).toMatchObject({
+      t: 'refused',
+      r: 'too_many_tries',
+    });
+    expect(await (await client(otherHost(1))).ask(pairWith(tokenOf(till)))).toMatchObject({
+      t: 'paired',
+    });
+  });
+
+  it.each([
+    [15, false],
+    [16, true],
+  ])('takes a pairing token of %i bytes: %s', (bytes, taken) => {
+    const make = () => new TillSimulator({ token: randomBytes(bytes).toString('base64url') });
+    if (taken) expect(make).not.toThrow();
+    else expect(make).toThrow('the pairing token must hold at least 16 bytes');
   });
 
   it(`keeps the latest ${MAX_RECORDS} scans and lines`, async () => {

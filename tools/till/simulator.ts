@@ -55,6 +55,15 @@ export const MAX_CONNECTIONS = 64;
 export const MAX_NOT_SIGNED_IN_PER_ADDRESS = 4;
 /** A phone says "hello" or "pair" as soon as it connects; a connection silent this long is closed. */
 export const INTRODUCTION_TIMEOUT_MS = 10_000;
+/** Phones a till pairs at most; a pairing past them is refused until one is forgotten. */
+export const MAX_PHONES = 64;
+/** A phone's name and device are kept up to this many characters. */
+export const MAX_PHONE_NAME_CHARS = 64;
+/** Wrong pairing tokens one address may try within TOKEN_TRY_WINDOW_MS. */
+export const MAX_TOKEN_TRIES_PER_ADDRESS = 5;
+export const TOKEN_TRY_WINDOW_MS = 60_000;
+/** A pairing token of fewer bytes could be guessed. */
+export const MIN_TOKEN_BYTES = 16;
 /** A phone answers the challenge at once; one that has not signed in this long after it is closed. */
 export const SIGN_IN_TIMEOUT_MS = 5_000;
 
