@@ -129,6 +129,11 @@ function report(till: TillSimulator): void {
       `${stamp()} closed a connection from ${peer.remoteAddress}:${peer.remotePort} at once: ${MAX_CONNECTIONS} are open, a phone signed in on each`,
     ),
   );
+  till.on('pairingRefused', (refusal) =>
+    console.log(
+      `${stamp()} refused a pairing on connection ${refusal.connectionId} from ${refusal.remoteAddress}:${refusal.remotePort}: ${refusal.r === 'bad_token' ? 'wrong pairing code' : 'too many wrong pairing codes from there'}`,
+    ),
+  );
   till.on('authenticated', (info) => console.log(connectionLine('signed in on connection', info)));
   till.on('discovery', (q) =>
     console.log(`${stamp()} discovery question from ${q.address}:${q.port}`),

@@ -10,6 +10,7 @@ import type {
   ConnectionInfo,
   ConnectionPhase,
   Message,
+  PairingRefusal,
   PhoneInfo,
   ReceivedLine,
   ScanRecord,
@@ -44,9 +45,11 @@ export interface TillSide {
   isSilent(): boolean;
   keyOf(phoneId: string): Buffer | undefined;
   productName(code: string): string | undefined;
-  tokenMatches(token: string): boolean;
-  /** Makes a new phone known, with a fresh id and the key derived for it. */
-  addPhone(name: string, device: string): PhoneInfo;
+  /** Checks a pairing token, and counts a wrong one against the address it came from. */
+  checkToken(address: string, token: unknown): 'ok' | PairingRefusal['r'];
+  /** Makes a new phone known, with a fresh id and the key derived for it; null when full. */
+  addPhone(name: string, device: string): PhoneInfo | null;
+  pairingRefused(refusal: PairingRefusal): void;
   /** Told once the "paired" answer is written. */
   paired(info: PhoneInfo): void;
   /** Writes the ack now, later or never, as the till's ack behaviour says. */
@@ -97,6 +100,11 @@ export class TillConnection {
   /** Whether a phone signed in here; until then the connection may be closed to make room. */
   get signedIn(): boolean {
     return this._phase === 'authenticated';
+  }
+
+  /** Whether a phone may yet sign in here: not signed in, and not on its way out. */
+  get waiting(): boolean {
+    return this._reading && !this.signedIn;
   }
 
   get info(): ConnectionInfo {
@@ -303,25 +311,43 @@ export class TillConnection {
     return { r: 'ok', msg: name, macValid: true };
   }
 
+  // One pairing per connection: whatever the answer, nothing more is read here, so each try of a
+  // token costs a connection and is counted against its address.
   private _onPair(message: Message): void {
     if (this._phase !== 'new') {
       this._refuse('unexpected', 'Pairing needs a connection of its own.');
       return;
     }
-    if (typeof message.token !== 'string' || !this._till.tokenMatches(message.token)) {
-      this._refuse('bad_token', 'This pairing code is not valid for this till.');
+    const check = this._till.checkToken(this.remoteAddress, message.token);
+    if (check !== 'ok') {
+      this._refuseAndClose(
+        check,
+        check === 'bad_token'
+          ? 'This pairing code is not valid for this till.'
+          : 'Too many wrong pairing codes from this address. Try again in a minute.',
+      );
+      const { id, remoteAddress, remotePort } = this;
+      this._till.pairingRefused({ connectionId: id, remoteAddress, remotePort, r: check });
       return;
     }
     const info = this._till.addPhone(
       typeof message.name === 'string' ? message.name : '',
       typeof message.device === 'string' ? message.device : '',
     );
+    if (info === null) {
+      this._refuseAndClose(
+        'too_many_phones',
+        'This till has paired as many phones as it holds. Forget one at the till first.',
+      );
+      return;
+    }
     this.write({
       t: 'paired',
       phone: info.id,
       till: this._till.tillName,
       store: this._till.storeName,
     });
+    this._cutOff();
     this._till.paired(info);
   }
 

@@ -20,6 +20,7 @@ import type {
   ConnectionInfo,
   DiscoveryBehaviour,
   Message,
+  PairingRefusal,
   PhoneInfo,
   ReceivedLine,
   ReleaseOrder,
@@ -84,6 +85,8 @@ export class TillSimulator {
   private readonly _catalogue: Map<string, string>;
   private readonly _events = new EventEmitter();
   private readonly _phones = new Map<string, KnownPhone>();
+  /** Wrong pairing tokens per address, in the order each address first tried. */
+  private readonly _tokenTries = new Map<string, { wrong: number; until: number }>();
   private readonly _connections = new Map<number, TillConnection>();
   private readonly _timers = new Set<NodeJS.Timeout>();
   private readonly _scans: ScanRecord[] = [];
@@ -111,6 +114,12 @@ export class TillSimulator {
     this.storeName = options.storeName ?? 'Corner Store';
     this._token = options.token ?? randomBytes(PAIRING_TOKEN_BYTES).toString('base64url');
     if (!isBase64Url(this._token)) throw new Error('the pairing token must be base64url text');
+    if (Buffer.from(this._token, 'base64url').length < MIN_TOKEN_BYTES) {
+      const characters = Math.ceil((MIN_TOKEN_BYTES * 4) / 3);
+      throw new Error(
+        `the pairing token must hold at least ${MIN_TOKEN_BYTES} bytes (${characters} base64url characters)`,
+      );
+    }
     this._linkHosts = options.linkHosts ?? defaultLinkHosts(this.host);
     const items = options.catalogue ?? sampleItems();
     this._catalogue = new Map(items.map((item) => [item.code, item.name]));
@@ -305,13 +314,19 @@ export class TillSimulator {
       isSilent: () => this._silent,
       keyOf: (phoneId) => this._phones.get(phoneId)?.key,
       productName: (code) => this._catalogue.get(code),
-      tokenMatches: (token) => sameSecret(token, this._token),
+      checkToken: (address, token) => this._checkToken(address, token),
       addPhone: (name, device) => {
-        const info: PhoneInfo = { id: this._newPhoneId(), name, device };
+        if (this._phones.size >= MAX_PHONES) return null;
+        const info: PhoneInfo = {
+          id: this._newPhoneId(),
+          name: firstCharacters(name, MAX_PHONE_NAME_CHARS),
+          device: firstCharacters(device, MAX_PHONE_NAME_CHARS),
+        };
         this._phones.set(info.id, { info, key: derivePhoneKey(this._token, info.id) });
         return { ...info };
       },
       paired: (info) => this._emit('paired', { ...info }),
+      pairingRefused: (refusal) => this._emit('pairingRefused', refusal),
       answerScan: (connection, ack) => this._answerScan(connection, ack),
       record: (line) => {
         keepLatest(this._lines, line);
@@ -363,8 +378,25 @@ export class TillSimulator {
   private _notSignedInFrom(address: string | undefined): number {
     let count = 0;
     for (const c of this._connections.values())
-      if (!c.signedIn && c.remoteAddress === address) count += 1;
+      if (c.waiting && c.remoteAddress === address) count += 1;
     return count;
+  }
+
+  /** After MAX_TOKEN_TRIES_PER_ADDRESS wrong tokens, an address is refused until its window ends. */
+  private _checkToken(address: string, token: unknown): 'ok' | PairingRefusal['r'] {
+    const now = Date.now();
+    // Windows end in the order they began: drop the ended ones from the front.
+    for (const [from, tries] of this._tokenTries) {
+      if (tries.until > now) break;
+      this._tokenTries.delete(from);
+    }
+    const tries = this._tokenTries.get(address);
+    if (tries !== undefined && tries.wrong >= MAX_TOKEN_TRIES_PER_ADDRESS) return 'too_many_tries';
+    if (typeof token === 'string' && sameSecret(token, this._token)) return 'ok';
+    if (tries === undefined)
+      this._tokenTries.set(address, { wrong: 1, until: now + TOKEN_TRY_WINDOW_MS });
+    else tries.wrong += 1;
+    return 'bad_token';
   }
 
   /**
@@ -430,6 +462,12 @@ export class TillSimulator {
   private _emit<E extends keyof TillEvents>(event: E, payload: TillEvents[E]): void {
     this._events.emit(event, payload);
   }
+}
+
+/** The first `count` characters (code points, so no surrogate pair is split). */
+function firstCharacters(text: string, count: number): string {
+  if (text.length <= count) return text;
+  return Array.from(text).slice(0, count).join('');
 }
 
 function keepLatest<T>(records: T[], record: T): void {

@@ -116,12 +116,21 @@ export interface TurnedAway {
   remotePort: number;
 }
 
+/** A "pair" refused for its token: a wrong one, or one from an address that tried too many. */
+export interface PairingRefusal {
+  connectionId: number;
+  remoteAddress: string;
+  remotePort: number;
+  r: 'bad_token' | 'too_many_tries';
+}
+
 export interface TillEvents {
   connection: ConnectionInfo;
   turnedAway: TurnedAway;
   disconnection: ConnectionInfo;
   authenticated: ConnectionInfo;
   paired: PhoneInfo;
+  pairingRefused: PairingRefusal;
   scan: ScanRecord;
   line: ReceivedLine;
   discovery: DiscoveryQuestion;
