@@ -1,7 +1,7 @@
 import { createHmac } from 'node:crypto';
 import * as net from 'node:net';
 
-import { MAX_LINE_BYTES, MAX_RECORDED_TEXT_BYTES } from './connection';
+import { MAX_LINE_BYTES, MAX_RECORDED_LINE_BYTES, MAX_RECORDED_TEXT_BYTES } from './connection';
 import type { TillSimulator } from './simulator';
 import {
   closedWithin,
@@ -190,7 +190,19 @@ describe('a till connection', () => {
     phone.socket.write(line + end);
     if (!closes) expect(JSON.parse(await phone.nextLine())).toEqual({ t: 'pong' });
     expect(await closedWithin(phone, 500)).toBe(closes);
-    expect(till.lines).toHaveLength(closes ? 0 : 1);
+    // What is kept of a long line is its start, without the object read from it.
+    expect(till.lines).toEqual(
+      closes
+        ? []
+        : [
+            {
+              connectionId: expect.any(Number),
+              text: line.slice(0, MAX_RECORDED_LINE_BYTES),
+              message: null,
+              cut: true,
+            },
+          ],
+    );
   });
 
   it('holds acks, releases them reversed and without "seq" when asked', async () => {

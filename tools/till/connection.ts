@@ -25,6 +25,7 @@ export const MAX_LINE_BYTES = 64 * 1024;
  * barcode holds, and little enough that the kept scans stay small whatever a peer sends.
  */
 export const MAX_RECORDED_TEXT_BYTES = 512;
+export const MAX_RECORDED_LINE_BYTES = 1024;
 /**
  * A phone reads every line the till writes, so its unsent output stays small. A peer that lets
  * more than this pile up unread is cut off before it fills the simulator's memory.
