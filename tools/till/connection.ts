@@ -25,6 +25,7 @@ export const MAX_LINE_BYTES = 64 * 1024;
  * barcode holds, and little enough that the kept scans stay small whatever a peer sends.
  */
 export const MAX_RECORDED_TEXT_BYTES = 512;
+/** A received line is kept up to this many bytes; a longer one is kept cut, without its object. */
 export const MAX_RECORDED_LINE_BYTES = 1024;
 /**
  * A phone reads every line the till writes, so its unsent output stays small. A peer that lets
@@ -192,14 +193,16 @@ export class TillConnection {
   }
 
   private _record(text: string, message: Message | null): void {
-    const line: ReceivedLine = { connectionId: this.id, text, message };
+    const line: ReceivedLine = { connectionId: this.id, text, message, cut: false };
     if (message !== null && message.t === 'pair' && message.token !== undefined) {
       // The text as received may write the token with JSON escapes, where no search for it
       // would find it: the record holds the parsed line written out again, token hidden.
       line.message = { ...message, token: REDACTED };
       line.text = JSON.stringify(line.message);
     }
-    this._till.record(line);
+    const kept = cutText(line.text, MAX_RECORDED_LINE_BYTES);
+    if (kept.cut) this._till.record({ ...line, text: kept.text, message: null, cut: true });
+    else this._till.record(line);
   }
 
   // A phone gives up on a connection whose sign-in was refused; the till closes it too, so that
@@ -258,8 +261,14 @@ export class TillConnection {
       });
       return;
     }
-    const code = cutText(typeof message.code === 'string' ? message.code : '');
-    const format = cutText(typeof message.format === 'string' ? message.format : '');
+    const code = cutText(
+      typeof message.code === 'string' ? message.code : '',
+      MAX_RECORDED_TEXT_BYTES,
+    );
+    const format = cutText(
+      typeof message.format === 'string' ? message.format : '',
+      MAX_RECORDED_TEXT_BYTES,
+    );
     const verdict = this._judge(message, seq);
     this._till.scanned({
       connectionId: this.id,
@@ -362,11 +371,11 @@ export class TillConnection {
   }
 }
 
-/** The text cut to MAX_RECORDED_TEXT_BYTES of UTF-8 where a character begins. */
-function cutText(text: string): { text: string; cut: boolean } {
-  if (Buffer.byteLength(text, 'utf8') <= MAX_RECORDED_TEXT_BYTES) return { text, cut: false };
+/** The text cut to `max` bytes of UTF-8 where a character begins. */
+function cutText(text: string, max: number): { text: string; cut: boolean } {
+  if (Buffer.byteLength(text, 'utf8') <= max) return { text, cut: false };
   const bytes = Buffer.from(text, 'utf8');
-  let end = MAX_RECORDED_TEXT_BYTES;
+  let end = max;
   while (end > 0 && (bytes[end] & 0xc0) === 0x80) end -= 1;
   return { text: bytes.subarray(0, end).toString('utf8'), cut: true };
 }

@@ -50,8 +50,10 @@ export interface ReceivedLine {
    * from its parsed object, the token replaced by "[redacted]".
    */
   text: string;
-  /** The parsed object (token redacted), or null when the line is not a JSON object. */
+  /** The parsed object (token redacted); null when the line is not a JSON object, or is cut. */
   message: Message | null;
+  /** Whether the line was longer than MAX_RECORDED_LINE_BYTES: `text` is then its start. */
+  cut: boolean;
 }
 
 export interface DiscoveryQuestion {
