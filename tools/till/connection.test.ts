@@ -99,6 +99,15 @@ describe('a till connection', () => {
       true,
     ],
     [
+      'a pairing on a connection that said hello',
+      [
+        { t: 'hello', phone: 'phone-a', nonce: 'n1' },
+        { t: 'pair', token: 'x', name: 'Back', device: 'android 16' },
+      ],
+      'unexpected',
+      true,
+    ],
+    [
       'a scan before sign-in',
       [{ t: 'scan', seq: 1, code: IN_CATALOGUE, format: 'ean13', mac: '' }],
       'not_authenticated',
