@@ -325,7 +325,7 @@ export class TillConnection {
   // token costs a connection and is counted against its address.
   private _onPair(message: Message): void {
     if (this._phase !== 'new') {
-      this._refuse('unexpected', 'Pairing needs a connection of its own.');
+      this._refuseAndClose('unexpected', 'Pairing needs a connection of its own.');
       return;
     }
     const check = this._till.checkToken(this.remoteAddress, message.token);
