@@ -29,7 +29,7 @@ const HELP = `Usage: npm run till -- [options]
   --till-id ID         till id (default till-1)
   --name NAME          till name (default "Till 1")
   --store NAME         store name (default "Corner Store")
-  --token-file FILE    read the pairing token from FILE instead of making a fresh one
+  --token-file FILE    read the pairing token (base64url, at least 16 bytes) from FILE
   --qr-file PATH       also write the pairing QR code as a PNG (it holds the pairing token)
   --link-file PATH     also write the full pairing link as text (it holds the pairing token)
   --help               show this text`;
