@@ -52,6 +52,36 @@ describe('the till CLI', () => {
     20000,
   );
 
+  it('prints a pairing refused for a wrong token, with the address it came from', async () => {
+    const child = spawn(TSX, ['tools/till/cli.ts', '--port', '0', '--discovery-port', '0'], {
+      cwd: ROOT,
+    });
+    let output = '';
+    const printed = (text: RegExp) =>
+      new Promise<RegExpExecArray>((resolve, reject) => {
+        const look = () => {
+          const found = text.exec(output);
+          if (found !== null) resolve(found);
+        };
+        child.stdout.on('data', look);
+        child.on('close', () => reject(new Error(`the till ended first: ${output}`)));
+        look();
+      });
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => (output += chunk));
+    try {
+      const [, port] = await printed(/Phones connect to 127\.0\.0\.1 port (\d+)/);
+      const peer = net.connect({ port: Number(port), host: '127.0.0.1' });
+      peer.on('error', () => undefined);
+      peer.write('{"t":"pair","token":"d3Jvbmc","name":"Back","device":"android 16"}\n');
+      const [line] = await printed(/refused a pairing .*\n/);
+      peer.destroy();
+      expect(line).toMatch(/on connection 1 from 127\.0\.0\.1:\d+: wrong pairing code\n$/);
+    } finally {
+      child.kill('SIGTERM');
+    }
+  }, 20000);
+
   it('refuses a token file that holds fewer than 16 bytes', () => {
     const tokenFile = join(folder, 'short-token');
     writeFileSync(tokenFile, 'ab\n');
