@@ -268,3 +268,16 @@ describe('a TillSimulator that waits a short time for sign-in', () => {
     expect(await signedIn.ask({ t: 'ping' })).toEqual({ t: 'pong' });
   });
 });
+
+describe('a TillSimulator opened with an ack delay', () => {
+  const setup = tillPerTest({ ackDelayMs: 300 });
+
+  it('writes each ack that long after its scan arrived', async () => {
+    const phone = await setup.client();
+    const nonce = await signIn(phone, 'phone-a', setup.key);
+    const t0 = performance.now();
+    const ack = await phone.ask(scanOf(setup.key, nonce, 1, IN_CATALOGUE));
+    expect(performance.now() - t0).toBeGreaterThanOrEqual(290);
+    expect(ack).toMatchObject({ t: 'ack', seq: 1, r: 'ok' });
+  });
+});

@@ -107,6 +107,8 @@ export interface TillSimulatorOptions {
   introductionTimeoutMs?: number;
   /** How long after an accepted "hello" a phone has to sign in before it is closed; default 5 s. */
   signInTimeoutMs?: number;
+  /** How long after its scan each ack is written, as a busy till answers; default 0. */
+  ackDelayMs?: number;
 }
 
 /**
