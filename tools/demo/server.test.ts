@@ -1,12 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { ACK_TIMEOUT_MS } from '../../src/link/tillLink';
 import { BRIDGE_CONFIG_ELEMENT_ID } from '../../src/platform/bridgeProtocol';
-import { MAX_CONNECTIONS, MAX_UNINTRODUCED_PER_ADDRESS } from '../till/simulator';
+import { MAX_CONNECTIONS } from '../till/simulator';
 import { IN_CATALOGUE, LineClient, scanOf, signIn } from '../till/testPhone';
 import { type Demo, startDemo } from './server';
 import { rawStatusLine, request } from './testRequest';
@@ -277,7 +276,9 @@ describe('demo server', () => {
 
   it('tells the till page when the till closed a connection because it held as many as it can', async () => {
     const till = demo.simulator;
-    const sockets: net.Socket[] = [];
+    const key = randomBytes(32);
+    till.knowPhone('phone-full', key);
+    const phones: LineClient[] = [];
     const state = async () =>
       (
         JSON.parse((await request(`${demo.tillPageUrl}state`)).body) as {
@@ -287,17 +288,18 @@ describe('demo server', () => {
     try {
       expect(await state()).toMatchObject({ turnedAway: 0, maxConnections: MAX_CONNECTIONS });
       const turnedAway = till.next('turnedAway');
-      // Silent connections, so from several addresses: one address may hold only a few of them.
-      for (let i = 0; i <= MAX_CONNECTIONS; i++) {
-        const from = `127.0.0.${2 + Math.floor(i / MAX_UNINTRODUCED_PER_ADDRESS)}`;
-        const socket = net.connect({ port: till.port, host: '127.0.0.1', localAddress: from });
-        socket.on('error', () => undefined);
-        sockets.push(socket);
+      // Connections without a phone signed in would only make room for the new one.
+      for (let i = 0; i < MAX_CONNECTIONS; i++) {
+        const phone = await LineClient.connect(till.port);
+        phones.push(phone);
+        await signIn(phone, 'phone-full', key);
       }
+      phones.push(await LineClient.connect(till.port));
       await turnedAway;
       expect(await state()).toMatchObject({ turnedAway: 1, maxConnections: MAX_CONNECTIONS });
     } finally {
-      for (const socket of sockets) socket.destroy();
+      for (const phone of phones) phone.socket.destroy();
+      till.forgetPhone('phone-full');
     }
   });
 });

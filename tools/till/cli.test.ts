@@ -1,6 +1,6 @@
 import { spawn, spawnSync } from 'node:child_process';
 import dgram from 'node:dgram';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -109,6 +109,52 @@ describe('the till CLI', () => {
     });
     expect({ code, stderr }).toEqual({ code: 0, stderr: '' });
   }, 20000);
+
+  it('prints a pairing refused for a wrong token, with the address it came from', async () => {
+    const child = spawn(TSX, ['tools/till/cli.ts', '--port', '0', '--discovery-port', '0'], {
+      cwd: ROOT,
+    });
+    let output = '';
+    const printed = (text: RegExp) =>
+      new Promise<RegExpExecArray>((resolve, reject) => {
+        const look = () => {
+          const found = text.exec(output);
+          if (found !== null) resolve(found);
+        };
+        child.stdout.on('data', look);
+        child.on('close', () => reject(new Error(`the till ended first: ${output}`)));
+        look();
+      });
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => (output += chunk));
+    try {
+      const [, port] = await printed(/Phones connect to 127\.0\.0\.1 port (\d+)/);
+      const peer = net.connect({ port: Number(port), host: '127.0.0.1' });
+      peer.on('error', () => undefined);
+      peer.write('{"t":"pair","token":"d3Jvbmc","name":"Back","device":"android 16"}\n');
+      const [line] = await printed(/refused a pairing .*\n/);
+      peer.destroy();
+      expect(line).toMatch(/on connection 1 from 127\.0\.0\.1:\d+: wrong pairing code\n$/);
+    } finally {
+      child.kill('SIGTERM');
+    }
+  }, 20000);
+
+  it('refuses a token file that holds fewer than 16 bytes', () => {
+    const tokenFile = join(folder, 'short-token');
+    writeFileSync(tokenFile, 'ab\n');
+    const args = ['--port', '0', '--discovery-port', '0', '--token-file', tokenFile];
+    const run = spawnSync(TSX, ['tools/till/cli.ts', ...args], {
+      cwd: ROOT,
+      encoding: 'utf8',
+      timeout: 15000,
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr.trim().split('\n')).toEqual([
+      'till: the pairing token must hold at least 16 bytes (22 base64url characters)',
+    ]);
+  }, 20000);
+
   it('with --ack-delay says how late each ack goes out', async () => {
     const output = await runTill(['--ack-delay', '1400'], false);
     expect(output).toContain('Each ack goes out 1400 ms after its scan arrived');

@@ -37,7 +37,7 @@ const HELP = `Usage: npm run till -- [options]
   --name NAME          till name (default "Till 1")
   --store NAME         store name (default "Corner Store")
   --ack-delay MS       answer each scan MS milliseconds late, as a busy till does (default 0)
-  --token-file FILE    read the pairing token from FILE instead of making a fresh one
+  --token-file FILE    read the pairing token (base64url, at least 16 bytes) from FILE
   --qr-file PATH       also write the pairing QR code as a PNG (it holds the pairing token)
   --link-file PATH     also write the full pairing link as text (it holds the pairing token)
   --help               show this text`;
@@ -64,7 +64,8 @@ function scanLine(scan: ScanRecord, catalogueName: string | undefined): string {
   const product =
     scan.verdict === 'ok' && catalogueName !== undefined ? ` (${shown(catalogueName)})` : '';
   const mac = scan.macValid ? '' : ' [MAC invalid]';
-  return `${stamp()} scan #${scan.seq ?? '?'} from ${shown(scan.phoneId)} on connection ${scan.connectionId}: ${shown(scan.format)} ${shown(scan.code)} -> ${scan.verdict}${product}${mac}`;
+  const cut = scan.cut ? ' [cut]' : '';
+  return `${stamp()} scan #${scan.seq ?? '?'} from ${shown(scan.phoneId)} on connection ${scan.connectionId}: ${shown(scan.format)} ${shown(scan.code)}${cut} -> ${scan.verdict}${product}${mac}`;
 }
 
 function connectionLine(what: string, info: ConnectionInfo): string {
@@ -141,7 +142,12 @@ function report(till: TillSimulator): void {
   till.on('disconnection', (info) => console.log(connectionLine('closed connection', info)));
   till.on('turnedAway', (peer) =>
     console.log(
-      `${stamp()} closed a connection from ${peer.remoteAddress}:${peer.remotePort} at once: ${MAX_CONNECTIONS} are open`,
+      `${stamp()} closed a connection from ${peer.remoteAddress}:${peer.remotePort} at once: ${MAX_CONNECTIONS} are open, a phone signed in on each`,
+    ),
+  );
+  till.on('pairingRefused', (refusal) =>
+    console.log(
+      `${stamp()} refused a pairing on connection ${refusal.connectionId} from ${refusal.remoteAddress}:${refusal.remotePort}: ${refusal.r === 'bad_token' ? 'wrong pairing code' : 'too many wrong pairing codes from there'}`,
     ),
   );
   till.on('authenticated', (info) => console.log(connectionLine('signed in on connection', info)));
