@@ -166,7 +166,7 @@ describe('operations called while another one waits', () => {
     await p.setPairing(pairing());
     slow.log.length = 0;
 
-    const saving = p.save();
+    const saving = p.update(() => undefined);
     const forgetting = p.forget();
     const pairingAgain = p.setPairing(till2);
     const loading = p.load();
@@ -209,7 +209,7 @@ describe('update', () => {
     let pairedAtItsTurn: boolean | undefined;
     const forgetting = p.forget();
     const changing = p.update((q) => {
-      pairedAtItsTurn = q.paired;
+      pairedAtItsTurn = p.paired;
     });
     expect(pairedAtItsTurn).toBeUndefined();
     await Promise.all([forgetting, changing]);
@@ -309,8 +309,9 @@ describe('Prefs', () => {
   it('reads back every field saved, on a fresh instance over the same stores', async () => {
     const { store, secrets } = freshStores();
     const p = await loaded(store, secrets);
-    Object.assign(p, pairing(), { phoneName: 'Caisse 2', language: 'ar', mode: 'single' });
-    await p.save();
+    await p.update((draft) => {
+      Object.assign(draft, pairing(), { phoneName: 'Caisse 2', language: 'ar', mode: 'single' });
+    });
 
     const back = await loaded(store, secrets);
     expect(back).toMatchObject({
@@ -331,7 +332,7 @@ describe('Prefs', () => {
   it('writes all ten entries in order, each write completed before the next is issued', async () => {
     const slow = new SlowStores();
     const p = await loaded(slow.store, slow.secrets);
-    await p.save();
+    await p.update(() => undefined);
 
     const writes = [...PREFERENCE_ENTRIES.map((name) => `set ${name}`), 'secret key'];
     expect(slow.log).toEqual(writes.flatMap((w) => [w, `done ${w}`]));
@@ -396,8 +397,10 @@ describe('Prefs', () => {
     'paired is $paired for phoneId "$phoneId", a $keyBytes-byte key, hosts $hosts',
     ({ phoneId, keyBytes, hosts, paired }) => {
       const p = new Prefs(new MemoryPreferencesStore(), new MemorySecretStore());
-      Object.assign(p, { phoneId, hosts, key: KEY.slice(0, keyBytes) });
-      Object.assign(p, { tillId: '', tillName: '', storeName: '', port: 0 });
+      p.changeInMemoryOnly((draft) => {
+        Object.assign(draft, { phoneId, hosts, key: KEY.slice(0, keyBytes) });
+        Object.assign(draft, { tillId: '', tillName: '', storeName: '', port: 0 });
+      });
       expect(p.paired).toBe(paired);
     },
   );
@@ -405,9 +408,11 @@ describe('Prefs', () => {
   it('forget clears the pairing, keeps name, language, mode and port, and saves', async () => {
     const { store, secrets } = freshStores();
     const p = await loaded(store, secrets);
-    Object.assign(p, { phoneName: 'Caisse 2', language: 'fr', mode: 'single' });
+    await p.update((draft) => {
+      Object.assign(draft, { phoneName: 'Caisse 2', language: 'fr', mode: 'single' });
+    });
     await p.setPairing(pairing());
-    p.port = 9555;
+    await p.adoptAddresses((q) => ({ hosts: q.hosts, port: 9555 }));
 
     await p.forget();
 
@@ -433,7 +438,9 @@ describe('Prefs', () => {
   it('setPairing sets all seven fields, an empty store name included', async () => {
     const { store, secrets } = freshStores();
     const p = await loaded(store, secrets);
-    Object.assign(p, { phoneName: 'Caisse 2', language: 'ar', mode: 'single' });
+    await p.update((draft) => {
+      Object.assign(draft, { phoneName: 'Caisse 2', language: 'ar', mode: 'single' });
+    });
     await p.setPairing(pairing());
 
     await p.setPairing(pairing({ storeName: '', tillName: 'Back till', port: 8800 }));
@@ -451,6 +458,7 @@ describe('Prefs', () => {
     { name: 'tillId', raw: '5', field: 'tillId', fallback: '' },
     { name: 'phoneName', raw: 'not json {', field: 'phoneName', fallback: '' },
     { name: 'mode', raw: 'null', field: 'mode', fallback: 'continuous' },
+    { name: 'mode', raw: '"burst"', field: 'mode', fallback: 'continuous' },
     { name: 'port', raw: '"9000"', field: 'port', fallback: 8790 },
     { name: 'port', raw: '12.5', field: 'port', fallback: 8790 },
     { name: 'hosts', raw: '["a-host",1]', field: 'hosts', fallback: [] },
@@ -474,7 +482,6 @@ describe('Prefs', () => {
   });
 
   it.each([
-    ['save', (p: Prefs) => p.save()],
     ['forget', (p: Prefs) => p.forget()],
     ['setPairing', (p: Prefs) => p.setPairing(pairing())],
     ['update', (p: Prefs) => p.update(() => undefined)],
@@ -485,19 +492,26 @@ describe('Prefs', () => {
     expect(secrets.entries.size).toBe(0);
   });
 
-  it('ends overlapping saves with the latest value of every field', async () => {
+  it('ends overlapping changes with the latest value of every field, one made in memory during a save included', async () => {
     const slow = new SlowStores();
     const p = await loaded(slow.store, slow.secrets);
     const newKey = KEY.map((b) => b ^ 0xff);
 
-    p.phoneName = 'first';
-    const first = p.save();
-    p.phoneName = 'second';
-    p.hosts = ['a-host'];
-    const second = p.save();
-    // Neither save has reached these entries yet.
-    p.mode = 'single';
-    p.key = newKey;
+    const first = p.update((draft) => {
+      draft.phoneName = 'first';
+    });
+    const second = p.update((draft) => {
+      draft.phoneName = 'second';
+      draft.hosts = ['a-host'];
+    });
+    for (let i = 0; i < 20 && !slow.log.includes('done set tillId'); i++)
+      await new Promise((resolve) => setImmediate(resolve));
+    // The first save is under way and has not reached these entries yet.
+    expect(slow.log).toContain('done set tillId');
+    p.changeInMemoryOnly((draft) => {
+      draft.mode = 'single';
+      draft.key = newKey;
+    });
     await Promise.all([first, second]);
 
     const back = await loaded(slow.store, slow.secrets);
@@ -527,8 +541,9 @@ describe('Prefs', () => {
         await expect(p.load()).rejects.toThrow();
         expect(p.paired).toBe(false);
 
-        p.phoneName = 'Caisse 2';
-        await p.save();
+        await p.update((draft) => {
+          draft.phoneName = 'Caisse 2';
+        });
         expect(secrets.entries.get('key')).toBe(keyText);
         expect(store.entries.get('phoneName')).toBe(JSON.stringify('Caisse 2'));
       },
@@ -609,7 +624,9 @@ describe('stores that refuse or never answer', () => {
     loading.catch(() => undefined);
     expect(await settledAfter(loading, STORE_LIMIT_MS)).toBe(true);
     await expect(loading).rejects.toThrow();
-    p.phoneName = 'Phone';
+    p.changeInMemoryOnly((draft) => {
+      draft.phoneName = 'Phone';
+    });
     await jest.advanceTimersByTimeAsync(2 * STORE_LIMIT_MS);
     expect([p.phoneName, p.language]).toEqual(['Phone', '']);
   });

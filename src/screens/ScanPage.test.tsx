@@ -327,11 +327,11 @@ describe('scanning', () => {
     },
   );
 
-  it('with an unknown stored mode selects no segment and never shows the overlay', async () => {
-    await renderApp({ paired: true, mode: 'burst' });
+  it('with an unknown stored mode scans continuously, shows that segment chosen and never the overlay', async () => {
+    await renderApp({ paired: true, entries: { mode: 'burst' } });
     await detect('A');
     expect(screen.queryByLabelText('Tap to scan')).toBeNull();
-    expect([selected('Continuous'), selected('One at a time')]).toEqual([false, false]);
+    expect([selected('Continuous'), selected('One at a time')]).toEqual([true, false]);
   });
 
   it('ignores detections while a scan is in flight and survives a link that throws', async () => {

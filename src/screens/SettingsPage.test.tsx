@@ -213,8 +213,10 @@ describe('till block', () => {
     ]) {
       link.answerAddress = async (text) => {
         const [host, port] = text.split(':');
-        prefs.hosts = [host, ...prefs.hosts.filter((h) => h !== host)].slice(0, 4);
-        prefs.port = Number(port);
+        await prefs.adoptAddresses((p) => ({
+          hosts: [host, ...p.hosts.filter((h) => h !== host)].slice(0, 4),
+          port: Number(port),
+        }));
         return true;
       };
       fireEvent.changeText(field, typed);
