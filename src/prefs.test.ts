@@ -3,7 +3,8 @@ import { base64 } from '@scure/base';
 import { PREFERENCE_ENTRIES, TEST_PAIRING, testPrefs, type TestStore } from '../test/testPrefs';
 import { MemoryPreferencesStore, MemorySecretStore } from './platform/memoryStores';
 import type { PreferencesHandle, PreferencesStore, SecretStore } from './platform/types';
-import { Prefs, STORE_LIMIT_MS, type Pairing } from './prefs';
+import { type Clock, platformClock, type TimerHandle } from './platform/clock';
+import { Prefs, STORE_LIMIT_MS, type Pairing, type Settings } from './prefs';
 
 const KEY = Uint8Array.from({ length: 32 }, (_, i) => (i * 37 + 11) & 0xff);
 const BASE64_32_BYTES = /^[A-Za-z0-9+/]{43}=$/;
@@ -688,4 +689,82 @@ describe('stores that refuse or never answer', () => {
       });
     },
   );
+});
+
+describe('watching the settings', () => {
+  it('tells of every change once, with a new snapshot, and of nothing that changes nothing', async () => {
+    const { store, secrets } = freshStores();
+    const p = await loaded(store, secrets);
+    const first = p.snapshot();
+    const seen: Readonly<Settings>[] = [];
+    const stop = p.subscribe(() => seen.push(p.snapshot()));
+    await p.update((draft) => {
+      draft.mode = 'single';
+    });
+    await p.update((draft) => {
+      draft.mode = 'single';
+    });
+    await p.update(() => false);
+    expect(seen.map((s) => s.mode)).toEqual(['single']);
+    expect(p.snapshot()).toBe(seen[0]);
+    expect(first.mode).toBe('continuous');
+    stop();
+    await p.setPairing(pairing());
+    expect(seen).toHaveLength(1);
+  });
+
+  it('tells of a change the stores refuse twice: made, then undone', async () => {
+    const { flaky, p } = await pairedOnFlakyStores();
+    const modes: string[] = [];
+    p.subscribe(() => modes.push(p.mode));
+    flaky.failing.add(1);
+    await expect(
+      p.update((draft) => {
+        draft.mode = 'single';
+      }),
+    ).rejects.toThrow('disk full');
+    expect(modes).toEqual(['single', 'continuous']);
+  });
+
+  it('tells of a pairing, a forgotten till and a change in memory only', async () => {
+    const { store, secrets } = freshStores();
+    const p = await loaded(store, secrets);
+    const paired: boolean[] = [];
+    p.subscribe(() => paired.push(p.paired));
+    await p.setPairing(pairing());
+    await p.forget();
+    p.changeInMemoryOnly((draft) => {
+      draft.phoneName = 'Phone';
+    });
+    expect(paired).toEqual([true, false, false]);
+    expect([p.phoneName, store.entries.get('phoneName')]).toEqual(['Phone', '""']);
+  });
+
+  it('reads every setting as a field that no assignment changes', async () => {
+    const { store, secrets } = freshStores();
+    const p = await loaded(store, secrets);
+    expect(() => Object.assign(p, { mode: 'single' })).toThrow(TypeError);
+    expect(p.mode).toBe('continuous');
+  });
+});
+
+describe('the store limit', () => {
+  it('runs on the clock it is given', async () => {
+    const limits: { run: () => void; ms: number }[] = [];
+    const clock: Clock = {
+      ...platformClock,
+      setTimeout: (run, ms) => {
+        limits.push({ run, ms });
+        return limits.length as unknown as TimerHandle;
+      },
+      clearTimeout: () => undefined,
+    };
+    const silent: PreferencesStore = { open: () => new Promise(() => undefined) };
+    const p = new Prefs(silent, new MemorySecretStore(), { clock });
+    const loading = p.load();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(limits.map((l) => l.ms)).toEqual([STORE_LIMIT_MS]);
+    limits[0].run();
+    await expect(loading).rejects.toThrow(`no answer from the store within ${STORE_LIMIT_MS} ms`);
+  });
 });

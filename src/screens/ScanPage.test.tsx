@@ -281,6 +281,16 @@ describe('scanning', () => {
     expect(screen.getByText(CHANGE_NOT_STORED)).toBeOnTheScreen();
   });
 
+  it('the mode selector shows a mode changed elsewhere, without a scan or a tap', async () => {
+    const { prefs } = await renderApp({ paired: true, mode: 'continuous' });
+    await act(async () => {
+      await prefs.update((draft) => {
+        draft.mode = 'single';
+      });
+    });
+    expect([selected('Continuous'), selected('One at a time')]).toEqual([false, true]);
+  });
+
   it('says that the till answers at an address the phone could not store', async () => {
     const { link } = await renderApp({ paired: true });
     act(() => link.notify('address_not_stored'));

@@ -292,6 +292,18 @@ describe('forget', () => {
   });
 });
 
+describe('settings changed elsewhere', () => {
+  it('redraws when the link finds the till at a new address and when the till forgets the phone', async () => {
+    const { prefs } = await openSettings({ paired: true });
+    void prefs.adoptAddresses(() => ({ hosts: ['10.0.0.5'], port: 9100 }));
+    await settle();
+    expect(screen.getByText('10.0.0.5 : 9100')).toBeOnTheScreen();
+    void prefs.forget();
+    await settle();
+    expect(screen.queryByText(/^Till:/)).toBeNull();
+  });
+});
+
 describe('navigation', () => {
   it.each([
     ['the back arrow', () => fireEvent.press(screen.getByLabelText('Back'))],
