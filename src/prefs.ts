@@ -102,7 +102,7 @@ const SETTINGS = {
 } as const satisfies Record<string, Setting>;
 
 type Table = typeof SETTINGS;
-export type SettingName = keyof Table;
+type SettingName = keyof Table;
 
 /** The value of every setting; a change is made on such a draft (see Prefs.update). */
 export type Settings = { -readonly [K in SettingName]: KindValue[Table[K]['kind']] };
