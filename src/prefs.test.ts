@@ -3,7 +3,8 @@ import { base64 } from '@scure/base';
 import { PREFERENCE_ENTRIES, TEST_PAIRING, testPrefs, type TestStore } from '../test/testPrefs';
 import { MemoryPreferencesStore, MemorySecretStore } from './platform/memoryStores';
 import type { PreferencesHandle, PreferencesStore, SecretStore } from './platform/types';
-import { Prefs, STORE_LIMIT_MS, type Pairing } from './prefs';
+import { type Clock, platformClock, type TimerHandle } from './platform/clock';
+import { Prefs, STORE_LIMIT_MS, type Pairing, type Settings } from './prefs';
 
 const KEY = Uint8Array.from({ length: 32 }, (_, i) => (i * 37 + 11) & 0xff);
 const BASE64_32_BYTES = /^[A-Za-z0-9+/]{43}=$/;
@@ -166,7 +167,7 @@ describe('operations called while another one waits', () => {
     await p.setPairing(pairing());
     slow.log.length = 0;
 
-    const saving = p.save();
+    const saving = p.update(() => undefined);
     const forgetting = p.forget();
     const pairingAgain = p.setPairing(till2);
     const loading = p.load();
@@ -209,7 +210,7 @@ describe('update', () => {
     let pairedAtItsTurn: boolean | undefined;
     const forgetting = p.forget();
     const changing = p.update((q) => {
-      pairedAtItsTurn = q.paired;
+      pairedAtItsTurn = p.paired;
     });
     expect(pairedAtItsTurn).toBeUndefined();
     await Promise.all([forgetting, changing]);
@@ -309,8 +310,9 @@ describe('Prefs', () => {
   it('reads back every field saved, on a fresh instance over the same stores', async () => {
     const { store, secrets } = freshStores();
     const p = await loaded(store, secrets);
-    Object.assign(p, pairing(), { phoneName: 'Caisse 2', language: 'ar', mode: 'single' });
-    await p.save();
+    await p.update((draft) => {
+      Object.assign(draft, pairing(), { phoneName: 'Caisse 2', language: 'ar', mode: 'single' });
+    });
 
     const back = await loaded(store, secrets);
     expect(back).toMatchObject({
@@ -331,7 +333,7 @@ describe('Prefs', () => {
   it('writes all ten entries in order, each write completed before the next is issued', async () => {
     const slow = new SlowStores();
     const p = await loaded(slow.store, slow.secrets);
-    await p.save();
+    await p.update(() => undefined);
 
     const writes = [...PREFERENCE_ENTRIES.map((name) => `set ${name}`), 'secret key'];
     expect(slow.log).toEqual(writes.flatMap((w) => [w, `done ${w}`]));
@@ -396,8 +398,10 @@ describe('Prefs', () => {
     'paired is $paired for phoneId "$phoneId", a $keyBytes-byte key, hosts $hosts',
     ({ phoneId, keyBytes, hosts, paired }) => {
       const p = new Prefs(new MemoryPreferencesStore(), new MemorySecretStore());
-      Object.assign(p, { phoneId, hosts, key: KEY.slice(0, keyBytes) });
-      Object.assign(p, { tillId: '', tillName: '', storeName: '', port: 0 });
+      p.changeInMemoryOnly((draft) => {
+        Object.assign(draft, { phoneId, hosts, key: KEY.slice(0, keyBytes) });
+        Object.assign(draft, { tillId: '', tillName: '', storeName: '', port: 0 });
+      });
       expect(p.paired).toBe(paired);
     },
   );
@@ -405,9 +409,11 @@ describe('Prefs', () => {
   it('forget clears the pairing, keeps name, language, mode and port, and saves', async () => {
     const { store, secrets } = freshStores();
     const p = await loaded(store, secrets);
-    Object.assign(p, { phoneName: 'Caisse 2', language: 'fr', mode: 'single' });
+    await p.update((draft) => {
+      Object.assign(draft, { phoneName: 'Caisse 2', language: 'fr', mode: 'single' });
+    });
     await p.setPairing(pairing());
-    p.port = 9555;
+    await p.adoptAddresses((q) => ({ hosts: q.hosts, port: 9555 }));
 
     await p.forget();
 
@@ -433,7 +439,9 @@ describe('Prefs', () => {
   it('setPairing sets all seven fields, an empty store name included', async () => {
     const { store, secrets } = freshStores();
     const p = await loaded(store, secrets);
-    Object.assign(p, { phoneName: 'Caisse 2', language: 'ar', mode: 'single' });
+    await p.update((draft) => {
+      Object.assign(draft, { phoneName: 'Caisse 2', language: 'ar', mode: 'single' });
+    });
     await p.setPairing(pairing());
 
     await p.setPairing(pairing({ storeName: '', tillName: 'Back till', port: 8800 }));
@@ -451,6 +459,7 @@ describe('Prefs', () => {
     { name: 'tillId', raw: '5', field: 'tillId', fallback: '' },
     { name: 'phoneName', raw: 'not json {', field: 'phoneName', fallback: '' },
     { name: 'mode', raw: 'null', field: 'mode', fallback: 'continuous' },
+    { name: 'mode', raw: '"burst"', field: 'mode', fallback: 'continuous' },
     { name: 'port', raw: '"9000"', field: 'port', fallback: 8790 },
     { name: 'port', raw: '12.5', field: 'port', fallback: 8790 },
     { name: 'hosts', raw: '["a-host",1]', field: 'hosts', fallback: [] },
@@ -474,7 +483,6 @@ describe('Prefs', () => {
   });
 
   it.each([
-    ['save', (p: Prefs) => p.save()],
     ['forget', (p: Prefs) => p.forget()],
     ['setPairing', (p: Prefs) => p.setPairing(pairing())],
     ['update', (p: Prefs) => p.update(() => undefined)],
@@ -485,19 +493,26 @@ describe('Prefs', () => {
     expect(secrets.entries.size).toBe(0);
   });
 
-  it('ends overlapping saves with the latest value of every field', async () => {
+  it('ends overlapping changes with the latest value of every field, one made in memory during a save included', async () => {
     const slow = new SlowStores();
     const p = await loaded(slow.store, slow.secrets);
     const newKey = KEY.map((b) => b ^ 0xff);
 
-    p.phoneName = 'first';
-    const first = p.save();
-    p.phoneName = 'second';
-    p.hosts = ['a-host'];
-    const second = p.save();
-    // Neither save has reached these entries yet.
-    p.mode = 'single';
-    p.key = newKey;
+    const first = p.update((draft) => {
+      draft.phoneName = 'first';
+    });
+    const second = p.update((draft) => {
+      draft.phoneName = 'second';
+      draft.hosts = ['a-host'];
+    });
+    for (let i = 0; i < 20 && !slow.log.includes('done set tillId'); i++)
+      await new Promise((resolve) => setImmediate(resolve));
+    // The first save is under way and has not reached these entries yet.
+    expect(slow.log).toContain('done set tillId');
+    p.changeInMemoryOnly((draft) => {
+      draft.mode = 'single';
+      draft.key = newKey;
+    });
     await Promise.all([first, second]);
 
     const back = await loaded(slow.store, slow.secrets);
@@ -527,8 +542,9 @@ describe('Prefs', () => {
         await expect(p.load()).rejects.toThrow();
         expect(p.paired).toBe(false);
 
-        p.phoneName = 'Caisse 2';
-        await p.save();
+        await p.update((draft) => {
+          draft.phoneName = 'Caisse 2';
+        });
         expect(secrets.entries.get('key')).toBe(keyText);
         expect(store.entries.get('phoneName')).toBe(JSON.stringify('Caisse 2'));
       },
@@ -609,7 +625,9 @@ describe('stores that refuse or never answer', () => {
     loading.catch(() => undefined);
     expect(await settledAfter(loading, STORE_LIMIT_MS)).toBe(true);
     await expect(loading).rejects.toThrow();
-    p.phoneName = 'Phone';
+    p.changeInMemoryOnly((draft) => {
+      draft.phoneName = 'Phone';
+    });
     await jest.advanceTimersByTimeAsync(2 * STORE_LIMIT_MS);
     expect([p.phoneName, p.language]).toEqual(['Phone', '']);
   });
@@ -671,4 +689,82 @@ describe('stores that refuse or never answer', () => {
       });
     },
   );
+});
+
+describe('watching the settings', () => {
+  it('tells of every change once, with a new snapshot, and of nothing that changes nothing', async () => {
+    const { store, secrets } = freshStores();
+    const p = await loaded(store, secrets);
+    const first = p.snapshot();
+    const seen: Readonly<Settings>[] = [];
+    const stop = p.subscribe(() => seen.push(p.snapshot()));
+    await p.update((draft) => {
+      draft.mode = 'single';
+    });
+    await p.update((draft) => {
+      draft.mode = 'single';
+    });
+    await p.update(() => false);
+    expect(seen.map((s) => s.mode)).toEqual(['single']);
+    expect(p.snapshot()).toBe(seen[0]);
+    expect(first.mode).toBe('continuous');
+    stop();
+    await p.setPairing(pairing());
+    expect(seen).toHaveLength(1);
+  });
+
+  it('tells of a change the stores refuse twice: made, then undone', async () => {
+    const { flaky, p } = await pairedOnFlakyStores();
+    const modes: string[] = [];
+    p.subscribe(() => modes.push(p.mode));
+    flaky.failing.add(1);
+    await expect(
+      p.update((draft) => {
+        draft.mode = 'single';
+      }),
+    ).rejects.toThrow('disk full');
+    expect(modes).toEqual(['single', 'continuous']);
+  });
+
+  it('tells of a pairing, a forgotten till and a change in memory only', async () => {
+    const { store, secrets } = freshStores();
+    const p = await loaded(store, secrets);
+    const paired: boolean[] = [];
+    p.subscribe(() => paired.push(p.paired));
+    await p.setPairing(pairing());
+    await p.forget();
+    p.changeInMemoryOnly((draft) => {
+      draft.phoneName = 'Phone';
+    });
+    expect(paired).toEqual([true, false, false]);
+    expect([p.phoneName, store.entries.get('phoneName')]).toEqual(['Phone', '""']);
+  });
+
+  it('reads every setting as a field that no assignment changes', async () => {
+    const { store, secrets } = freshStores();
+    const p = await loaded(store, secrets);
+    expect(() => Object.assign(p, { mode: 'single' })).toThrow(TypeError);
+    expect(p.mode).toBe('continuous');
+  });
+});
+
+describe('the store limit', () => {
+  it('runs on the clock it is given', async () => {
+    const limits: { run: () => void; ms: number }[] = [];
+    const clock: Clock = {
+      ...platformClock,
+      setTimeout: (run, ms) => {
+        limits.push({ run, ms });
+        return limits.length as unknown as TimerHandle;
+      },
+      clearTimeout: () => undefined,
+    };
+    const silent: PreferencesStore = { open: () => new Promise(() => undefined) };
+    const p = new Prefs(silent, new MemorySecretStore(), { clock });
+    const loading = p.load();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(limits.map((l) => l.ms)).toEqual([STORE_LIMIT_MS]);
+    limits[0].run();
+    await expect(loading).rejects.toThrow(`no answer from the store within ${STORE_LIMIT_MS} ms`);
+  });
 });

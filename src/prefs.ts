@@ -1,12 +1,18 @@
 import { base64 } from '@scure/base';
 
-import { deferred } from './link/deferred';
+import { type Clock, platformClock } from './platform/clock';
 import { preferencesStore as defaultPreferencesStore } from './platform/preferencesStore';
 import { secretStore as defaultSecretStore } from './platform/secretStore';
 import type { PreferencesHandle, PreferencesStore, SecretStore } from './platform/types';
 
+/** The two scanning modes: every code sent as it comes, or one code per tap. */
+export const MODES = ['continuous', 'single'] as const;
+export type Mode = (typeof MODES)[number];
+
 export const DEFAULT_PORT = 8790;
-export const DEFAULT_MODE = 'continuous';
+export const DEFAULT_MODE: Mode = 'continuous';
+/** The name start-up gives a phone that has none, and the name of a blank name field. */
+export const DEFAULT_PHONE_NAME = 'Phone';
 
 /**
  * How long one operation of either store (opening, a read, a write) may take before it counts
@@ -25,30 +31,118 @@ function isStoreTimeout(err: unknown): boolean {
 }
 
 /** The operation's answer, or a StoreTimeout error once STORE_LIMIT_MS pass; a later answer is dropped. */
-function withinLimit<T>(operation: () => Promise<T>): Promise<T> {
-  const answer = deferred<T>(STORE_LIMIT_MS, () => {
-    const err = new Error(`no answer from the store within ${STORE_LIMIT_MS} ms`);
-    err.name = STORE_TIMEOUT;
-    throw err;
+function withinLimit<T>(clock: Clock, operation: () => Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    // A promise settles once: whichever of the answer and the timer comes second changes nothing.
+    const timer = clock.setTimeout(() => {
+      const err = new Error(`no answer from the store within ${STORE_LIMIT_MS} ms`);
+      err.name = STORE_TIMEOUT;
+      reject(err);
+    }, STORE_LIMIT_MS);
+    const settle =
+      <A>(done: (a: A) => void) =>
+      (a: A) => {
+        clock.clearTimeout(timer);
+        done(a);
+      };
+    try {
+      operation().then(settle(resolve), settle(reject));
+    } catch (err) {
+      settle(reject)(err);
+    }
   });
-  try {
-    operation().then(answer.resolve, answer.reject);
-  } catch (err) {
-    answer.reject(err);
-  }
-  return answer.promise;
 }
 
-const TEXT_ENTRIES = [
-  'tillId',
-  'tillName',
-  'storeName',
-  'phoneId',
-  'phoneName',
-  'language',
-  'mode',
-] as const;
-type TextEntry = (typeof TEXT_ENTRIES)[number];
+/** What each kind of setting holds in memory. */
+interface KindValue {
+  text: string;
+  mode: Mode;
+  textList: readonly string[];
+  integer: number;
+  /** Bytes, kept in the secret store as standard base64 text. */
+  key: Uint8Array;
+}
+type Kind = keyof KindValue;
+
+/** A preference entry's JSON value as the kind's value, or undefined when it is of another kind. */
+const DECODE: { [K in Exclude<Kind, 'key'>]: (v: unknown) => KindValue[K] | undefined } = {
+  text: (v) => (typeof v === 'string' ? v : undefined),
+  mode: (v) => MODES.find((m) => m === v),
+  textList: (v) => (Array.isArray(v) && v.every((x) => typeof x === 'string') ? v : undefined),
+  integer: (v) => (Number.isSafeInteger(v) ? (v as number) : undefined),
+};
+
+/**
+ * How a setting belongs to the pairing: 'cleared' when the till is forgotten; 'kept' is set by a
+ * pairing yet survives forgetting (a port learnt from the till serves the next pairing).
+ */
+type PairingRole = 'cleared' | 'kept';
+
+type Setting = {
+  [K in Kind]: { kind: K; default: KindValue[K]; pairing?: PairingRole };
+}[Kind];
+
+/**
+ * Every setting: its name (also its entry's name in the store), its kind and its default, in
+ * the order the stores are written. The key lives in the secret store, the others in the
+ * preferences store as JSON texts (a string, an array of strings, an integer), so lists and
+ * numbers survive a store that holds only strings.
+ */
+const SETTINGS = {
+  tillId: { kind: 'text', default: '', pairing: 'cleared' },
+  tillName: { kind: 'text', default: '', pairing: 'cleared' },
+  storeName: { kind: 'text', default: '', pairing: 'cleared' },
+  phoneId: { kind: 'text', default: '', pairing: 'cleared' },
+  phoneName: { kind: 'text', default: '' },
+  language: { kind: 'text', default: '' },
+  mode: { kind: 'mode', default: DEFAULT_MODE },
+  hosts: { kind: 'textList', default: [], pairing: 'cleared' },
+  port: { kind: 'integer', default: DEFAULT_PORT, pairing: 'kept' },
+  key: { kind: 'key', default: new Uint8Array(0), pairing: 'cleared' },
+} as const satisfies Record<string, Setting>;
+
+type Table = typeof SETTINGS;
+type SettingName = keyof Table;
+
+/** The value of every setting; a change is made on such a draft (see Prefs.update). */
+export type Settings = { -readonly [K in SettingName]: KindValue[Table[K]['kind']] };
+
+type PairingName = {
+  [K in SettingName]: Table[K] extends { pairing: PairingRole } ? K : never;
+}[SettingName];
+
+/** The settings a pairing sets. */
+export type Pairing = Pick<Settings, PairingName>;
+
+const NAMES = Object.keys(SETTINGS) as SettingName[];
+/** The settings kept in the preferences store, in the order written. */
+const ENTRY_NAMES = NAMES.filter((name) => SETTINGS[name].kind !== 'key') as Exclude<
+  SettingName,
+  'key'
+>[];
+
+const DEFAULTS = Object.freeze(
+  Object.fromEntries(NAMES.map((name) => [name, SETTINGS[name].default])) as unknown as Settings,
+);
+
+const roleOf = (name: SettingName): PairingRole | undefined => {
+  const setting: Setting = SETTINGS[name];
+  return setting.pairing;
+};
+const PAIRING_NAMES = NAMES.filter((name) => roleOf(name) !== undefined) as PairingName[];
+
+/** The pairing settings of a phone that is not paired (a 'kept' one stays as it is). */
+const NO_PAIRING = Object.fromEntries(
+  PAIRING_NAMES.filter((name) => roleOf(name) === 'cleared').map((name) => [
+    name,
+    SETTINGS[name].default,
+  ]),
+) as Partial<Pairing>;
+
+/** The pairing part of the settings. */
+function pairingOf(settings: Pairing): Pairing {
+  return Object.fromEntries(PAIRING_NAMES.map((name) => [name, settings[name]])) as Pairing;
+}
 
 /** The till's addresses and port, as the link tries them. */
 export interface Addresses {
@@ -59,51 +153,42 @@ export interface Addresses {
 /** How an adoption of new addresses ended (see Prefs.adoptAddresses). */
 export type AddressSave = 'stored' | 'not_stored' | 'unchanged';
 
-export interface Pairing {
-  hosts: readonly string[];
-  key: Uint8Array;
-  phoneId: string;
-  port: number;
-  storeName: string;
-  tillId: string;
-  tillName: string;
+export interface PrefsOptions {
+  /** The timers of the store limit. */
+  clock?: Clock;
 }
 
 /**
- * Every setting and the stored pairing, in memory, persisted on save().
+ * Every setting and the stored pairing, in memory, and their stores. The settings read as
+ * fields (`prefs.mode`) and change only through the operations below; `subscribe` tells of every
+ * change in memory, and `snapshot` gives the settings as they are now, a new object after each
+ * change (for useSyncExternalStore).
  *
- * Entries in the preferences store are JSON texts (a string, an array of strings, an integer),
- * so lists and numbers survive a store that holds only strings. An entry that does not decode
- * to the expected type reads as absent. The phone key lives in the secret store as base64.
+ * An entry that does not decode to its setting's kind reads as absent: the setting's default.
  *
  * A phone's stores answer on a later turn, so operations could overlap while they wait. They
- * run one at a time instead, in the order they were called (load, save, update, adoptAddresses,
+ * run one at a time instead, in the order they were called (load, update, adoptAddresses,
  * forget and setPairing alike), and each changes memory at its own turn: after any of them,
- * failed or not, memory and the stores hold the same pairing, or none. A change to settings
- * therefore goes through update(), not through fields set before a save().
+ * failed or not, memory and the stores hold the same pairing, or none.
  *
- * Two exceptions, both for this run only, each healed by the next save that gets through (every
- * save writes all nine preferences, and the key whenever the secret store may lack it):
+ * Exceptions, each for this run only and healed by the next save that gets through (every save
+ * writes all nine preferences, and the key whenever the secret store may lack it):
  * - addresses the till answers at are kept in memory when they cannot be stored, so that a full
  *   store never cuts the phone off from its till (adoptAddresses);
+ * - changeInMemoryOnly, for a value the phone needs now although the stores refused it;
  * - every store operation has a limit (STORE_LIMIT_MS). Past it the operation counts as failed
  *   and memory is put back, but a write may still land later; nothing is written back to a
  *   store that gave no answer, and an answer past the limit changes nothing in memory.
  */
-export class Prefs {
-  _p: PreferencesHandle | undefined = undefined;
-  tillId = '';
-  tillName = '';
-  storeName = '';
-  phoneId = '';
-  phoneName = '';
-  language = '';
-  mode = DEFAULT_MODE;
-  hosts: readonly string[] = [];
-  port = DEFAULT_PORT;
-  key: Uint8Array = new Uint8Array(0);
+// The settings read as fields: getters made from the table (below the class), named here.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface Prefs extends Readonly<Settings> {}
 
-  /** False while the stored key could not be read: save() then leaves the stored key alone. */
+export class Prefs {
+  private _p: PreferencesHandle | undefined = undefined;
+  private _now: Readonly<Settings> = DEFAULTS;
+  private readonly _listeners = new Set<() => void>();
+  /** False while the stored key could not be read: a save then leaves the stored key alone. */
   private _keyKnown = true;
   /**
    * The key text the secret store holds, as far as known; undefined when it holds none or may
@@ -115,11 +200,15 @@ export class Prefs {
   private _addressesStored = true;
   /** Settles when the operations called so far have ended. */
   private _queue: Promise<unknown> = Promise.resolve();
+  private readonly _clock: Clock;
 
   constructor(
     private readonly _store: PreferencesStore = defaultPreferencesStore,
     private readonly _secrets: SecretStore = defaultSecretStore,
-  ) {}
+    options: PrefsOptions = {},
+  ) {
+    this._clock = options.clock ?? platformClock;
+  }
 
   get paired(): boolean {
     return this.phoneId !== '' && this.key.length > 0 && this.hosts.length > 0;
@@ -130,36 +219,56 @@ export class Prefs {
     return this._addressesStored;
   }
 
+  /** Calls `listener` after every change of a setting in memory, until the returned function is called. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  /** The settings now: the same object until a setting changes. */
+  readonly snapshot = (): Readonly<Settings> => this._now;
+
   load(): Promise<void> {
     return this._inTurn(() => this._load());
   }
 
-  /** Writes every field as it is at this operation's turn. */
-  save(): Promise<void> {
-    return this._inTurn(() => this._save(this._handle('save')));
-  }
-
   /**
-   * At this operation's turn, lets `change` set fields, then saves. When the save fails, the
-   * fields are put back as they were, in memory and as far as the stores let in the stores too,
-   * and the error goes to the caller. A `change` that answers false changes nothing and nothing
-   * is written. Resolves with whether the change was made.
+   * At this operation's turn, lets `change` set settings on a draft of them, then saves every
+   * setting. When the save fails, the settings are put back as they were, in memory and as far
+   * as the stores let in the stores too, and the error goes to the caller. A `change` that
+   * answers false changes nothing and nothing is written. Resolves with whether the change was
+   * made. `update(() => undefined)` writes the settings as they are.
    */
-  update(change: (prefs: Prefs) => boolean | void): Promise<boolean> {
+  update(change: (draft: Settings) => boolean | void): Promise<boolean> {
     return this._inTurn(async () => {
       const p = this._handle('update');
-      const before = this._settings();
-      if (change(this) === false) return false;
+      const before = this._now;
+      const draft = { ...before };
+      if (change(draft) === false) return false;
+      this._set(draft);
       try {
         await this._save(p);
       } catch (err) {
-        Object.assign(this, before);
+        this._set(before);
         // A store that gave no answer would hold up the old values too: the next save writes them.
         if (!isStoreTimeout(err)) await this._save(p).catch(() => undefined);
         throw err;
       }
       return true;
     });
+  }
+
+  /**
+   * Changes settings in memory, at once, and stores nothing: for a value the phone needs for
+   * this run although the stores would not take it (start-up's default name). The next save
+   * that gets through writes it.
+   */
+  changeInMemoryOnly(change: (draft: Settings) => void): void {
+    const draft = { ...this._now };
+    change(draft);
+    this._set(draft);
   }
 
   /**
@@ -172,8 +281,10 @@ export class Prefs {
     return this._inTurn(async () => {
       const chosen = choose(this);
       if (!chosen) return 'unchanged';
-      this.hosts = chosen.hosts;
-      this.port = chosen.port;
+      this.changeInMemoryOnly((draft) => {
+        draft.hosts = chosen.hosts;
+        draft.port = chosen.port;
+      });
       try {
         await this._writeEntries(this._handle('adoptAddresses'));
       } catch {
@@ -221,7 +332,7 @@ export class Prefs {
     return this._inTurn(async () => {
       const p = this._handle('setPairing');
       const previous = this._pairing();
-      this._applyPairing({ ...pairing, hosts: [...pairing.hosts] }, true);
+      this._applyPairing({ ...pairingOf(pairing), hosts: [...pairing.hosts] }, true);
       try {
         await this._writeKey(new Uint8Array(0));
       } catch (err) {
@@ -248,14 +359,22 @@ export class Prefs {
     return run;
   }
 
+  /** Sets settings in memory and tells the listeners when one of them changed. */
+  private _set(values: Partial<Readonly<Settings>>): void {
+    const next = { ...this._now, ...values };
+    if (NAMES.every((name) => Object.is(next[name], this._now[name]))) return;
+    this._now = Object.freeze(next);
+    for (const listener of [...this._listeners]) listener();
+  }
+
   private async _load(): Promise<void> {
-    const p = await withinLimit(() => this._store.open());
+    const p = await withinLimit(this._clock, () => this._store.open());
     this._p = p;
-    for (const name of TEXT_ENTRIES) this[name] = readText(p, name) ?? DEFAULTS[name];
-    this.hosts = readTextList(p, 'hosts') ?? [];
-    this.port = readInteger(p, 'port') ?? DEFAULT_PORT;
+    this._set(
+      Object.fromEntries(ENTRY_NAMES.map((name) => [name, readEntry(p, name) ?? DEFAULTS[name]])),
+    );
     this._keyKnown = false;
-    this.key = base64.decode(await this._loadKeyText(p));
+    this._set({ key: base64.decode(await this._loadKeyText(p)) });
     this._keyKnown = true;
   }
 
@@ -282,29 +401,12 @@ export class Prefs {
     }
   }
 
-  /** The settings as they are now, for putting them back. */
-  private _settings(): Settings {
-    const { tillId, tillName, storeName, phoneId, phoneName, language, mode, hosts, port, key } =
-      this;
-    return { tillId, tillName, storeName, phoneId, phoneName, language, mode, hosts, port, key };
-  }
-
   private _pairing(): { pairing: Pairing; keyKnown: boolean } {
-    const { hosts, key, phoneId, port, storeName, tillId, tillName } = this;
-    return {
-      pairing: { hosts, key, phoneId, port, storeName, tillId, tillName },
-      keyKnown: this._keyKnown,
-    };
+    return { pairing: pairingOf(this._now), keyKnown: this._keyKnown };
   }
 
   private _applyPairing(pairing: Pairing, keyKnown: boolean): void {
-    this.tillId = pairing.tillId;
-    this.tillName = pairing.tillName;
-    this.storeName = pairing.storeName;
-    this.hosts = pairing.hosts;
-    this.port = pairing.port;
-    this.phoneId = pairing.phoneId;
-    this.key = pairing.key;
+    this._set(pairing);
     this._keyKnown = keyKnown;
   }
 
@@ -314,20 +416,18 @@ export class Prefs {
   }
 
   private async _writeEntries(p: PreferencesHandle): Promise<void> {
-    const write = (name: string, value: unknown) => {
-      const text = JSON.stringify(value);
-      return withinLimit(() => p.set(name, text));
-    };
-    for (const name of TEXT_ENTRIES) await write(name, this[name]);
-    await write('hosts', this.hosts);
-    await write('port', this.port);
+    // Each entry is written as memory holds it when its write is issued.
+    for (const name of ENTRY_NAMES) {
+      const text = JSON.stringify(this._now[name]);
+      await withinLimit(this._clock, () => p.set(name, text));
+    }
     this._addressesStored = true;
   }
 
   private async _writeKey(key: Uint8Array): Promise<void> {
     const text = base64.encode(key);
     try {
-      await withinLimit(() => this._secrets.set('key', text));
+      await withinLimit(this._clock, () => this._secrets.set('key', text));
     } catch (err) {
       // A refused write changed nothing; one past the limit may land yet.
       if (isStoreTimeout(err)) this._storedKey = undefined;
@@ -339,43 +439,28 @@ export class Prefs {
   /** Reads the key text, moving a "key" entry left in the preferences store to the secret store. */
   private async _loadKeyText(p: PreferencesHandle): Promise<string> {
     this._storedKey = undefined;
-    const secret = await withinLimit(() => this._secrets.get('key'));
+    const secret = await withinLimit(this._clock, () => this._secrets.get('key'));
     if (secret !== null) {
       this._storedKey = secret;
       return secret;
     }
     // Accept the entry as our own JSON text or as the bare text an older build may have left.
-    const old = readText(p, 'key') ?? p.get('key');
+    const old = DECODE.text(readJson(p, 'key')) ?? p.get('key');
     if (old === undefined) return '';
-    await withinLimit(() => this._secrets.set('key', old));
+    await withinLimit(this._clock, () => this._secrets.set('key', old));
     this._storedKey = old;
-    await withinLimit(() => p.remove('key'));
+    await withinLimit(this._clock, () => p.remove('key'));
     return old;
   }
 }
 
-/** The ten settings that save() writes. */
-type Settings = Pick<Prefs, TextEntry | 'hosts' | 'port' | 'key'>;
-
-/** The pairing fields of a phone that is not paired (port stays as it is). */
-const NO_PAIRING = {
-  tillId: '',
-  tillName: '',
-  storeName: '',
-  phoneId: '',
-  hosts: [],
-  key: new Uint8Array(0),
-} satisfies Partial<Pairing>;
-
-const DEFAULTS: Record<TextEntry, string> = {
-  tillId: '',
-  tillName: '',
-  storeName: '',
-  phoneId: '',
-  phoneName: '',
-  language: '',
-  mode: DEFAULT_MODE,
-};
+// Each setting reads as a field of its own, from the settings now.
+for (const name of NAMES)
+  Object.defineProperty(Prefs.prototype, name, {
+    get(this: Prefs) {
+      return this.snapshot()[name];
+    },
+  });
 
 function readJson(p: PreferencesHandle, name: string): unknown {
   const raw = p.get(name);
@@ -387,19 +472,9 @@ function readJson(p: PreferencesHandle, name: string): unknown {
   }
 }
 
-function readText(p: PreferencesHandle, name: string): string | undefined {
-  const v = readJson(p, name);
-  return typeof v === 'string' ? v : undefined;
-}
-
-function readTextList(p: PreferencesHandle, name: string): string[] | undefined {
-  const v = readJson(p, name);
-  return Array.isArray(v) && v.every((x) => typeof x === 'string') ? v : undefined;
-}
-
-function readInteger(p: PreferencesHandle, name: string): number | undefined {
-  const v = readJson(p, name);
-  return Number.isSafeInteger(v) ? (v as number) : undefined;
+/** The setting as its entry holds it, or undefined when absent or of another kind. */
+function readEntry(p: PreferencesHandle, name: (typeof ENTRY_NAMES)[number]): unknown {
+  return DECODE[SETTINGS[name].kind](readJson(p, name));
 }
 
 /** The process-wide settings. */

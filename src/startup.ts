@@ -1,8 +1,6 @@
 import { applyLanguage } from './language';
 import type { LocaleLanguage } from './platform/types';
-import type { Prefs } from './prefs';
-
-export const DEFAULT_PHONE_NAME = 'Phone';
+import { DEFAULT_PHONE_NAME, type Prefs, type Settings } from './prefs';
 
 export interface StartupDeps<L extends { start(): void }> {
   readyPlatform(): void | Promise<void>;
@@ -25,16 +23,16 @@ export async function startUp<L extends { start(): void }>(deps: StartupDeps<L>)
   } catch {
     // Keep the defaults for whatever could not be read.
   }
-  const giveName = (p: Prefs) => {
-    if (p.phoneName !== '') return false;
-    p.phoneName = DEFAULT_PHONE_NAME;
+  const giveName = (draft: Settings) => {
+    if (draft.phoneName !== '') return false;
+    draft.phoneName = DEFAULT_PHONE_NAME;
   };
   try {
     await prefs.update(giveName);
   } catch {
     // The stores took nothing. Nothing else runs yet, so the phone can carry the name in memory
     // for this run: the stores still have none, and the next start gives it again.
-    giveName(prefs);
+    prefs.changeInMemoryOnly(giveName);
   }
   applyLanguage(prefs, deps.locale);
   const link = deps.createLink(prefs);

@@ -1,5 +1,5 @@
 import { MemoryPreferencesStore, MemorySecretStore } from '../src/platform/memoryStores';
-import { type Pairing, Prefs } from '../src/prefs';
+import { type Mode, type Pairing, Prefs } from '../src/prefs';
 
 /** Preferences in memory; with `failing`, every write rejects. */
 export class TestStore extends MemoryPreferencesStore {
@@ -48,8 +48,10 @@ export const TEST_PAIRING: Pairing = {
 export interface TestPrefsOptions {
   paired?: boolean;
   pairing?: Partial<Pairing>;
-  mode?: string;
+  mode?: Mode;
   phoneName?: string;
+  /** Entries the preferences store holds before the load, as the app writes them. */
+  entries?: Record<string, unknown>;
   language?: string;
   /** Once set up, every write settles on a later timer, as a phone's stores do. */
   late?: boolean;
@@ -61,13 +63,16 @@ export async function testPrefs(
 ): Promise<{ prefs: Prefs; store: TestStore; secrets: MemorySecretStore }> {
   const store = new TestStore();
   const secrets = new MemorySecretStore();
+  for (const [name, value] of Object.entries(options.entries ?? {}))
+    store.entries.set(name, JSON.stringify(value));
   const prefs = new Prefs(store, secrets);
   await prefs.load();
-  prefs.phoneName = options.phoneName ?? 'Phone';
-  prefs.language = options.language ?? '';
-  if (options.mode !== undefined) prefs.mode = options.mode;
+  await prefs.update((draft) => {
+    draft.phoneName = options.phoneName ?? 'Phone';
+    draft.language = options.language ?? '';
+    if (options.mode !== undefined) draft.mode = options.mode;
+  });
   if (options.paired) await prefs.setPairing({ ...TEST_PAIRING, ...options.pairing });
-  else await prefs.save();
   store.late = secrets.late = options.late ?? false;
   return { prefs, store, secrets };
 }

@@ -424,7 +424,7 @@ describe('rediscover', () => {
       expect(onNotStored).toHaveBeenCalledTimes(1);
       // Once the store takes it, a later failure is news again.
       store.failing = false;
-      await prefs.save();
+      await prefs.update(() => undefined);
       expect(saved('hosts')).toEqual(['127.0.0.1', 'a']);
       store.failing = true;
       (await rediscover(ports))?.destroy();
@@ -449,7 +449,9 @@ describe('rediscover', () => {
       const target = { host: '127.0.0.1', port: 8789 };
       const pending = rediscover({ tcp: memory, udp: fake, target, prefs }, () => stillWanted);
       await jest.advanceTimersByTimeAsync(0);
-      prefs.tillId = tillIdAfter;
+      prefs.changeInMemoryOnly((draft) => {
+        draft.tillId = tillIdAfter;
+      });
       const [socket] = fake.sockets;
       const nonce = socket.sent[0].text.slice('CORVASTA-POS/1 WHO '.length);
       if (answered)

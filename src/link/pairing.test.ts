@@ -278,10 +278,10 @@ describe('pairWithTill, what is sent and stored', () => {
     memory.onConnect = (peer) => {
       peer.onLine = (p) => p.send({ t: 'paired', phone: 'p' });
     };
-    const prefs = await freshPrefs();
-    const handle = prefs._p;
-    if (!handle) throw new Error('not loaded');
-    prefs._p = { ...handle, set: () => Promise.reject(new Error('disk full')) };
+    const store = new MemoryPreferencesStore();
+    const prefs = new Prefs(store, new MemorySecretStore());
+    await prefs.load();
+    store.refuses = () => true;
     const result = await pairOver(memory, prefs);
     expect(result).toEqual({ ok: false, error: 'store_failed' });
     expect(memory.peers[0].destroyedByPhone).toBe(true);
@@ -344,8 +344,8 @@ describe('pairWithTill, what is sent and stored', () => {
       const { prefs, store, secrets } = await testPrefs({ late: true });
       if (hungKeyWrite) secrets.hangNextWrite();
       else store.hangNextWrite();
-      void prefs.update((p) => {
-        p.phoneName = 'Caisse 2';
+      void prefs.update((draft) => {
+        draft.phoneName = 'Caisse 2';
       });
       let outcome: PairResult | undefined;
       void pairWithTill(

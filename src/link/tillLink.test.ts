@@ -1061,13 +1061,7 @@ describe('rediscovery and typed addresses', () => {
 
   it('a typed address whose save fails half-way is used for this run', async () => {
     const { prefs, store, tcp, link, settle } = await setup();
-    const handle = prefs._p;
-    if (!handle) throw new Error('not loaded');
-    const write = handle.set;
-    handle.set = (name, value) =>
-      name === 'port' && value === '9000'
-        ? Promise.reject(new Error('disk full'))
-        : write(name, value);
+    store.refuses = (name, value) => name === 'port' && value === '9000';
     answerHandshake(tcp);
     await expect(link.useAddress('till-b:9000')).resolves.toBe(true);
     await settle();

@@ -13,6 +13,8 @@ export const LATE_WRITE_MS = 1;
 class MemoryWrites {
   /** Each write settles LATE_WRITE_MS after it was issued. */
   late = false;
+  /** Writes of an entry and text for which this answers true reject and change nothing, as a full store's do. */
+  refuses: ((name: string, value: string) => boolean) | undefined = undefined;
   private _failNext = false;
   private _hangNext = false;
 
@@ -26,12 +28,12 @@ class MemoryWrites {
     this._hangNext = true;
   }
 
-  protected _write(apply: () => void): Promise<void> {
+  protected _write(apply: () => void, refused = false): Promise<void> {
     if (this._hangNext) {
       this._hangNext = false;
       return new Promise<void>(() => undefined);
     }
-    const fails = this._failNext;
+    const fails = this._failNext || refused;
     this._failNext = false;
     const settle = async () => {
       if (fails) throw new Error('write failed');
@@ -49,7 +51,8 @@ export class MemoryPreferencesStore extends MemoryWrites implements PreferencesS
     const entries = this.entries;
     return {
       get: (name) => entries.get(name),
-      set: (name, value) => this._write(() => entries.set(name, value)),
+      set: (name, value) =>
+        this._write(() => entries.set(name, value), this.refuses?.(name, value)),
       remove: (name) => this._write(() => entries.delete(name)),
     };
   }
@@ -63,6 +66,6 @@ export class MemorySecretStore extends MemoryWrites implements SecretStore {
   }
 
   set(name: string, value: string): Promise<void> {
-    return this._write(() => this.entries.set(name, value));
+    return this._write(() => this.entries.set(name, value), this.refuses?.(name, value));
   }
 }

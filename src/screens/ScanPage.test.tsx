@@ -282,6 +282,16 @@ describe('scanning', () => {
     expect(screen.getByText(CHANGE_NOT_STORED)).toBeOnTheScreen();
   });
 
+  it('the mode selector shows a mode changed elsewhere, without a scan or a tap', async () => {
+    const { prefs } = await renderApp({ paired: true, mode: 'continuous' });
+    await act(async () => {
+      await prefs.update((draft) => {
+        draft.mode = 'single';
+      });
+    });
+    expect([selected('Continuous'), selected('One at a time')]).toEqual([false, true]);
+  });
+
   it('says that the till answers at an address the phone could not store', async () => {
     const { link } = await renderApp({ paired: true });
     act(() => link.notify('address_not_stored'));
@@ -328,11 +338,11 @@ describe('scanning', () => {
     },
   );
 
-  it('with an unknown stored mode selects no segment and never shows the overlay', async () => {
-    await renderApp({ paired: true, mode: 'burst' });
+  it('with an unknown stored mode scans continuously, shows that segment chosen and never the overlay', async () => {
+    await renderApp({ paired: true, entries: { mode: 'burst' } });
     await detect('A');
     expect(screen.queryByLabelText('Tap to scan')).toBeNull();
-    expect([selected('Continuous'), selected('One at a time')]).toEqual([false, false]);
+    expect([selected('Continuous'), selected('One at a time')]).toEqual([true, false]);
   });
 
   it('ignores detections while a scan is in flight and survives a link that throws', async () => {

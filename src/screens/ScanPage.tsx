@@ -13,8 +13,8 @@ import { osVersion } from '../platform/osVersion';
 import { permissionAsked } from '../platform/permissionRequests';
 import { ScannerCamera } from '../platform/scannerCamera';
 import type { BarcodeReport } from '../platform/uiTypes';
-import type { Prefs } from '../prefs';
-import { useApp } from './appContext';
+import { MODES, type Prefs } from '../prefs';
+import { useApp, usePrefs } from './appContext';
 import { Text } from './appText';
 import { BACKGROUND, BLUE, RED, WHITE } from './colors';
 import { Counter } from './counter';
@@ -137,7 +137,8 @@ function useStatusAnnouncement({ key, text }: { key: TextKey; text: string }) {
 }
 
 export function ScanPage() {
-  const { link, prefs, openSettings } = useApp();
+  const { link, openSettings } = useApp();
+  const prefs = usePrefs();
   const linkState = useLinkState(link);
   const insets = useSafeAreaInsets();
   const [torch, setTorch] = useState(false);
@@ -161,8 +162,9 @@ export function ScanPage() {
     },
     [flow],
   );
-  const chooseMode = (mode: string) => {
-    if (mode === prefs.mode) return;
+  const chooseMode = (chosen: string) => {
+    const mode = MODES.find((m) => m === chosen);
+    if (mode === undefined || mode === prefs.mode) return;
     void changeMode(prefs, mode).then((stored) => {
       if (!stored) _snack(tr('changeNotStored'), RED);
       flow.arm();

@@ -213,8 +213,10 @@ describe('till block', () => {
     ]) {
       link.answerAddress = async (text) => {
         const [host, port] = text.split(':');
-        prefs.hosts = [host, ...prefs.hosts.filter((h) => h !== host)].slice(0, 4);
-        prefs.port = Number(port);
+        await prefs.adoptAddresses((p) => ({
+          hosts: [host, ...p.hosts.filter((h) => h !== host)].slice(0, 4),
+          port: Number(port),
+        }));
         return true;
       };
       fireEvent.changeText(field, typed);
@@ -287,6 +289,18 @@ describe('forget', () => {
     act(() => link.setState('notPaired'));
     fireEvent.press(screen.getByLabelText('Back'));
     expect(screen.getByText('Pair with a till')).toBeOnTheScreen();
+  });
+});
+
+describe('settings changed elsewhere', () => {
+  it('redraws when the link finds the till at a new address and when the till forgets the phone', async () => {
+    const { prefs } = await openSettings({ paired: true });
+    void prefs.adoptAddresses(() => ({ hosts: ['10.0.0.5'], port: 9100 }));
+    await settle();
+    expect(screen.getByText('10.0.0.5 : 9100')).toBeOnTheScreen();
+    void prefs.forget();
+    await settle();
+    expect(screen.queryByText(/^Till:/)).toBeNull();
   });
 });
 

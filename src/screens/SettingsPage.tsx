@@ -1,5 +1,5 @@
 import { Picker } from '@react-native-picker/picker';
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Dialog, Divider, HelperText, Portal, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -7,7 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { tr } from '../i18n';
 import { onEscape } from '../platform/escapeKey';
 import type { Prefs } from '../prefs';
-import { useApp } from './appContext';
+import { useApp, usePrefs } from './appContext';
 import { Text } from './appText';
 import { barContentStyle, buttonContentStyle, isRtl } from './direction';
 import { BACKGROUND, GREY, HINT, ON_BAR, RED, SURFACE } from './colors';
@@ -51,11 +51,14 @@ function Label({ children }: { children: string }) {
 }
 
 export function SettingsPage({ onClose }: { onClose(): void }) {
-  const { link, prefs } = useApp();
+  const { link } = useApp();
+  const prefs = usePrefs();
   const insets = useSafeAreaInsets();
   const open = useIsOpen();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [name, setName] = useState(() => prefs.phoneName);
+  // The field's text, in an object of its own every time it is set: a change that did not fit
+  // must still be drawn, so that the field shows the kept text.
+  const [nameField, setNameField] = useState(() => ({ text: prefs.phoneName }));
+  const name = nameField.text;
   // The text last handed to the field: two changes may come before the next drawing.
   const shownName = useRef(name);
   const [address, setAddress] = useState('');
@@ -70,17 +73,14 @@ export function SettingsPage({ onClose }: { onClose(): void }) {
   // The field's own maxLength counts UTF-16 units; the name is kept within 40 here instead.
   const changeName = (typed: string) => {
     const text = fitWithin(shownName.current, typed, PHONE_NAME_MAX);
-    // A change that did not fit must still be drawn, so that the field shows the kept text.
-    if (text !== typed) redraw();
+    setNameField({ text });
     if (text === shownName.current) return;
     shownName.current = text;
-    setName(text);
     void changePhoneName(prefs, text).then(noteStored);
   };
 
   const chooseLanguage = async (value: string | null | undefined) => {
     noteStored(await changeLanguage(prefs, value));
-    if (open.current) redraw();
   };
 
   const tryAddress = async () => {
@@ -89,8 +89,6 @@ export function SettingsPage({ onClose }: { onClose(): void }) {
     // An address in use that the store could not take serves until the app is closed.
     const note = !answers ? 'addressBad' : prefs.addressesStored ? 'addressOk' : 'addressNotStored';
     setAddressNote(tr(note));
-    // The same note twice would not redraw by itself, yet the address line may have changed.
-    redraw();
   };
 
   // Escape does what the back key does: it closes the dialog if one is up, else the screen.
@@ -99,7 +97,6 @@ export function SettingsPage({ onClose }: { onClose(): void }) {
   const forget = async () => {
     setAsking(false);
     await forgetTill(link, prefs);
-    if (open.current) redraw();
   };
 
   return (

@@ -1,4 +1,4 @@
-import { createContext, useContext } from 'react';
+import { createContext, useContext, useSyncExternalStore } from 'react';
 
 import type { Link } from '../link/types';
 import type { Prefs } from '../prefs';
@@ -18,4 +18,11 @@ export function useApp(): AppServices {
   const services = useContext(AppContext);
   if (services === null) throw new Error('screens are drawn inside ScannerApp');
   return services;
+}
+
+/** The settings, for a screen that is drawn anew whenever one of them changes. */
+export function usePrefs(): Prefs {
+  const { prefs } = useApp();
+  useSyncExternalStore(prefs.subscribe, prefs.snapshot);
+  return prefs;
 }

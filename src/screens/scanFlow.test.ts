@@ -1,5 +1,6 @@
 import { deferred, FakeLink } from '../../test/fakeLink';
 import type { BarcodeReport } from '../platform/uiTypes';
+import type { Mode } from '../prefs';
 import { BLUE, GREEN, RED } from './colors';
 import type { Result } from './result';
 import { ScanFlow } from './scanFlow';
@@ -8,7 +9,7 @@ const codeReport = (text: string | undefined, format = 'ean13'): BarcodeReport =
   barcodes: [{ rawValue: text, format }],
 });
 
-function setUp(options: { mode?: string; os?: string } = {}) {
+function setUp(options: { mode?: Mode; os?: string } = {}) {
   let time = 0;
   const link = new FakeLink();
   const prefs = { mode: options.mode ?? 'continuous', phoneName: 'Caisse 2', tillName: '' };
@@ -31,7 +32,7 @@ function setUp(options: { mode?: string; os?: string } = {}) {
   return { link, prefs, flow, shown, snacks, detectAt, sent, paired };
 }
 
-async function run(steps: readonly (readonly [number, string])[], mode = 'continuous') {
+async function run(steps: readonly (readonly [number, string])[], mode: Mode = 'continuous') {
   const t = setUp({ mode });
   for (const [ms, text] of steps) await t.detectAt(ms, text);
   return t;
@@ -228,7 +229,7 @@ describe('single mode', () => {
 describe('pairing', () => {
   const LINK = 'tessarune://pair?d=abc';
 
-  it.each([
+  it.each<[Mode, boolean]>([
     ['continuous', true],
     ['single', true],
     ['single', false],

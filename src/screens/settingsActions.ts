@@ -3,8 +3,7 @@
 // change resolves false so that the screen can say so (tr('changeNotStored')).
 import { applyLanguage } from '../language';
 import type { Link } from '../link/types';
-import type { Prefs } from '../prefs';
-import { DEFAULT_PHONE_NAME } from '../startup';
+import { DEFAULT_PHONE_NAME, type Mode, type Prefs, type Settings } from '../prefs';
 import { rebuild } from './rebuild';
 
 const ignore = (): void => undefined;
@@ -13,7 +12,7 @@ const ignore = (): void => undefined;
  * Makes the change at its turn among the settings operations and saves it; never fails.
  * Resolves with whether the change is stored.
  */
-const change = (prefs: Prefs, apply: (p: Prefs) => void): Promise<boolean> =>
+const change = (prefs: Prefs, apply: (draft: Settings) => void): Promise<boolean> =>
   prefs.update(apply).then(
     () => true,
     () => false,
@@ -50,8 +49,8 @@ export function fitWithin(previous: string, typed: string, max: number): string 
 
 export function changePhoneName(prefs: Prefs, typed: string): Promise<boolean> {
   const name = phoneNameOf(typed);
-  return change(prefs, (p) => {
-    p.phoneName = name;
+  return change(prefs, (draft) => {
+    draft.phoneName = name;
   });
 }
 
@@ -60,17 +59,17 @@ export async function changeLanguage(
   prefs: Prefs,
   value: string | null | undefined,
 ): Promise<boolean> {
-  const stored = await change(prefs, (p) => {
-    p.language = value ?? '';
+  const stored = await change(prefs, (draft) => {
+    draft.language = value ?? '';
   });
   applyLanguage(prefs);
   rebuild.increment();
   return stored;
 }
 
-export function changeMode(prefs: Prefs, mode: string): Promise<boolean> {
-  return change(prefs, (p) => {
-    p.mode = mode;
+export function changeMode(prefs: Prefs, mode: Mode): Promise<boolean> {
+  return change(prefs, (draft) => {
+    draft.mode = mode;
   });
 }
 

@@ -7,14 +7,13 @@ import { MemoryPreferencesStore, MemorySecretStore } from '../../src/platform/me
 import { tcp as nodeTcp } from '../../src/platform/tcp';
 import type { TcpPort, UdpPort } from '../../src/platform/types';
 import { udp as nodeUdp } from '../../src/platform/udp';
-import { Prefs } from '../../src/prefs';
+import { DEFAULT_PHONE_NAME, Prefs } from '../../src/prefs';
 import { TillLink } from '../../src/link/tillLink';
 import {
   type DiscoveryTarget,
   type LinkState,
   PRODUCT_DISCOVERY_TARGET,
 } from '../../src/link/types';
-import { DEFAULT_PHONE_NAME } from '../../src/startup';
 import { parsePort } from '../shared/port';
 import { deferred } from '../../src/link/deferred';
 import { tracingTcp } from './trace';
@@ -134,7 +133,7 @@ function parseTarget(text: string): DiscoveryTarget | null {
   return { host: text.slice(0, colon), port };
 }
 
-export interface ScannerPorts {
+export interface ScannerDeps {
   tcp?: TcpPort;
   udp?: UdpPort;
   /** The device description sent at pairing. */
@@ -151,15 +150,17 @@ export async function runScanner(
   lines: AsyncIterable<string> | Iterable<string>,
   emit: (event: Event) => void,
   options: ScannerOptions,
-  ports: ScannerPorts,
+  deps: ScannerDeps,
 ): Promise<void> {
   const prefs = new Prefs(new MemoryPreferencesStore(), new MemorySecretStore());
   await prefs.load();
-  prefs.phoneName = options.name;
-  const tcp = ports.tcp ?? nodeTcp;
+  await prefs.update((draft) => {
+    draft.phoneName = options.name;
+  });
+  const tcp = deps.tcp ?? nodeTcp;
   const link = new TillLink(prefs, {
-    tcp: options.trace && ports.trace ? tracingTcp(tcp, ports.trace) : tcp,
-    udp: ports.udp ?? nodeUdp,
+    tcp: options.trace && deps.trace ? tracingTcp(tcp, deps.trace) : tcp,
+    udp: deps.udp ?? nodeUdp,
     discovery: options.discovery,
   });
   let open = true;
@@ -183,7 +184,7 @@ export async function runScanner(
       }
       if (command.cmd === 'quit') break;
       try {
-        await perform(command, link, prefs, ports.device, emit, stateEvent);
+        await perform(command, link, prefs, deps.device, emit, stateEvent);
       } catch {
         // Not the error's own text: it might quote what the command carried.
         emit({ event: 'error', msg: 'the command failed' });
