@@ -159,6 +159,7 @@ describe('the generated Android project', () => {
       "if (findProperty('CORVASTA_UPLOAD_STORE_FILE')) { signingConfig signingConfigs.release }",
     );
     expect(release).not.toContain('signingConfigs.debug');
+    expect(gradle).toContain("findProperty('CORVASTA_UPLOAD_KEY_ALIAS') == 'androiddebugkey'");
     for (const setting of ['STORE_FILE', 'STORE_PASSWORD', 'KEY_ALIAS', 'KEY_PASSWORD']) {
       expect(gradle).toContain(`findProperty('CORVASTA_UPLOAD_${setting}')`);
     }

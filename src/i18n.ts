@@ -53,6 +53,11 @@ export const texts = {
     'لم يُرسل: غير متصل بالصندوق',
     'Non envoyé : pas connecté à la caisse',
   ],
+  noAnswer: [
+    'No answer: check the till before scanning again',
+    'لا ردّ: تحقّق من الصندوق قبل المسح مرة أخرى',
+    'Pas de réponse : vérifiez la caisse avant de scanner à nouveau',
+  ],
   torch: ['Torch', 'المصباح', 'Lampe'],
   continuous: ['Continuous', 'متواصل', 'En continu'],
   single: ['One at a time', 'واحداً تلو الآخر', 'Un par un'],
@@ -98,6 +103,21 @@ export const texts = {
   last: ['Last scans', 'آخر عمليات المسح', 'Derniers scans'],
   auto: ['Phone language', 'لغة الهاتف', 'Langue du téléphone'],
   back: ['Back', 'رجوع', 'Retour'],
+  pairStoreFailed: [
+    'The till paired this phone, but the phone could not store the pairing. Free some space on the phone, then pair again.',
+    'أقرن الصندوق هذا الهاتف، لكن الهاتف لم يتمكن من حفظ الاقتران. وفّر بعض مساحة التخزين على الهاتف، ثم أعد الاقتران.',
+    "La caisse a associé ce téléphone, mais le téléphone n'a pas pu enregistrer l'association. Libérez de l'espace sur le téléphone, puis associez-le à nouveau.",
+  ],
+  addressNotStored: [
+    'The till answers at a new address, but the phone could not store it: it is used until the app is closed. Free some space on the phone.',
+    'يجيب الصندوق على عنوان جديد، لكن الهاتف لم يتمكن من حفظه: سيُستخدم حتى إغلاق التطبيق. وفّر بعض مساحة التخزين على الهاتف.',
+    "La caisse répond à une nouvelle adresse, mais le téléphone n'a pas pu l'enregistrer : elle sert jusqu'à la fermeture de l'application. Libérez de l'espace sur le téléphone.",
+  ],
+  changeNotStored: [
+    'The phone could not store this change, so it was undone. Free some space on the phone, then try again.',
+    'لم يتمكن الهاتف من حفظ هذا التغيير، فأُلغي. وفّر بعض مساحة التخزين على الهاتف، ثم حاول مرة أخرى.',
+    "Le téléphone n'a pas pu enregistrer cette modification : elle a été annulée. Libérez de l'espace sur le téléphone, puis réessayez.",
+  ],
 } as const satisfies Record<string, Texts>;
 
 export type TextKey = keyof typeof texts;

@@ -1,7 +1,9 @@
-import { PREFERENCE_ENTRIES } from '../test/testPrefs';
+import { base64 } from '@scure/base';
+
+import { PREFERENCE_ENTRIES, TEST_PAIRING, testPrefs, type TestStore } from '../test/testPrefs';
 import { MemoryPreferencesStore, MemorySecretStore } from './platform/memoryStores';
 import type { PreferencesHandle, PreferencesStore, SecretStore } from './platform/types';
-import { Prefs, type Pairing } from './prefs';
+import { Prefs, STORE_LIMIT_MS, type Pairing } from './prefs';
 
 const KEY = Uint8Array.from({ length: 32 }, (_, i) => (i * 37 + 11) & 0xff);
 const BASE64_32_BYTES = /^[A-Za-z0-9+/]{43}=$/;
@@ -184,8 +186,8 @@ describe('operations called while another one waits', () => {
 describe('update', () => {
   const settings = (p: Prefs) => ({ ...pairingFields(p), phoneName: p.phoneName, mode: p.mode });
 
-  // Nine entries and the key: ten writes.
-  it.each(Array.from({ length: 10 }, (_, i) => i + 1))(
+  // Nine entries; the key, unchanged, is not written.
+  it.each(Array.from({ length: 9 }, (_, i) => i + 1))(
     'write %i failing once: the old settings are back in memory and in the stores',
     async (n) => {
       const { flaky, p } = await pairedOnFlakyStores();
@@ -542,4 +544,131 @@ describe('Prefs', () => {
       expect(secrets.entries.get('key')).toBe(storedKey);
     });
   });
+});
+
+describe('stores that refuse or never answer', () => {
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick'] }));
+  afterEach(() => jest.useRealTimers());
+
+  /** Whether the promise has settled once the fake clock has run for `ms`. */
+  async function settledAfter(promise: Promise<unknown>, ms: number): Promise<boolean> {
+    let settled = false;
+    promise.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    await jest.advanceTimersByTimeAsync(ms);
+    return settled;
+  }
+
+  const never = <T>() => new Promise<T>(() => undefined);
+
+  it('a keystore that refuses every write does not undo a change of mode: the unchanged key is not written', async () => {
+    const { prefs, store, secrets } = await testPrefs({ late: true, paired: true });
+    const refusing: SecretStore = {
+      get: (name) => secrets.get(name),
+      set: () => Promise.reject(new Error('keystore refuses')),
+    };
+    const p = new Prefs(store, refusing);
+    await p.load();
+    const changing = p.update((q) => {
+      q.mode = 'single';
+    });
+    await jest.advanceTimersByTimeAsync(100);
+    await expect(changing).resolves.toBe(true);
+    expect([p.mode, store.stored('mode')]).toEqual(['single', 'single']);
+    expect(secrets.entries.get('key')).toBe(base64.encode(prefs.key));
+  });
+
+  it.each<[string, PreferencesStore, SecretStore]>([
+    ['the preferences store never opens', { open: never }, new MemorySecretStore()],
+    [
+      'the keystore never reads the key',
+      new MemoryPreferencesStore(),
+      { get: never, set: () => Promise.resolve() },
+    ],
+  ])('load fails after the limit when %s', async (_, store, secrets) => {
+    const p = new Prefs(store, secrets);
+    const loading = p.load();
+    loading.catch(() => undefined);
+    expect(await settledAfter(loading, STORE_LIMIT_MS - 1)).toBe(false);
+    expect(await settledAfter(loading, 1)).toBe(true);
+    await expect(loading).rejects.toThrow();
+  });
+
+  it('a load whose store answers after the limit changes nothing in memory', async () => {
+    const late = new MemoryPreferencesStore();
+    late.entries.set('phoneName', JSON.stringify('Kasse 3'));
+    late.entries.set('language', JSON.stringify('fr'));
+    const store: PreferencesStore = {
+      open: () =>
+        new Promise((resolve) => setTimeout(() => resolve(late.open()), 2 * STORE_LIMIT_MS)),
+    };
+    const p = new Prefs(store, new MemorySecretStore());
+    const loading = p.load();
+    loading.catch(() => undefined);
+    expect(await settledAfter(loading, STORE_LIMIT_MS)).toBe(true);
+    await expect(loading).rejects.toThrow();
+    p.phoneName = 'Phone';
+    await jest.advanceTimersByTimeAsync(2 * STORE_LIMIT_MS);
+    expect([p.phoneName, p.language]).toEqual(['Phone', '']);
+  });
+
+  it('a key write that lands after its limit is put right by the next save', async () => {
+    const { store, secrets } = await testPrefs({ late: true, paired: true });
+    let slow = true;
+    const landsLate: SecretStore = {
+      get: (name) => secrets.get(name),
+      set: (name, value) =>
+        slow
+          ? new Promise((resolve) =>
+              setTimeout(() => resolve(secrets.set(name, value)), 2 * STORE_LIMIT_MS),
+            )
+          : secrets.set(name, value),
+    };
+    const p = new Prefs(store, landsLate);
+    await p.load();
+    const pairingAgain = p.setPairing({ ...TEST_PAIRING, phoneId: 'ph-2' });
+    pairingAgain.catch(() => undefined);
+    await jest.advanceTimersByTimeAsync(3 * STORE_LIMIT_MS);
+    await expect(pairingAgain).rejects.toThrow();
+    // The emptied key landed after all: the secret store says not paired, memory still paired.
+    expect([secrets.entries.get('key'), p.paired]).toEqual(['', true]);
+    slow = false;
+    const renaming = p.update((q) => {
+      q.phoneName = 'Caisse 2';
+    });
+    await jest.advanceTimersByTimeAsync(100);
+    await expect(renaming).resolves.toBe(true);
+    expect(secrets.entries.get('key')).toBe(base64.encode(TEST_PAIRING.key));
+  });
+
+  it.each<[string, (s: { store: TestStore; secrets: MemorySecretStore }) => void]>([
+    ['a preferences write', ({ store }) => store.hangNextWrite()],
+    ['a keystore write', ({ secrets }) => secrets.hangNextWrite()],
+  ])(
+    '%s that never answers fails the change after the limit; the operations after it go on and store what memory holds',
+    async (_, hang) => {
+      const { prefs, store, secrets } = await testPrefs({ late: true, paired: true });
+      hang({ store, secrets });
+      // A new pairing writes both stores.
+      const pairingAgain = prefs.setPairing({ ...TEST_PAIRING, phoneId: 'ph-2' });
+      pairingAgain.catch(() => undefined);
+      const renaming = prefs.update((q) => {
+        q.phoneName = 'Caisse 2';
+      });
+      expect(await settledAfter(pairingAgain, STORE_LIMIT_MS - 1)).toBe(false);
+      expect(await settledAfter(pairingAgain, STORE_LIMIT_MS)).toBe(true);
+      await expect(pairingAgain).rejects.toThrow();
+      expect(prefs.phoneId).toBe(TEST_PAIRING.phoneId);
+      await jest.advanceTimersByTimeAsync(100);
+      await expect(renaming).resolves.toBe(true);
+      const back = new Prefs(store, secrets);
+      await back.load();
+      expect({ ...pairingFields(back), name: back.phoneName }).toEqual({
+        ...pairingFields(prefs),
+        name: 'Caisse 2',
+      });
+    },
+  );
 });

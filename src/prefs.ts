@@ -1,11 +1,43 @@
 import { base64 } from '@scure/base';
 
+import { deferred } from './link/deferred';
 import { preferencesStore as defaultPreferencesStore } from './platform/preferencesStore';
 import { secretStore as defaultSecretStore } from './platform/secretStore';
 import type { PreferencesHandle, PreferencesStore, SecretStore } from './platform/types';
 
 export const DEFAULT_PORT = 8790;
 export const DEFAULT_MODE = 'continuous';
+
+/**
+ * How long one operation of either store (opening, a read, a write) may take before it counts
+ * as failed. A healthy phone writes a preference in milliseconds and its keystore encrypts in
+ * well under a second, even a slow hardware keystore; 3 s is far past both, and as long as the
+ * link waits for one till address, so a silent store costs the user no more than a silent till.
+ */
+export const STORE_LIMIT_MS = 3000;
+
+// The name of the error of a store operation that gave no answer within STORE_LIMIT_MS (a write
+// may still land later). Told by name: transpiled subclasses of Error fail instanceof.
+const STORE_TIMEOUT = 'StoreTimeout';
+
+function isStoreTimeout(err: unknown): boolean {
+  return err instanceof Error && err.name === STORE_TIMEOUT;
+}
+
+/** The operation's answer, or a StoreTimeout error once STORE_LIMIT_MS pass; a later answer is dropped. */
+function withinLimit<T>(operation: () => Promise<T>): Promise<T> {
+  const answer = deferred<T>(STORE_LIMIT_MS, () => {
+    const err = new Error(`no answer from the store within ${STORE_LIMIT_MS} ms`);
+    err.name = STORE_TIMEOUT;
+    throw err;
+  });
+  try {
+    operation().then(answer.resolve, answer.reject);
+  } catch (err) {
+    answer.reject(err);
+  }
+  return answer.promise;
+}
 
 const TEXT_ENTRIES = [
   'tillId',
@@ -17,6 +49,15 @@ const TEXT_ENTRIES = [
   'mode',
 ] as const;
 type TextEntry = (typeof TEXT_ENTRIES)[number];
+
+/** The till's addresses and port, as the link tries them. */
+export interface Addresses {
+  hosts: readonly string[];
+  port: number;
+}
+
+/** How an adoption of new addresses ended (see Prefs.adoptAddresses). */
+export type AddressSave = 'stored' | 'not_stored' | 'unchanged';
 
 export interface Pairing {
   hosts: readonly string[];
@@ -36,10 +77,18 @@ export interface Pairing {
  * to the expected type reads as absent. The phone key lives in the secret store as base64.
  *
  * A phone's stores answer on a later turn, so operations could overlap while they wait. They
- * run one at a time instead, in the order they were called (load, save, update, forget and
- * setPairing alike), and each changes memory at its own turn: after any of them, failed or
- * not, memory and the stores hold the same pairing, or none. A change to settings therefore
- * goes through update(), not through fields set before a save().
+ * run one at a time instead, in the order they were called (load, save, update, adoptAddresses,
+ * forget and setPairing alike), and each changes memory at its own turn: after any of them,
+ * failed or not, memory and the stores hold the same pairing, or none. A change to settings
+ * therefore goes through update(), not through fields set before a save().
+ *
+ * Two exceptions, both for this run only, each healed by the next save that gets through (every
+ * save writes all nine preferences, and the key whenever the secret store may lack it):
+ * - addresses the till answers at are kept in memory when they cannot be stored, so that a full
+ *   store never cuts the phone off from its till (adoptAddresses);
+ * - every store operation has a limit (STORE_LIMIT_MS). Past it the operation counts as failed
+ *   and memory is put back, but a write may still land later; nothing is written back to a
+ *   store that gave no answer, and an answer past the limit changes nothing in memory.
  */
 export class Prefs {
   _p: PreferencesHandle | undefined = undefined;
@@ -56,6 +105,14 @@ export class Prefs {
 
   /** False while the stored key could not be read: save() then leaves the stored key alone. */
   private _keyKnown = true;
+  /**
+   * The key text the secret store holds, as far as known; undefined when it holds none or may
+   * hold anything (a write past its limit). A save writes the key only when it differs, so a
+   * keystore that refuses to encrypt does not undo every change of name, language or mode.
+   */
+  private _storedKey: string | undefined = undefined;
+  /** False while memory holds addresses that the preferences store could not take. */
+  private _addressesStored = true;
   /** Settles when the operations called so far have ended. */
   private _queue: Promise<unknown> = Promise.resolve();
 
@@ -66,6 +123,11 @@ export class Prefs {
 
   get paired(): boolean {
     return this.phoneId !== '' && this.key.length > 0 && this.hosts.length > 0;
+  }
+
+  /** Whether the addresses and port in memory are the stored ones (see adoptAddresses). */
+  get addressesStored(): boolean {
+    return this._addressesStored;
   }
 
   load(): Promise<void> {
@@ -92,10 +154,35 @@ export class Prefs {
         await this._save(p);
       } catch (err) {
         Object.assign(this, before);
-        await this._save(p).catch(() => undefined);
+        // A store that gave no answer would hold up the old values too: the next save writes them.
+        if (!isStoreTimeout(err)) await this._save(p).catch(() => undefined);
         throw err;
       }
       return true;
+    });
+  }
+
+  /**
+   * At this operation's turn, asks `choose` for the till's new addresses and port (null: no
+   * change) and saves them. The till answers there, so they serve the link even when the save
+   * fails: they then stay in memory for this run, ahead of the stores, and `addressesStored` is
+   * false until a later save gets through. Never rejects.
+   */
+  adoptAddresses(choose: (prefs: Prefs) => Addresses | null): Promise<AddressSave> {
+    return this._inTurn(async () => {
+      const chosen = choose(this);
+      if (!chosen) return 'unchanged';
+      this.hosts = chosen.hosts;
+      this.port = chosen.port;
+      try {
+        await this._writeEntries(this._handle('adoptAddresses'));
+      } catch {
+        this._addressesStored = false;
+        return 'not_stored';
+      }
+      // The addresses are stored; a key the secret store may lack goes with them if it can.
+      await this._writeKeyIfChanged().catch(() => undefined);
+      return 'stored';
     });
   }
 
@@ -146,7 +233,9 @@ export class Prefs {
         await this._writeEntries(p);
         await this._writeKey(this.key);
       } catch (err) {
-        await this._restorePairing(p, previous);
+        // Past the limit nothing is written back to a silent store: the next save writes memory.
+        if (isStoreTimeout(err)) this._applyPairing(previous.pairing, previous.keyKnown);
+        else await this._restorePairing(p, previous);
         throw err;
       }
     });
@@ -160,7 +249,7 @@ export class Prefs {
   }
 
   private async _load(): Promise<void> {
-    const p = await this._store.open();
+    const p = await withinLimit(() => this._store.open());
     this._p = p;
     for (const name of TEXT_ENTRIES) this[name] = readText(p, name) ?? DEFAULTS[name];
     this.hosts = readTextList(p, 'hosts') ?? [];
@@ -172,7 +261,12 @@ export class Prefs {
 
   private async _save(p: PreferencesHandle): Promise<void> {
     await this._writeEntries(p);
-    if (this._keyKnown) await this._writeKey(this.key);
+    await this._writeKeyIfChanged();
+  }
+
+  private async _writeKeyIfChanged(): Promise<void> {
+    if (this._keyKnown && base64.encode(this.key) !== this._storedKey)
+      await this._writeKey(this.key);
   }
 
   private async _restorePairing(
@@ -220,24 +314,42 @@ export class Prefs {
   }
 
   private async _writeEntries(p: PreferencesHandle): Promise<void> {
-    for (const name of TEXT_ENTRIES) await p.set(name, JSON.stringify(this[name]));
-    await p.set('hosts', JSON.stringify(this.hosts));
-    await p.set('port', JSON.stringify(this.port));
+    const write = (name: string, value: unknown) => {
+      const text = JSON.stringify(value);
+      return withinLimit(() => p.set(name, text));
+    };
+    for (const name of TEXT_ENTRIES) await write(name, this[name]);
+    await write('hosts', this.hosts);
+    await write('port', this.port);
+    this._addressesStored = true;
   }
 
-  private _writeKey(key: Uint8Array): Promise<void> {
-    return this._secrets.set('key', base64.encode(key));
+  private async _writeKey(key: Uint8Array): Promise<void> {
+    const text = base64.encode(key);
+    try {
+      await withinLimit(() => this._secrets.set('key', text));
+    } catch (err) {
+      // A refused write changed nothing; one past the limit may land yet.
+      if (isStoreTimeout(err)) this._storedKey = undefined;
+      throw err;
+    }
+    this._storedKey = text;
   }
 
   /** Reads the key text, moving a "key" entry left in the preferences store to the secret store. */
   private async _loadKeyText(p: PreferencesHandle): Promise<string> {
-    const secret = await this._secrets.get('key');
-    if (secret !== null) return secret;
+    this._storedKey = undefined;
+    const secret = await withinLimit(() => this._secrets.get('key'));
+    if (secret !== null) {
+      this._storedKey = secret;
+      return secret;
+    }
     // Accept the entry as our own JSON text or as the bare text an older build may have left.
     const old = readText(p, 'key') ?? p.get('key');
     if (old === undefined) return '';
-    await this._secrets.set('key', old);
-    await p.remove('key');
+    await withinLimit(() => this._secrets.set('key', old));
+    this._storedKey = old;
+    await withinLimit(() => p.remove('key'));
     return old;
   }
 }

@@ -2,7 +2,7 @@ import { PREFERENCE_ENTRIES } from '../test/testPrefs';
 import * as i18n from './i18n';
 import { MemoryPreferencesStore, MemorySecretStore } from './platform/memoryStores';
 import type { PreferencesStore, SecretStore } from './platform/types';
-import { Prefs } from './prefs';
+import { Prefs, STORE_LIMIT_MS } from './prefs';
 import { startUp, type StartupDeps } from './startup';
 
 const STORED_KEY = Buffer.from(new Uint8Array(32).fill(7)).toString('base64');
@@ -137,6 +137,35 @@ describe('startUp', () => {
       expect(log).toEqual(['ready', 'locale', 'createLink in ar', 'start', 'setLink', 'runApp']);
       expect(prefs.phoneName).toBe('Phone');
       expect([...secrets.entries]).toEqual([['key', STORED_KEY]]);
+    });
+  });
+
+  describe('with stores that never answer', () => {
+    beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] }));
+    afterEach(() => jest.useRealTimers());
+
+    const never = <T>() => new Promise<T>(() => undefined);
+    const secretsNeverRead: SecretStore = { get: never, set: never };
+    // Every write hangs: after the first one's limit nothing more waits on this store.
+    const hangsOnWrite: PreferencesStore = {
+      open: async () => ({ get: () => undefined, set: never, remove: never }),
+    };
+
+    it.each<[string, PreferencesStore, SecretStore]>([
+      ['the preferences store never opens', { open: never }, new MemorySecretStore()],
+      ['the keystore never reads the key', new MemoryPreferencesStore(), secretsNeverRead],
+      ['no write ever answers', hangsOnWrite, new MemorySecretStore()],
+    ])('opens the app with the defaults within the limit when %s', async (_, store, secrets) => {
+      const prefs = new Prefs(store, secrets);
+      const { log, deps } = harness(prefs);
+      let started = false;
+      void startUp(deps).then(() => (started = true));
+      await jest.advanceTimersByTimeAsync(STORE_LIMIT_MS - 1);
+      expect(started).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(started).toBe(true);
+      expect(log.slice(-2)).toEqual(['setLink', 'runApp']);
+      expect([prefs.phoneName, prefs.mode, prefs.paired]).toEqual(['Phone', 'continuous', false]);
     });
   });
 });

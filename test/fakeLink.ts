@@ -1,4 +1,12 @@
-import type { Ack, Link, LinkState, PairResult, StateBroadcast } from '../src/link/types';
+import type {
+  Ack,
+  Link,
+  LinkNotice,
+  LinkState,
+  NoticeBroadcast,
+  PairResult,
+  StateBroadcast,
+} from '../src/link/types';
 
 /** A link whose state the test sets and whose answers the test scripts; it logs every call. */
 export class FakeLink implements Link {
@@ -24,6 +32,20 @@ export class FakeLink implements Link {
       error: 'not_pairing_code',
     });
   answerAddress: (text: string) => Promise<boolean> = async () => false;
+  readonly noticeListeners = new Set<(notice: LinkNotice) => void>();
+  readonly notices: NoticeBroadcast = {
+    subscribe: (listener) => {
+      const entry = (n: LinkNotice) => listener(n);
+      this.noticeListeners.add(entry);
+      return () => {
+        this.noticeListeners.delete(entry);
+      };
+    },
+  };
+
+  notify(notice: LinkNotice): void {
+    for (const listener of [...this.noticeListeners]) listener(notice);
+  }
 
   setState(state: LinkState): void {
     this.state = state;

@@ -12,13 +12,14 @@ jest.mock('../src/platform/haptics', () => ({ haptics: { medium: jest.fn(), heav
 jest.mock('../src/platform/announce', () => ({ announce: jest.fn() }));
 jest.mock('../src/platform/keepAwake', () => ({ keepAwake: jest.fn() }));
 jest.mock('../src/platform/osVersion', () => ({ osVersion: () => '15' }));
-// Icons as plain elements named by their symbol: no font loading, and tests can see which symbol shows.
-jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => {
+// The icon font's glyphs as plain elements named by their symbol: no font loading, and tests can
+// see which symbol shows. The app's icon component stays real, so a name its font lacks fails.
+jest.mock('@expo/vector-icons/createIconSet', () => {
   const { createElement } = jest.requireActual<typeof import('react')>('react');
   const { View } = jest.requireActual<typeof import('react-native')>('react-native');
   const Icon = (props: { name: string; color?: string }) =>
     createElement(View, { testID: `icon:${props.name}`, style: { backgroundColor: props.color } });
-  return { __esModule: true, default: Icon };
+  return { __esModule: true, default: () => Icon };
 });
 
 // React Native's own Animated (behind Paper's animations) still calls findNodeHandle, which

@@ -403,19 +403,32 @@ describe('rediscover', () => {
     }
   });
 
-  it('lets a failed save through', async () => {
+  it('uses the found address for this run when the save fails, and says so once', async () => {
     const till = await responder((nonce) => [
-      JSON.stringify({ p: 'corvasta-pos/1', nonce, tid: 'TILL-1' }),
+      JSON.stringify({ p: 'corvasta-pos/1', nonce, tid: 'TILL-1', pscan: 9100 }),
     ]);
     const { prefs, store, saved } = await pairedPrefs(['a']);
     store.failing = true;
     const memory = new MemoryTcp();
+    const onNotStored = jest.fn();
+    const ports = { tcp: memory, udp, target: till.target, prefs, onNotStored };
     try {
-      await expect(rediscover({ tcp: memory, udp, target: till.target, prefs })).rejects.toThrow(
-        'disk full',
-      );
-      expect(memory.attempts).toEqual([]);
-      expect([prefs.hosts, saved('hosts')]).toEqual([['a'], ['a']]);
+      const conn = await rediscover(ports);
+      expect(conn).not.toBeNull();
+      conn?.destroy();
+      expect(memory.attempts).toEqual(['127.0.0.1:9100']);
+      expect([prefs.hosts, prefs.port]).toEqual([['127.0.0.1', 'a'], 9100]);
+      expect([saved('hosts'), saved('port')]).toEqual([['a'], 8790]);
+      // The next attempt that has to search again, the store still full: no second message.
+      (await rediscover(ports))?.destroy();
+      expect(onNotStored).toHaveBeenCalledTimes(1);
+      // Once the store takes it, a later failure is news again.
+      store.failing = false;
+      await prefs.save();
+      expect(saved('hosts')).toEqual(['127.0.0.1', 'a']);
+      store.failing = true;
+      (await rediscover(ports))?.destroy();
+      expect(onNotStored).toHaveBeenCalledTimes(2);
     } finally {
       await till.stop();
     }
@@ -486,14 +499,14 @@ describe('useAddress', () => {
     expect(restart).not.toHaveBeenCalled();
   });
 
-  it('gives false, keeps the old address list and does not restart when the save fails', async () => {
+  it('uses an address that connects for this run when the save fails, and restarts on it', async () => {
     const memory = new MemoryTcp();
     const { prefs, store, saved } = await pairedPrefs(['a']);
     store.failNextWrite();
     const restart = jest.fn();
-    await expect(useAddress({ tcp: memory, prefs }, 'b:9000', restart)).resolves.toBe(false);
-    expect(restart).not.toHaveBeenCalled();
-    expect([prefs.hosts, prefs.port]).toEqual([['a'], 8790]);
+    await expect(useAddress({ tcp: memory, prefs }, 'b:9000', restart)).resolves.toBe(true);
+    expect(restart).toHaveBeenCalledTimes(1);
+    expect([prefs.hosts, prefs.port, prefs.addressesStored]).toEqual([['b', 'a'], 9000, false]);
     expect([saved('hosts'), saved('port')]).toEqual([['a'], 8790]);
   });
 
@@ -510,17 +523,15 @@ describe('useAddress', () => {
       tillName: 'New till',
     };
     // The pairing is asked for while the address is being saved.
-    const update = prefs.update.bind(prefs);
+    const adopt = prefs.adoptAddresses.bind(prefs);
     let pairedMeanwhile: Promise<void> | undefined;
-    jest.spyOn(prefs, 'update').mockImplementation((change) => {
-      const adopting = update(change);
+    jest.spyOn(prefs, 'adoptAddresses').mockImplementation((choose) => {
+      const adopting = adopt(choose);
       pairedMeanwhile = prefs.setPairing(newPairing);
       return adopting;
     });
     store.failNextWrite();
-    await expect(useAddress({ tcp: memory, prefs }, 'b:9000', () => undefined)).resolves.toBe(
-      false,
-    );
+    await useAddress({ tcp: memory, prefs }, 'b:9000', () => undefined);
     await pairedMeanwhile;
     expect([prefs.tillId, prefs.hosts, prefs.port]).toEqual(['TILL-2', ['till-b'], 8800]);
     expect([saved('tillId'), saved('hosts'), saved('port')]).toEqual(['TILL-2', ['till-b'], 8800]);

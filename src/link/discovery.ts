@@ -1,5 +1,5 @@
 import type { TcpConnection, TcpPort, UdpPeer, UdpPort, UdpSocket } from '../platform/types';
-import type { Prefs } from '../prefs';
+import type { Addresses, Prefs } from '../prefs';
 import { type Deferred, deferred } from './deferred';
 import { decodeStrictUtf8, parseObject } from './framing';
 import { openFirst } from './open';
@@ -139,13 +139,16 @@ export interface RediscoveryPorts {
   udp: UdpPort;
   target: DiscoveryTarget;
   prefs: Prefs;
+  /** Told when found addresses could not be stored, once until the stores take addresses again. */
+  onNotStored?: () => void;
 }
 
 /**
  * When no saved address answered: finds the till on the network, puts its address first, takes
- * its port when it gives one, saves, and tries the new list once. A failing save is not caught.
- * `wanted` tells whether the attempt still matters; when it was stopped or replaced, or the
- * pairing changed, before the change's turn came, nothing is changed.
+ * its port when it gives one, saves, and tries the new list once. A save that fails does not
+ * stop it: the found address serves this run from memory. `wanted` tells whether the attempt
+ * still matters; when it was stopped or replaced, or the pairing changed, before the change's
+ * turn came, nothing is changed.
  */
 export async function rediscover(
   ports: RediscoveryPorts,
@@ -155,14 +158,21 @@ export async function rediscover(
   const tillId = prefs.tillId;
   const found = await findTill(ports.udp, ports.target, tillId);
   if (!found) return null;
-  // What this change saved: a later settings operation may change the fields again.
-  const adopted = { hosts: prefs.hosts, port: prefs.port };
-  const changed = await prefs.update((p) => {
-    if (!wanted() || p.tillId !== tillId) return false;
-    p.hosts = adopted.hosts = rebuildHosts(found.address, p.hosts);
-    p.port = adopted.port = found.port > 0 ? found.port : p.port;
+  // What this change adopted: a later settings operation may change the fields again.
+  let adopted = null as Addresses | null;
+  // A full store stays full from one attempt to the next: the phone says so once.
+  let storedBefore = true;
+  const saved = await prefs.adoptAddresses((p) => {
+    if (!wanted() || p.tillId !== tillId) return null;
+    storedBefore = p.addressesStored;
+    adopted = {
+      hosts: rebuildHosts(found.address, p.hosts),
+      port: found.port > 0 ? found.port : p.port,
+    };
+    return adopted;
   });
-  return changed ? openFirst(ports.tcp, adopted.hosts, adopted.port, wanted) : null;
+  if (saved === 'not_stored' && storedBefore) ports.onNotStored?.();
+  return adopted ? openFirst(ports.tcp, adopted.hosts, adopted.port, wanted) : null;
 }
 
 export interface AddressPorts {
@@ -172,7 +182,9 @@ export interface AddressPorts {
 
 /**
  * Tests a typed till address ("host" or "host:port") with one connection and, when it connects,
- * adopts it: first in the list, its port saved, then `restart`. Never fails.
+ * adopts it: first in the list, its port saved, then `restart`. True when the address is in use:
+ * also when it could not be stored (`prefs.addressesStored` tells), as it serves this run from
+ * memory. Never fails.
  */
 export async function useAddress(
   ports: AddressPorts,
@@ -188,15 +200,8 @@ export async function useAddress(
   const conn = await openFirst(ports.tcp, [host], port);
   if (!conn) return false;
   conn.destroy();
-  try {
-    // Made at its turn among the settings operations; a failed save puts the old list back.
-    await prefs.update((p) => {
-      p.hosts = rebuildHosts(host, p.hosts);
-      p.port = port;
-    });
-  } catch {
-    return false;
-  }
+  // Made at its turn among the settings operations.
+  await prefs.adoptAddresses((p) => ({ hosts: rebuildHosts(host, p.hosts), port }));
   restart();
   return true;
 }

@@ -305,6 +305,18 @@ describe('message encoding', () => {
     );
   });
 
+  it('lines of about 5 KB one after another each keep all their bytes', () => {
+    const messages = Array.from({ length: 8 }, (_, i) => ({
+      t: 'scan',
+      seq: i,
+      code: 'x'.repeat(5000),
+    }));
+    const lines = messages.map((m) => encodeLine(m));
+    expect(lines.map((l) => new TextDecoder().decode(l))).toEqual(
+      messages.map((m) => JSON.stringify(m) + '\n'),
+    );
+  });
+
   it.each([
     ['{"t":"ok"}', { t: 'ok' }],
     ['{}', {}],

@@ -2,10 +2,11 @@ import { createHmac } from 'node:crypto';
 import net from 'node:net';
 
 import { MemoryTcp } from '../../test/memoryTcp';
+import { testPrefs } from '../../test/testPrefs';
 import { derivePhoneKey as tillDerivePhoneKey, TillSimulator } from '../../tools/till/simulator';
 import { MemoryPreferencesStore, MemorySecretStore } from '../platform/memoryStores';
 import { tcp } from '../platform/tcp';
-import { Prefs } from '../prefs';
+import { Prefs, STORE_LIMIT_MS } from '../prefs';
 import {
   _b64u,
   derivePhoneKey,
@@ -15,6 +16,7 @@ import {
   PHONE_KEY_LABEL,
   type PairingLink,
 } from './pairing';
+import type { PairResult } from './types';
 
 const TOKEN = 'q83vEjRWeJCrze8SNFZ4kA';
 const TOKEN_BYTES = Buffer.from(TOKEN, 'base64url');
@@ -271,7 +273,7 @@ describe('pairWithTill, what is sent and stored', () => {
     expect(prefs.hosts).toEqual([]);
   });
 
-  it('gives "unreachable" when the settings cannot be saved', async () => {
+  it('gives "store_failed", not "unreachable", when the till paired the phone but the settings cannot be saved', async () => {
     const memory = new MemoryTcp();
     memory.onConnect = (peer) => {
       peer.onLine = (p) => p.send({ t: 'paired', phone: 'p' });
@@ -281,7 +283,7 @@ describe('pairWithTill, what is sent and stored', () => {
     if (!handle) throw new Error('not loaded');
     prefs._p = { ...handle, set: () => Promise.reject(new Error('disk full')) };
     const result = await pairOver(memory, prefs);
-    expect(result).toEqual({ ok: false, error: 'unreachable' });
+    expect(result).toEqual({ ok: false, error: 'store_failed' });
     expect(memory.peers[0].destroyedByPhone).toBe(true);
     expect(prefs.paired).toBe(false);
   });
@@ -314,6 +316,47 @@ describe('pairWithTill, what is sent and stored', () => {
       await jest.advanceTimersByTimeAsync(1);
       expect(outcome).toEqual({ ok: false, error: 'unreachable' });
       expect(memory.peers[0].destroyedByPhone).toBe(true);
+    });
+  });
+
+  describe('stores that never answer', () => {
+    beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick'] }));
+    afterEach(() => jest.useRealTimers());
+
+    const pairingTill = () => {
+      const memory = new MemoryTcp();
+      memory.onConnect = (peer) => {
+        peer.onLine = (p) => p.send({ t: 'paired', phone: 'ph-9' });
+      };
+      return memory;
+    };
+
+    it.each<[string, number, PairResult]>([
+      // The change of name waits its limit, then the pairing saves.
+      ['after a change of name whose write never answers, pairs', 0, { ok: true, error: '' }],
+      // The pairing's own first write (the emptied key) waits its limit.
+      [
+        'with a keystore write that never answers, gives "store_failed"',
+        1,
+        { ok: false, error: 'store_failed' },
+      ],
+    ])(`%s within ${STORE_LIMIT_MS} ms`, async (_, hungKeyWrite, expected) => {
+      const { prefs, store, secrets } = await testPrefs({ late: true });
+      if (hungKeyWrite) secrets.hangNextWrite();
+      else store.hangNextWrite();
+      void prefs.update((p) => {
+        p.phoneName = 'Caisse 2';
+      });
+      let outcome: PairResult | undefined;
+      void pairWithTill(
+        { tcp: pairingTill(), prefs },
+        `tessarune://pair?h=a&t=${TOKEN}`,
+        'P',
+        'd',
+      ).then((r) => (outcome = r));
+      await jest.advanceTimersByTimeAsync(STORE_LIMIT_MS + 100);
+      expect(outcome).toEqual(expected);
+      expect(prefs.paired).toBe(expected.ok);
     });
   });
 });
@@ -388,7 +431,10 @@ describe('pairWithTill against a scripted till', () => {
     const prefs = await freshPrefs();
     try {
       const text = `tessarune://pair?h=127.0.0.1&p=${till.port}&t=${TOKEN}&id=T`;
+      const began = performance.now();
       const result = await pairWithTill({ tcp, prefs }, text, 'Phone', 'android 15');
+      // Every outcome here is known as soon as the till has spoken or closed.
+      expect(performance.now() - began).toBeLessThan(PAIR_REPLY_TIMEOUT_MS / 2);
       expect(result).toEqual(
         expected === true ? { ok: true, error: '' } : { ok: false, error: expected },
       );

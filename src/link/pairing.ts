@@ -173,7 +173,7 @@ async function exchange(
       return { ok: false, error: textOf(reply.msg) ?? textOf(reply.r) ?? 'refused' };
     }
     if (typeof reply.phone !== 'string') throw new Error('reply without phone id');
-    await prefs.setPairing({
+    const pairing = {
       hosts: link.hosts,
       key: derivePhoneKey(_b64u(link.token), reply.phone),
       phoneId: reply.phone,
@@ -181,7 +181,13 @@ async function exchange(
       storeName: textOf(reply.store) ?? '',
       tillId: link.tillId,
       tillName: textOf(reply.till) ?? link.tillName,
-    });
+    };
+    try {
+      await prefs.setPairing(pairing);
+    } catch {
+      // The till has paired the phone: the fault is the phone's own store, not the network.
+      return { ok: false, error: 'store_failed' };
+    }
     return { ok: true, error: '' };
   } finally {
     reading.cancel();

@@ -1,6 +1,8 @@
 import { createHmac } from 'node:crypto';
 
-import { _hex, _nonce, macOf } from './signing';
+import * as fc from 'fast-check';
+
+import { _hex, _nonce, macOf, wellFormed } from './signing';
 
 describe('signing', () => {
   it('_hex writes two lower-case digits per byte', () => {
@@ -26,5 +28,21 @@ describe('signing', () => {
     ] as const) {
       expect(macOf(k, text)).toBe(createHmac('sha256', k).update(text, 'utf8').digest('hex'));
     }
+  });
+
+  it('wellFormed replaces each lone surrogate as String.prototype.toWellFormed does', () => {
+    // Surrogates, and the units around them, many times more often than in random text.
+    const unit = fc.oneof(
+      fc.integer({ min: 0xd800, max: 0xdfff }),
+      fc.constantFrom(0x41, 0xfffd, 0xffff),
+      fc.integer({ min: 0, max: 0xffff }),
+    );
+    const text = fc.array(unit, { maxLength: 12 }).map((units) => String.fromCharCode(...units));
+    fc.assert(
+      fc.property(text, (t) => {
+        expect(wellFormed(t)).toBe(t.toWellFormed());
+      }),
+      { numRuns: 2000 },
+    );
   });
 });

@@ -50,6 +50,18 @@ function keyedMacOf(key: Uint8Array): KeyedMac {
   return mac;
 }
 
+const SURROGATES = /[\ud800-\udbff][\udc00-\udfff]|[\ud800-\udfff]/g;
+
+/**
+ * The text with each lone surrogate replaced by U+FFFD, as UTF-8 encoding would replace it.
+ * JSON writes a lone surrogate as an escape that a till decodes to something other than what
+ * was signed, so a signed text is sent in this form. Written out because Hermes need not have
+ * String.prototype.toWellFormed; no lookbehind, which older engines lack.
+ */
+export function wellFormed(text: string): string {
+  return text.replace(SURROGATES, (unit) => (unit.length === 2 ? unit : '\ufffd'));
+}
+
 /** HMAC-SHA-256 of the UTF-8 bytes of text under key, as 64 lower-case hex characters. */
 export function macOf(key: Uint8Array, text: string): string {
   const { keyed, work, digest } = keyedMacOf(key);

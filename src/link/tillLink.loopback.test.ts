@@ -107,7 +107,7 @@ it('a till that does not know the phone clears the pairing, with no retry', asyn
   expect(states).toEqual(['connecting', 'notPaired']);
 });
 
-it('the till closing answers waiting scans at once and the link comes back 3 s later from seq 1', async () => {
+it('the till closing answers a waiting scan "no_answer" at once and the link comes back 3 s later from seq 1', async () => {
   const { link } = await makeLink();
   link.start();
   await next(link, 'connected');
@@ -116,7 +116,7 @@ it('the till closing answers waiting scans at once and the link comes back 3 s l
   await sleep(50);
   const t0 = Date.now();
   till.closeConnections('end');
-  await expect(waiting).resolves.toEqual({ r: 'offline', msg: '' });
+  await expect(waiting).resolves.toEqual({ r: 'no_answer', msg: '' });
   expect(Date.now() - t0).toBeLessThan(1000);
   expect(link.state).toBe('offline');
   till.setAckBehaviour({ mode: 'answer' });
@@ -125,6 +125,16 @@ it('the till closing answers waiting scans at once and the link comes back 3 s l
   await link.scan('4006381333931', 'ean13');
   expect(till.scans.at(-1)).toMatchObject({ seq: 1, macValid: true, verdict: 'ok' });
 });
+
+it('an ack that comes after 5 s: "no_answer", although the till has added the product', async () => {
+  const { link } = await makeLink();
+  link.start();
+  await next(link, 'connected');
+  till.setAckBehaviour({ delayMs: 5200 });
+  await expect(link.scan('4006381333931', 'ean13')).resolves.toEqual({ r: 'no_answer', msg: '' });
+  expect(till.scans.map((s) => s.verdict)).toEqual(['ok']);
+  expect(link.state).toBe('offline');
+}, 15_000);
 
 /** A port on 127.0.0.1 where nothing listens. */
 async function deadPort(): Promise<number> {
@@ -184,7 +194,7 @@ describe('through a faulty network', () => {
     ['a reset', () => proxy.reset()],
     ['a close after half a line', () => proxy.closeAfterHalfLine()],
   ])(
-    '%s while a scan waits answers it "offline" at once and the link is offline',
+    '%s while a scan waits answers it "no_answer" at once and the link is offline',
     async (_, fault) => {
       const { link } = await connectedThroughProxy();
       till.setAckBehaviour({ mode: 'hold' });
@@ -193,7 +203,7 @@ describe('through a faulty network', () => {
       const t0 = Date.now();
       fault();
       till.releaseAcks();
-      await expect(waiting).resolves.toEqual({ r: 'offline', msg: '' });
+      await expect(waiting).resolves.toEqual({ r: 'no_answer', msg: '' });
       expect(Date.now() - t0).toBeLessThan(1000);
       expect(link.state).toBe('offline');
       expect(link._socket).toBeNull();

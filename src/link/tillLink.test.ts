@@ -162,6 +162,9 @@ describe('connection and handshake', () => {
     ['a challenge with a null nonce', [{ t: 'challenge', nonce: null }]],
     ['a challenge with a number nonce', [{ t: 'challenge', nonce: 5 }]],
     ['an object without "t" answering hello', [{ nonce: 'x' }]],
+    // With "|" in it, the signed "scan|<nonce>|<seq>|<code>" would split another way at the till.
+    ['a challenge whose nonce holds "|"', [{ t: 'challenge', nonce: 'tn|7' }]],
+    ['a challenge whose nonce is "|"', [{ t: 'challenge', nonce: '|' }]],
     [
       'auth refused as unknown_phone',
       [
@@ -295,6 +298,40 @@ describe('connection and handshake', () => {
     const back = new Prefs(store, secrets);
     await back.load();
     expect([prefs.phoneId, back.phoneId, back.paired]).toEqual(['phone-2', 'phone-2', true]);
+  });
+
+  it('"unknown_phone" when not even the emptied key can be written: notPaired, no retry', async () => {
+    const { prefs, secrets, tcp, link, states, settle } = await setup(undefined, silentUdp, {
+      lateStores: true,
+    });
+    link.start();
+    await settle();
+    secrets.failNextWrite();
+    tcp.peers[0].send({ t: 'refused', r: 'unknown_phone' });
+    await settle();
+    expect(states).toEqual(['connecting', 'notPaired']);
+    // The stores still hold the pairing, so memory keeps it too; the next start asks again.
+    expect(prefs.paired).toBe(true);
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(tcp.attempts).toHaveLength(1);
+  });
+
+  it('a pairing scanned while a refused hello is handled: the link connects with it and stays connected', async () => {
+    const { prefs, tcp, link, states, settle } = await setup(undefined, silentUdp, {
+      lateStores: true,
+    });
+    link.start();
+    await settle();
+    answerHandshake(tcp);
+    // The scan screen restarts the link once the new pairing is stored.
+    const restarted = prefs.setPairing(repairing('phone-2')).then(() => link.start());
+    tcp.peers[0].send({ t: 'refused', r: 'unknown_phone' });
+    await settle();
+    await restarted;
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(states.slice(1)).toEqual(['connecting', 'connected']);
+    expect(tcp.attempts).toEqual(['till-a:8790', 'till-b:8790']);
+    expect(tcp.open).toHaveLength(1);
   });
 
   it.each([
@@ -638,6 +675,16 @@ describe('keep-alive, losses and retries', () => {
     expect(tcp.attempts).toHaveLength(1);
     expect(states).toEqual(['connecting', 'connected']);
   });
+
+  it('start after stop while connected (back from the background) shows connecting, never offline', async () => {
+    const { tcp, link, states, settle } = await connected();
+    link.stop();
+    await settle();
+    link.start();
+    await settle();
+    expect(states).toEqual(['connecting', 'connected', 'connecting', 'connected']);
+    expect(tcp.open).toHaveLength(1);
+  });
 });
 
 describe('overlapping attempts', () => {
@@ -766,6 +813,21 @@ describe('scans and acknowledgements', () => {
     expect(scansSent()[0].seq).toBe(1);
   });
 
+  it.each([
+    ['a lone high surrogate', '\ud800', '\ufffd'],
+    ['a lone low surrogate between letters', 'a\udc00b', 'a\ufffdb'],
+    ['a reversed pair', '\udc00\ud800', '\ufffd\ufffd'],
+    ['a pair cut after its first half', '😀\ud83d', '😀\ufffd'],
+    ['whole pairs', '👍🏽𝄞', '👍🏽𝄞'],
+  ])('a code with %s is sent as the text it signs', async (_, code, sent) => {
+    const { link, peer } = await connected();
+    void link.scan(code, 'qrCode');
+    const mac = macOf(KEY, `scan|tn|1|${sent}`);
+    expect(peer().received.at(-1)).toBe(
+      `{"t":"scan","seq":1,"code":"${sent}","format":"qrCode","mac":"${mac}"}`,
+    );
+  });
+
   it.each(['connecting', 'offline', 'notPaired'] as const)(
     'answers "offline" at once while %s and uses no number',
     async (state) => {
@@ -814,15 +876,16 @@ describe('scans and acknowledgements', () => {
     await expect(scan).resolves.toEqual({ r: 'ok', msg: '' });
   });
 
-  it('no ack within 5 s: "offline", the connection dropped, the others answered, a retry 3 s later', async () => {
+  // A scan that left the phone may have been added at the till: "no_answer", never "offline".
+  it('no ack within 5 s: "no_answer", the connection dropped, the others answered, a retry 3 s later', async () => {
     const { link, tcp, peer, states } = await connected();
     const first = link.scan('a', 'ean13');
     await jest.advanceTimersByTimeAsync(1000);
     const second = link.scan('b', 'ean13');
     const firstPeer = peer();
     await jest.advanceTimersByTimeAsync(4000);
-    await expect(first).resolves.toEqual({ r: 'offline', msg: '' });
-    await expect(second).resolves.toEqual({ r: 'offline', msg: '' });
+    await expect(first).resolves.toEqual({ r: 'no_answer', msg: '' });
+    await expect(second).resolves.toEqual({ r: 'no_answer', msg: '' });
     expect(firstPeer.destroyedByPhone).toBe(true);
     expect(states.at(-1)).toBe('offline');
     firstPeer.send({ t: 'ack', seq: 1, r: 'ok' });
@@ -859,18 +922,25 @@ describe('scans and acknowledgements', () => {
     );
   });
 
-  it('the till closing while a scan waits answers it "offline" at once', async () => {
-    const { link, peer, settle } = await connected();
-    const scan = link.scan('a', 'ean13');
-    peer().close();
-    await settle();
-    await expect(scan).resolves.toEqual({ r: 'offline', msg: '' });
+  type Connected = Awaited<ReturnType<typeof connected>>;
+  it.each<[string, (s: Connected) => void]>([
+    ['the till closing', (s) => s.peer().close()],
+    ['stop', (s) => s.link.stop()],
+    ['a new start', (s) => s.link.start()],
+  ])('%s while a written scan waits answers it "no_answer" at once', async (_, end) => {
+    const s = await connected();
+    const scan = s.link.scan('a', 'ean13');
+    end(s);
+    await s.settle();
+    await expect(scan).resolves.toEqual({ r: 'no_answer', msg: '' });
   });
 
-  it('a write that fails at once answers "offline" and drops the connection', async () => {
+  it('a write that fails at once answers "offline", the scan written before it "no_answer"', async () => {
     const { link, tcp } = await connected();
+    const written = link.scan('a', 'ean13');
     tcp.writeFails = true;
-    await expect(link.scan('a', 'ean13')).resolves.toEqual({ r: 'offline', msg: '' });
+    await expect(link.scan('b', 'ean13')).resolves.toEqual({ r: 'offline', msg: '' });
+    await expect(written).resolves.toEqual({ r: 'no_answer', msg: '' });
     expect(link._socket).toBeNull();
   });
 });
@@ -918,24 +988,79 @@ describe('rediscovery and typed addresses', () => {
     expect(tcp.attempts).toEqual(['till-a:8790', 'till-a:8790']);
   });
 
-  it('a failed save of the found address gives offline and a retry 3 s later', async () => {
-    const { store, tcp, link, states, settle } = await setup(
+  it('a till found at a new port connects although the store is full, and the phone says so once', async () => {
+    const { prefs, store, tcp, link, states, settle } = await setup(
       ['till-a'],
       answeringUdp(tillAnswer(9100)),
     );
     tcp.behaviours.set('till-a', 'refuse');
-    store.failNextWrite();
+    store.failing = true;
+    answerHandshake(tcp);
+    const notices: string[] = [];
+    link.notices.subscribe((notice) => notices.push(notice));
     link.start();
     await settle();
-    expect(states).toEqual(['connecting', 'offline']);
-    tcp.behaviours.set('till-a', 'accept');
-    answerHandshake(tcp);
-    await jest.advanceTimersByTimeAsync(3000);
-    expect(link.state).toBe('connected');
+    expect(states).toEqual(['connecting', 'connected']);
+    expect([prefs.hosts, prefs.port]).toEqual([['192.168.1.50', 'till-a'], 9100]);
+    expect(store.entries.get('hosts')).toBe(JSON.stringify(['till-a']));
+    // The connection drops and the till is searched for again: no second message.
+    tcp.behaviours.set('192.168.1.50', 'refuse');
+    tcp.peers[0].close();
+    await jest.advanceTimersByTimeAsync(RETRY_DELAY_MS + DISCOVERY_WAIT_MS);
+    expect(tcp.attempts.length).toBeGreaterThan(2);
+    expect(notices).toEqual(['address_not_stored']);
   });
 
-  it('a typed address whose save fails half-way is not adopted, in memory or in the store', async () => {
-    const { prefs, store, link } = await setup();
+  it('an attempt replaced while its rediscovery fails leaves the newer connection alone', async () => {
+    const { prefs, tcp, link, states, settle } = await setup(
+      ['till-a'],
+      answeringUdp(tillAnswer(9100)),
+    );
+    tcp.behaviours.set('till-a', 'refuse');
+    // A settings operation that fails late, after a newer attempt has connected.
+    jest
+      .spyOn(prefs, 'adoptAddresses')
+      .mockImplementationOnce(
+        () => new Promise((_, reject) => setTimeout(() => reject(new Error('store gone')), 50)),
+      );
+    link.start();
+    await jest.advanceTimersByTimeAsync(0);
+    tcp.behaviours.set('till-a', 'accept');
+    answerHandshake(tcp);
+    link.start();
+    await settle();
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(states.at(-1)).toBe('connected');
+    expect(tcp.open).toHaveLength(1);
+    expect(tcp.attempts).toEqual(['till-a:8790', 'till-a:8790']);
+  });
+
+  it('a retry that comes due after the pairing was forgotten dials nothing and asks nobody', async () => {
+    let questions = 0;
+    const countingUdp: UdpPort = {
+      create: () => ({
+        ...silentUdp.create({ reuseAddr: true }),
+        send: async () => {
+          questions++;
+        },
+      }),
+    };
+    const { prefs, tcp, link, states, settle } = await setup(['till-a'], countingUdp);
+    tcp.behaviours.set('till-a', 'refuse');
+    link.start();
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(states).toEqual(['connecting', 'offline']);
+    const asked = questions;
+    await prefs.forget();
+    await jest.advanceTimersByTimeAsync(30_000);
+    await settle();
+    expect(states).toEqual(['connecting', 'offline']);
+    expect(tcp.attempts).toEqual(['till-a:8790']);
+    expect(questions).toBe(asked);
+  });
+
+  it('a typed address whose save fails half-way is used for this run', async () => {
+    const { prefs, store, tcp, link, settle } = await setup();
     const handle = prefs._p;
     if (!handle) throw new Error('not loaded');
     const write = handle.set;
@@ -943,12 +1068,16 @@ describe('rediscovery and typed addresses', () => {
       name === 'port' && value === '9000'
         ? Promise.reject(new Error('disk full'))
         : write(name, value);
-    await expect(link.useAddress('till-b:9000')).resolves.toBe(false);
-    expect([prefs.hosts, prefs.port]).toEqual([['till-a'], 8790]);
-    expect([store.entries.get('hosts'), store.entries.get('port')]).toEqual([
-      JSON.stringify(['till-a']),
-      '8790',
+    answerHandshake(tcp);
+    await expect(link.useAddress('till-b:9000')).resolves.toBe(true);
+    await settle();
+    expect([prefs.hosts, prefs.port, prefs.addressesStored]).toEqual([
+      ['till-b', 'till-a'],
+      9000,
+      false,
     ]);
+    expect(store.entries.get('port')).toBe('8790');
+    expect(link.state).toBe('connected');
   });
 
   it('a typed address that connects is adopted and the link restarts on it', async () => {

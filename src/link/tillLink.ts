@@ -8,12 +8,14 @@ import { encodeLine, parseObject, readLines, textOf } from './framing';
 import { KeepAlive, type KeepAliveTimers, platformTimers } from './keepAlive';
 import { openFirst } from './open';
 import { pairWithTill } from './pairing';
-import { _nonce, macOf } from './signing';
+import { _nonce, macOf, wellFormed } from './signing';
 import {
   type Ack,
   type DiscoveryTarget,
   type Link,
+  type LinkNotice,
   type LinkState,
+  type NoticeBroadcast,
   type PairResult,
   PRODUCT_DISCOVERY_TARGET,
   type StateBroadcast,
@@ -36,20 +38,26 @@ export interface TillLinkOptions {
 
 type Message = Record<string, unknown>;
 
+/** The scan never left the phone: not connected, or its write failed. */
 const OFFLINE: Ack = Object.freeze({ r: 'offline', msg: '' });
+/**
+ * The scan was written but no ack came in time, or the connection ended first: the till may
+ * have added it, so the assistant looks at the till before scanning it again.
+ */
+const NO_ANSWER: Ack = Object.freeze({ r: 'no_answer', msg: '' });
 
-/** Delivers each state after the step that set it, in order, to the listeners subscribed then. */
-class StateChannel implements StateBroadcast {
-  private readonly _listeners = new Set<(state: LinkState) => void>();
+/** Delivers each state (or notice) after the step that made it, in order, to the listeners subscribed then. */
+class Channel<T> {
+  private readonly _listeners = new Set<(value: T) => void>();
 
-  subscribe(listener: (state: LinkState) => void): Unsubscribe {
+  subscribe(listener: (value: T) => void): Unsubscribe {
     // A wrapper per subscription, so the same function subscribed twice hears twice.
-    const entry = (s: LinkState) => listener(s);
+    const entry = (s: T) => listener(s);
     this._listeners.add(entry);
     return () => this._listeners.delete(entry);
   }
 
-  publish(state: LinkState): void {
+  publish(state: T): void {
     const targets = [...this._listeners];
     void Promise.resolve().then(() => {
       for (const l of targets) {
@@ -72,14 +80,15 @@ class StateChannel implements StateBroadcast {
  */
 export class TillLink implements Link {
   readonly _prefs: Prefs;
-  private readonly _stateCtl = new StateChannel();
+  private readonly _stateCtl = new Channel<LinkState>();
+  private readonly _noticeCtl = new Channel<LinkNotice>();
   state: LinkState = 'notPaired';
   till = '';
   store = '';
   _socket: TcpConnection | null = null;
   _sub: Unsubscribe | null = null;
   /** A scan that waits 5 s without its ack ends the connection. */
-  readonly _pending = new WaitingScans(ACK_TIMEOUT_MS, OFFLINE, () => this._dropped());
+  readonly _pending = new WaitingScans(ACK_TIMEOUT_MS, NO_ANSWER, () => this._dropped());
   private _request: Deferred<Message> | null = null;
   _tillNonce = '';
   _seq = 0;
@@ -108,6 +117,10 @@ export class TillLink implements Link {
     return this._stateCtl;
   }
 
+  get notices(): NoticeBroadcast {
+    return this._noticeCtl;
+  }
+
   start(): void {
     this._stopped = false;
     if (!this._prefs.paired) {
@@ -130,9 +143,13 @@ export class TillLink implements Link {
   scan(code: string, format: string): Promise<Ack> {
     if (this.state !== 'connected' || !this._socket) return Promise.resolve(OFFLINE);
     const seq = ++this._seq;
-    const mac = macOf(this._prefs.key, `scan|${this._tillNonce}|${seq}|${code}`);
+    // The bytes on the wire must be the ones signed, also for a code with a lone surrogate.
+    const sent = wellFormed(code);
+    const mac = macOf(this._prefs.key, `scan|${this._tillNonce}|${seq}|${sent}`);
     const answer = this._pending.add(seq);
-    this._write({ t: 'scan', seq, code, format, mac });
+    // A write that fails at once sent nothing: this scan is "offline", any others waiting are not.
+    const unsent = () => this._pending.answer(seq, OFFLINE);
+    this._write({ t: 'scan', seq, code: sent, format, mac }, unsent);
     return answer;
   }
 
@@ -159,8 +176,11 @@ export class TillLink implements Link {
     const current = () => generation === this._generation && !this._stopped;
     // This attempt replaces any retry still pending.
     this._cancelRetry();
+    // Only a live connection that this attempt cuts makes the phone offline meanwhile; after
+    // stop() (the app in the background) nothing was lost, so the strip shows the attempt.
+    const cutsLiveConnection = this.state === 'connected' && this._socket !== null;
     this._close();
-    this._set(this.state === 'connected' ? 'offline' : 'connecting');
+    this._set(cutsLiveConnection ? 'offline' : 'connecting');
     let socket: TcpConnection | null = null;
     try {
       socket = await this._reach(current);
@@ -175,7 +195,7 @@ export class TillLink implements Link {
       }
       this._keep(socket);
     } catch {
-      // A failed save in rediscovery or a failure setting up the socket: retry like any loss.
+      // A failure setting up the socket: retry like any loss.
       if (this._socket !== socket) socket?.destroy();
       if (current()) this._fail();
       return;
@@ -188,7 +208,13 @@ export class TillLink implements Link {
   private async _reach(current: () => boolean): Promise<TcpConnection | null> {
     const first = await openFirst(this._tcp, this._prefs.hosts, this._prefs.port, current);
     if (first || !current()) return first;
-    const ports = { tcp: this._tcp, udp: this._udp, target: this._discovery, prefs: this._prefs };
+    const ports = {
+      tcp: this._tcp,
+      udp: this._udp,
+      target: this._discovery,
+      prefs: this._prefs,
+      onNotStored: () => this._noticeCtl.publish('address_not_stored'),
+    };
     return rediscover(ports, current);
   }
 
@@ -227,6 +253,8 @@ export class TillLink implements Link {
       stillOwned();
       if (hello.t !== 'challenge') throw new Error('hello refused');
       if (typeof hello.nonce !== 'string') throw new Error('challenge without nonce');
+      // A "|" would let the signed "scan|<nonce>|<seq>|<code>" be read with another seq and code.
+      if (hello.nonce.includes('|')) throw new Error('challenge nonce with "|"');
       this._tillNonce = hello.nonce;
       const mac = macOf(this._prefs.key, `auth|${phoneNonce}|${this._tillNonce}`);
       const ok = await this._send({ t: 'auth', mac });
@@ -286,12 +314,14 @@ export class TillLink implements Link {
     return request.promise;
   }
 
-  _write(message: Message): void {
+  /** Writes one line; when that fails at once, runs `failed` and drops the connection. */
+  _write(message: Message, failed?: () => void): void {
     const socket = this._socket;
     if (!socket) return;
     try {
       socket.write(encodeLine(message));
     } catch {
+      failed?.();
       this._dropped();
     }
   }
@@ -365,7 +395,8 @@ export class TillLink implements Link {
     const request = this._request;
     this._request = null;
     request?.reject(new Error('connection closed'));
-    this._pending.endAll(OFFLINE);
+    // Every scan still waiting was written on this connection.
+    this._pending.endAll(NO_ANSWER);
   }
 
   _set(state: LinkState): void {

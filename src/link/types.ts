@@ -1,13 +1,20 @@
 /** The link's state; compared by identity only. */
 export type LinkState = 'notPaired' | 'connecting' | 'connected' | 'offline';
 
-/** The answer to one scan: the till's verdict word ("offline" when not delivered) and its text. */
+/**
+ * The answer to one scan: the till's verdict word and its text. The phone's own words are
+ * "offline" (the scan never left the phone) and "no_answer" (written, but no ack in time).
+ */
 export interface Ack {
   r: string;
   msg: string;
 }
 
-/** Outcome of one pairing attempt: error is "", "not_pairing_code", "unreachable" or the till's text. */
+/**
+ * Outcome of one pairing attempt: error is "", "not_pairing_code", "unreachable",
+ * "store_failed" (the till paired the phone, the phone could not store the pairing) or the
+ * till's text.
+ */
 export interface PairResult {
   ok: boolean;
   error: string;
@@ -20,12 +27,24 @@ export interface StateBroadcast {
   subscribe(listener: (state: LinkState) => void): Unsubscribe;
 }
 
+/**
+ * What the link tells the screens besides its state. "address_not_stored": the till answers at
+ * an address found on the network that the phone could not store; it is used for this run.
+ */
+export type LinkNotice = 'address_not_stored';
+
+/** Broadcast of link notices: each listener gets every later notice, in order. */
+export interface NoticeBroadcast {
+  subscribe(listener: (notice: LinkNotice) => void): Unsubscribe;
+}
+
 /** What the screens and tools use of the link. */
 export interface Link {
   readonly state: LinkState;
   readonly till: string;
   readonly store: string;
   readonly states: StateBroadcast;
+  readonly notices: NoticeBroadcast;
   start(): void;
   stop(): void;
   scan(code: string, format: string): Promise<Ack>;

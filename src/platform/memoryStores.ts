@@ -8,19 +8,29 @@ export const LATE_WRITE_MS = 1;
 /**
  * How the writes of a memory store settle: at once by default. In the late mode each write
  * settles on a later timer, in the order issued, as a phone's stores answer; and a write can be
- * made to fail once, as a full or locked store does.
+ * made to fail once, as a full or locked store does, or to never answer, as a hung keystore does.
  */
 class MemoryWrites {
   /** Each write settles LATE_WRITE_MS after it was issued. */
   late = false;
   private _failNext = false;
+  private _hangNext = false;
 
   /** The next write issued rejects and changes nothing; the ones after it work again. */
   failNextWrite(): void {
     this._failNext = true;
   }
 
+  /** The next write issued never settles and changes nothing; the ones after it work again. */
+  hangNextWrite(): void {
+    this._hangNext = true;
+  }
+
   protected _write(apply: () => void): Promise<void> {
+    if (this._hangNext) {
+      this._hangNext = false;
+      return new Promise<void>(() => undefined);
+    }
     const fails = this._failNext;
     this._failNext = false;
     const settle = async () => {

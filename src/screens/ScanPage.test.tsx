@@ -6,7 +6,7 @@ import { deferred } from '../../test/fakeLink';
 import { renderApp, resetLanguage, settle } from '../../test/renderApp';
 import { STATUS_CASES } from '../../test/statusCases';
 import { TEST_PAIRING } from '../../test/testPrefs';
-import { setActiveLanguage } from '../i18n';
+import { setActiveLanguage, tr } from '../i18n';
 import { announce } from '../platform/announce';
 import { keepAwake } from '../platform/keepAwake';
 import { askingPermission } from '../platform/permissionRequests';
@@ -18,6 +18,11 @@ afterEach(() => {
   jest.useRealTimers();
   resetLanguage();
 });
+
+const CHANGE_NOT_STORED =
+  'The phone could not store this change, so it was undone. Free some space on the phone, then try again.';
+const ADDRESS_NOT_STORED =
+  'The till answers at a new address, but the phone could not store it: it is used until the app is closed. Free some space on the phone.';
 
 const frameWidth = () => Dimensions.get('window').width * 0.75;
 
@@ -175,6 +180,12 @@ describe('scanning', () => {
       'icon:close-circle-outline',
       RED,
     ],
+    [
+      { r: 'no_answer', msg: '' },
+      'No answer: check the till before scanning again',
+      'icon:clock-alert-outline',
+      RED,
+    ],
     [{ r: 'refused', msg: 'Article bloqué' }, 'Article bloqué', 'icon:close-circle-outline', RED],
   ])('answer %j: row text %j with its symbol and colour', async (ack, text, icon, color) => {
     const { link } = await renderApp({ paired: true });
@@ -267,6 +278,14 @@ describe('scanning', () => {
     expect([prefs.mode, store.stored('mode')]).toEqual(['continuous', 'continuous']);
     expect(selected('Continuous')).toBe(true);
     expect(screen.queryByLabelText('Tap to scan')).toBeNull();
+    expect(screen.getByText(CHANGE_NOT_STORED)).toBeOnTheScreen();
+  });
+
+  it('says that the till answers at an address the phone could not store', async () => {
+    const { link } = await renderApp({ paired: true });
+    act(() => link.notify('address_not_stored'));
+    await settle();
+    expect(screen.getByText(ADDRESS_NOT_STORED)).toBeOnTheScreen();
   });
 
   it('tapping the segment already selected saves nothing and keeps the overlay', async () => {
@@ -328,6 +347,83 @@ describe('scanning', () => {
   });
 });
 
+describe('long codes on a phone 360 px wide', () => {
+  const window = Dimensions.get('window');
+  beforeEach(() => Dimensions.set({ window: { ...window, width: 360 } }));
+  // The screen is still drawn here and follows the window back.
+  afterEach(() => act(() => Dimensions.set({ window })));
+
+  const CODES = [
+    ['a 996-character QR code', `HC1:${'6BFOXN%TS3DH0YOJ58S4M'.repeat(48)}`.slice(0, 996)],
+    [
+      'a 446-character web address',
+      `https://corner-store.example/p/4006381333931?sig=${'0123456789abcdef'.repeat(28)}`.slice(
+        0,
+        446,
+      ),
+    ],
+    ['a 42-character GS1 element string', '(01)04006381333931(17)261231(10)AB12345678'],
+  ] as const;
+  const CASES = CODES.flatMap(([name, code]) =>
+    (['en', 'ar'] as const).map((language) => [name, language, code] as const),
+  );
+
+  async function scanLong(language: 'en' | 'ar', code: string) {
+    setActiveLanguage(language);
+    const { link } = await renderApp({ paired: true });
+    link.answerScan = async () => ({ r: 'unknown', msg: '' });
+    await detect(code, 'qrCode');
+  }
+
+  it.each(CASES)(
+    '%s in %s: the banner grows up from the bottom of the camera view only, the verdict first, the code on at most 3 lines ending in "…", left to right',
+    async (_name, language, code) => {
+      await scanLong(language, code);
+      expect(screen.getByTestId('frame')).toHaveStyle({ width: 270 });
+      const banner = screen.getByTestId('resultBanner');
+      expect(banner).not.toHaveStyle({ position: 'absolute' });
+      expect(banner).toHaveStyle({ flexShrink: 1, overflow: 'hidden' });
+      expect(screen.getByTestId('resultArea')).toHaveStyle({
+        position: 'absolute',
+        top: 0,
+        bottom: 0,
+        left: 0,
+        right: 0,
+        padding: 16,
+        justifyContent: 'flex-end',
+      });
+      const texts = within(banner).getAllByText(/./);
+      expect(texts.map((t) => t.props.children)).toEqual([tr('unknown'), code]);
+      const [verdict, shownCode] = texts;
+      expect(verdict).toHaveProp('numberOfLines', 4);
+      expect(shownCode).toHaveProp('numberOfLines', 3);
+      expect(shownCode).toHaveProp('ellipsizeMode', 'tail');
+      expect(shownCode).toHaveStyle({ writingDirection: 'ltr', textAlign: 'center' });
+      expect(within(banner).getByTestId('bannerCode')).toHaveStyle({ direction: 'ltr' });
+    },
+  );
+
+  it.each(CASES)(
+    '%s in %s: the row keeps its verdict, the code takes half the row at most, on one line ending in "…"',
+    async (_name, language, code) => {
+      await scanLong(language, code);
+      const row = within(screen.getByTestId('historyRow'));
+      const verdict = row.getByText(tr('unknown'));
+      expect(verdict).toHaveStyle({ flexGrow: 1, flexShrink: 0 });
+      expect(verdict).toHaveProp('numberOfLines', 1);
+      expect(row.getByTestId('ltr')).toHaveStyle({
+        flexShrink: 1,
+        minWidth: 0,
+        maxWidth: '50%',
+        direction: 'ltr',
+      });
+      const shownCode = row.getByText(code);
+      expect(shownCode).toHaveProp('numberOfLines', 1);
+      expect(shownCode).toHaveProp('ellipsizeMode', 'tail');
+    },
+  );
+});
+
 describe('what the screen reader is told', () => {
   const announced = () => jest.mocked(announce).mock.calls.map(([text]) => text);
   const liveRegions = () =>
@@ -348,6 +444,13 @@ describe('what the screen reader is told', () => {
     const said = 'Added\nFineliner pen, black\nC1';
     expect(announced()).toEqual([said, said]);
     expect(liveRegions()).toEqual([]);
+  });
+
+  it('a scan that got no answer in time: the verdict that sends the assistant to the till, then the code', async () => {
+    const { link } = await renderApp({ paired: true, state: 'connected' });
+    link.answerScan = async () => ({ r: 'no_answer', msg: '' });
+    await detect('C3');
+    expect(announced()).toEqual(['No answer: check the till before scanning again\nC3']);
   });
 
   it('a scan while offline: the link change, then Not sent with the code; a repeated state says nothing', async () => {

@@ -15,7 +15,7 @@ import type { BarcodeReport } from '../platform/uiTypes';
 import type { Prefs } from '../prefs';
 import { useApp } from './appContext';
 import { Text } from './appText';
-import { BACKGROUND, BLUE, WHITE } from './colors';
+import { BACKGROUND, BLUE, RED, WHITE } from './colors';
 import { Counter } from './counter';
 import { ResultBoard } from './resultBoard';
 import { ScanFlow } from './scanFlow';
@@ -145,6 +145,13 @@ export function ScanPage() {
   }, []);
   const { flow, board } = useScanLogic(link, prefs, _snack);
   useLifecycle(link);
+  useEffect(
+    () =>
+      link.notices.subscribe((notice) => {
+        if (notice === 'address_not_stored') _snack(tr('addressNotStored'), RED);
+      }),
+    [link, _snack],
+  );
 
   const onReport = useCallback(
     (report: BarcodeReport) => {
@@ -154,7 +161,10 @@ export function ScanPage() {
   );
   const chooseMode = (mode: string) => {
     if (mode === prefs.mode) return;
-    void changeMode(prefs, mode).then(() => flow.arm());
+    void changeMode(prefs, mode).then((stored) => {
+      if (!stored) _snack(tr('changeNotStored'), RED);
+      flow.arm();
+    });
   };
 
   const paired = prefs.paired;

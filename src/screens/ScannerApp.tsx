@@ -1,18 +1,11 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StatusBar } from 'expo-status-bar';
-import {
-  type ComponentProps,
-  type ComponentType,
-  useEffect,
-  useMemo,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { type ComponentType, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { activeLanguage } from '../i18n';
+import { AppIcon } from '../icons/AppIcon';
 import type { Link } from '../link/types';
 import { coveredScreenProps } from '../platform/coveredScreen';
 import { setDocumentLanguage } from '../platform/documentLanguage';
@@ -30,11 +23,9 @@ const AppStatusBar: ComponentType<{ style: 'light' }> = StatusBar;
 
 export const WINDOW_TITLE = 'Corvasta POS Scanner';
 
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
-
 const paperSettings = {
   icon: (props: { name: string; color?: string; size: number }) => (
-    <MaterialCommunityIcons name={props.name as IconName} color={props.color} size={props.size} />
+    <AppIcon name={props.name} color={props.color} size={props.size} />
   ),
 };
 

@@ -82,6 +82,29 @@ describe('phone name', () => {
   });
 });
 
+describe('a change the store cannot take', () => {
+  const NOT_STORED =
+    'The phone could not store this change, so it was undone. Free some space on the phone, then try again.';
+
+  it.each([
+    ['a name', () => fireEvent.changeText(nameField(), 'Back office')],
+    [
+      'a language',
+      () => act(async () => fireEvent(screen.getByTestId('language'), 'valueChange', 'fr', 3)),
+    ],
+  ])('%s: says so until a change is stored', async (_, makeChange) => {
+    const { store } = await openSettings();
+    store.failing = true;
+    await makeChange();
+    await settle();
+    expect(screen.getByText(NOT_STORED)).toBeOnTheScreen();
+    store.failing = false;
+    fireEvent.changeText(nameField(), 'Caisse 2');
+    await settle();
+    expect(screen.queryByText(NOT_STORED)).toBeNull();
+  });
+});
+
 describe('language', () => {
   it('choosing Arabic saves it and turns the whole app right to left, the settings screen still open', async () => {
     const { store } = await openSettings({ paired: true });
@@ -156,6 +179,27 @@ describe('till block', () => {
     await settle();
     expect(link.log).toEqual(['useAddress  10.0.0.9 ']);
     expect(screen.getByText(note)).toBeOnTheScreen();
+  });
+
+  it('an address that answers but cannot be stored says so', async () => {
+    const { link, prefs, store } = await openSettings({ paired: true });
+    link.answerAddress = async () => {
+      store.failing = true;
+      await prefs.adoptAddresses(() => ({ hosts: ['10.0.0.9'], port: 8790 }));
+      return true;
+    };
+    fireEvent.changeText(
+      screen.getByLabelText('Till address (only if the till moved to another part of the network)'),
+      '10.0.0.9',
+    );
+    fireEvent.press(screen.getByLabelText('Try this address'));
+    await settle();
+    expect(
+      screen.getByText(
+        'The till answers at a new address, but the phone could not store it: it is used until the app is closed. Free some space on the phone.',
+      ),
+    ).toBeOnTheScreen();
+    expect(screen.getByText('10.0.0.9 : 8790')).toBeOnTheScreen();
   });
 
   it('shows the adopted address after every successful test, also when the note stays the same', async () => {

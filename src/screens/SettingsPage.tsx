@@ -59,6 +59,11 @@ export function SettingsPage({ onClose }: { onClose(): void }) {
   const shownName = useRef(name);
   const [address, setAddress] = useState('');
   const [addressNote, setAddressNote] = useState('');
+  // Whether the last change of name or language could not be stored (and was undone).
+  const [changeRefused, setChangeRefused] = useState(false);
+  const noteStored = (stored: boolean) => {
+    if (open.current) setChangeRefused(!stored);
+  };
   const [asking, setAsking] = useState(false);
 
   // The field's own maxLength counts UTF-16 units; the name is kept within 40 here instead.
@@ -69,18 +74,20 @@ export function SettingsPage({ onClose }: { onClose(): void }) {
     if (text === shownName.current) return;
     shownName.current = text;
     setName(text);
-    void changePhoneName(prefs, text);
+    void changePhoneName(prefs, text).then(noteStored);
   };
 
   const chooseLanguage = async (value: string | null | undefined) => {
-    await changeLanguage(prefs, value);
+    noteStored(await changeLanguage(prefs, value));
     if (open.current) redraw();
   };
 
   const tryAddress = async () => {
     const answers = await link.useAddress(address).catch(() => false);
     if (!open.current) return;
-    setAddressNote(tr(answers ? 'addressOk' : 'addressBad'));
+    // An address in use that the store could not take serves until the app is closed.
+    const note = !answers ? 'addressBad' : prefs.addressesStored ? 'addressOk' : 'addressNotStored';
+    setAddressNote(tr(note));
     // The same note twice would not redraw by itself, yet the address line may have changed.
     redraw();
   };
@@ -149,6 +156,11 @@ export function SettingsPage({ onClose }: { onClose(): void }) {
               <Picker.Item key={value} value={value} label={label()} />
             ))}
           </Picker>
+          {changeRefused && (
+            <Text style={[styles.refused, styles.note]} accessibilityLiveRegion="polite">
+              {tr('changeNotStored')}
+            </Text>
+          )}
           {prefs.paired && (
             <>
               <Divider style={styles.divider} />
@@ -222,6 +234,7 @@ const styles = StyleSheet.create({
   list: { padding: 16 },
   label: { color: GREY, marginBottom: 4 },
   grey: { color: GREY },
+  refused: { color: RED },
   counter: { alignSelf: 'flex-end' },
   picker: { color: ON_BAR, backgroundColor: SURFACE, width: '100%', minHeight: 48 },
   divider: { marginVertical: 16 },

@@ -51,6 +51,7 @@ it.each<[string, [string, number][]]>([
   ['ok', [['medium', 0]]],
   ['unknown', DOUBLE_HEAVY],
   ['offline', DOUBLE_HEAVY],
+  ['no_answer', DOUBLE_HEAVY],
   ['refused', DOUBLE_HEAVY],
 ])('pulses for %j', (r, expected) => {
   const { board, pulses } = setUp();

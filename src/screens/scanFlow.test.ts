@@ -131,20 +131,48 @@ describe('repeat window and routing', () => {
     expect(t.sent()).toEqual(expected);
   });
 
-  it('drops detections while a scan is in flight without refreshing their time', async () => {
+  // Detections while busy once left the time alone, so that a code still in view went out
+  // again after every answer slower than the repeat window.
+  it.each([
+    ['a product', 'A', 3899, 1],
+    ['a product', 'A', 3900, 2],
+    ['a pairing link', 'tessarune://pair?h=1&t=x', 3899, 1],
+    ['a pairing link', 'tessarune://pair?h=1&t=x', 3900, 2],
+  ])(
+    '%s held in view through a slow answer goes once; out of view until %i, it goes %i times',
+    async (_name, code, shownAgain, times) => {
+      const t = setUp();
+      const scan = deferred<{ r: string; msg: string }>();
+      const pairing = deferred<{ ok: boolean; error: string }>();
+      t.link.answerScan = () => scan.promise;
+      t.link.answerPair = () => pairing.promise;
+      const first = t.detectAt(0, code);
+      for (const ms of [1000, 2000]) await t.detectAt(ms, code);
+      scan.resolve({ r: 'ok', msg: '' });
+      pairing.resolve({ ok: false, error: 'unreachable' });
+      await first;
+      t.link.answerScan = async () => ({ r: 'ok', msg: '' });
+      t.link.answerPair = async () => ({ ok: false, error: 'unreachable' });
+      await t.detectAt(2400, code);
+      await t.detectAt(shownAgain, code);
+      expect(t.sent().length + t.paired().length).toBe(times);
+      expect(t.flow.busy).toBe(false);
+    },
+  );
+
+  it('another code shown while a scan is in flight goes at its next detection after the answer', async () => {
     const t = setUp();
     const answer = deferred<{ r: string; msg: string }>();
     t.link.answerScan = () => answer.promise;
     const first = t.detectAt(0, 'A');
-    expect(t.flow.busy).toBe(true);
-    await t.detectAt(1000, 'A');
-    await t.detectAt(1100, 'B');
+    await t.detectAt(1000, 'B');
     answer.resolve({ r: 'ok', msg: '' });
     await first;
     t.link.answerScan = async () => ({ r: 'ok', msg: '' });
-    await t.detectAt(1600, 'A');
-    expect(t.sent()).toEqual(['A', 'A']);
-    expect(t.flow.busy).toBe(false);
+    await t.detectAt(1200, 'A');
+    await t.detectAt(1250, 'B');
+    await t.detectAt(1500, 'B');
+    expect(t.sent()).toEqual(['A', 'B']);
   });
 
   it('clears busy and passes the error on when the link throws', async () => {
@@ -259,6 +287,10 @@ describe('pairing', () => {
 
   it.each([
     ['unreachable', 'The till cannot be reached.'],
+    [
+      'store_failed',
+      'The till paired this phone, but the phone could not store the pairing. Free some space on the phone, then pair again.',
+    ],
     ['phone limit reached', 'phone limit reached'],
   ])('shows the failure %j in red', async (error, text) => {
     const t = setUp();

@@ -8,7 +8,10 @@ import { Counter } from './counter';
 import type { Result } from './result';
 import { pairingErrorText } from './verdicts';
 
-/** A text detected again sooner than this after its previous detection is dropped. */
+/**
+ * Detections of a text less than this apart are one sighting of it: a code held in view. A
+ * sighting goes out once; the text goes out again only after it was out of view this long.
+ */
 export const REPEAT_WINDOW_MS = 1500;
 /** Entries of the recent-texts map older than this many whole seconds are removed. */
 export const FORGET_AGE_S = 30;
@@ -23,6 +26,12 @@ export interface ScanFlowDeps {
   snack(text: string, color: string): void;
 }
 
+/** When a text was last detected, and whether its current sighting is still to be handled. */
+interface Sighting {
+  at: number;
+  due: boolean;
+}
+
 /**
  * What the scan screen does with camera detections: drops repeats and detections that come
  * while a scan or pairing is in flight, routes pairing codes to pairing, honours the
@@ -33,7 +42,7 @@ export class ScanFlow {
   busy = false;
   armed = true;
   pairing = false;
-  private readonly _recent = new Map<string, number>();
+  private readonly _recent = new Map<string, Sighting>();
   private _open = true;
 
   constructor(private readonly _deps: ScanFlowDeps) {}
@@ -66,16 +75,19 @@ export class ScanFlow {
 
   /** One detection report. Rejects only when the link throws; `busy` is cleared all the same. */
   async _onDetect(report: BarcodeReport): Promise<void> {
-    if (this.busy) return;
     const barcode = report.barcodes[0];
     if (barcode === undefined) return;
     const text = (barcode.rawValue ?? '').trim();
     if (text === '') return;
     const now = this._deps.now();
     const prev = this._recent.get(text);
-    this._recent.set(text, now);
+    const held = prev !== undefined && Math.floor(now - prev.at) < REPEAT_WINDOW_MS;
+    const due = held ? prev.due : true;
+    // A detection while busy still moves the time on: a code held in view through a slow
+    // answer is the same sighting afterwards, not a new one. One not yet handled stays due.
+    this._recent.set(text, { at: now, due: due && this.busy });
     this._forgetOld(now);
-    if (prev !== undefined && Math.floor(now - prev) < REPEAT_WINDOW_MS) return;
+    if (this.busy || !due) return;
     if (this.pairing || hasPairingScheme(text)) {
       await this._pair(text);
       return;
@@ -118,7 +130,7 @@ export class ScanFlow {
   }
 
   private _forgetOld(now: number): void {
-    for (const [text, at] of this._recent) {
+    for (const [text, { at }] of this._recent) {
       if (Math.floor((now - at) / 1000) > FORGET_AGE_S) this._recent.delete(text);
     }
   }

@@ -7,6 +7,7 @@ import {
   type TextStyle,
   useWindowDimensions,
   View,
+  type ViewStyle,
 } from 'react-native';
 import { Appbar, Button, Icon, TouchableRipple } from 'react-native-paper';
 
@@ -94,9 +95,17 @@ export function StatusStrip({ color, text }: { color: string; text: string }) {
   );
 }
 
+/** Lines the banner gives its text: room for ours on a narrow phone; a till's own text may need more. */
+const BANNER_TEXT_LINES = 4;
+/** Lines of the code in the banner: a product code takes one; a long 2D code is cut short. */
+const BANNER_CODE_LINES = 3;
+
 /**
- * A coloured box: the text, then the till's product text and the code when given. It is no live
- * region: the scan screen announces each result once, and a region would repeat it.
+ * A coloured box at the top or the bottom of the camera view: the text, then the till's product
+ * text and the code when given. It stays inside the camera view whatever it holds: the texts
+ * are cut short, and a box that is still too tall is cut at its end, so its first line, the
+ * verdict, stays in view. It is no live region: the scan screen announces each result once, and
+ * a region would repeat it.
  */
 export function Banner(props: {
   text: string;
@@ -105,22 +114,31 @@ export function Banner(props: {
   product?: string;
   code?: string;
 }) {
+  const top = props.at === 'top';
   return (
     <View
-      style={[
-        styles.banner,
-        props.at === 'top' ? styles.top : styles.bottom,
-        { backgroundColor: props.color },
-      ]}
-      testID={props.at === 'top' ? 'pairingBanner' : 'resultBanner'}
+      style={[styles.bannerArea, top ? styles.top : styles.bottom]}
+      pointerEvents="box-none"
+      testID={top ? 'pairingArea' : 'resultArea'}
     >
-      <Text style={styles.bannerText}>{props.text}</Text>
-      {props.product ? (
-        <Text style={styles.productText} numberOfLines={2} ellipsizeMode="tail">
-          {props.product}
+      <View
+        style={[styles.banner, { backgroundColor: props.color }]}
+        testID={top ? 'pairingBanner' : 'resultBanner'}
+      >
+        <Text style={styles.bannerText} numberOfLines={BANNER_TEXT_LINES} ellipsizeMode="tail">
+          {props.text}
         </Text>
-      ) : null}
-      {props.code !== undefined && <Text style={styles.bannerText}>{props.code}</Text>}
+        {props.product ? (
+          <Text style={styles.productText} numberOfLines={2} ellipsizeMode="tail">
+            {props.product}
+          </Text>
+        ) : null}
+        {props.code !== undefined && (
+          <LtrText style={styles.bannerText} numberOfLines={BANNER_CODE_LINES} testID="bannerCode">
+            {props.code}
+          </LtrText>
+        )}
+      </View>
     </View>
   );
 }
@@ -187,23 +205,53 @@ export function NotPairedView({ onPair }: { onPair(): void }) {
 function statusIcon(r: string): string {
   if (r === 'ok') return 'check-circle-outline';
   if (r === 'unknown') return 'help-circle-outline';
+  // Sent but unanswered: not a refusal, the till may have added it.
+  if (r === 'no_answer') return 'clock-alert-outline';
   return 'close-circle-outline';
 }
 
-/** A code reads left to right in every language. */
-export function LtrText({ children, style }: { children: string; style?: StyleProp<TextStyle> }) {
+/**
+ * A code reads left to right in every language: its box is laid out left to right, which
+ * Android's text follows (`writingDirection` alone is iOS's). With `numberOfLines`, a code too
+ * long for its place gives way: it is cut short, with "…" at its end.
+ */
+export function LtrText({
+  children,
+  style,
+  boxStyle,
+  numberOfLines,
+  testID = 'ltr',
+}: {
+  children: string;
+  style?: StyleProp<TextStyle>;
+  boxStyle?: StyleProp<ViewStyle>;
+  numberOfLines?: number;
+  testID?: string;
+}) {
   return (
-    <View style={styles.ltr} testID="ltr">
-      <Text style={[styles.ltrText, style]}>{children}</Text>
+    <View style={[styles.ltr, boxStyle]} testID={testID}>
+      <Text
+        style={[styles.ltrText, style]}
+        numberOfLines={numberOfLines}
+        ellipsizeMode={numberOfLines === undefined ? undefined : 'tail'}
+      >
+        {children}
+      </Text>
     </View>
   );
 }
 
+/**
+ * The verdict always has room: the code takes its own width up to half the row, and a longer
+ * code is cut short on its one line.
+ */
 function HistoryRow({ result }: { result: Result }) {
   return (
     <View style={styles.row} testID="historyRow">
       <Icon source={statusIcon(result.r)} size={18} color={_colorOf(result.r)} />
-      <LtrText style={styles.code}>{result.code}</LtrText>
+      <LtrText style={styles.code} boxStyle={styles.rowCode} numberOfLines={1}>
+        {result.code}
+      </LtrText>
       <Text style={styles.rowText} numberOfLines={1} ellipsizeMode="tail">
         {_textOf(result)}
       </Text>
@@ -309,9 +357,11 @@ const styles = StyleSheet.create({
   },
   dot: { width: 12, height: 12, borderRadius: 6 },
   stripText: { fontWeight: '600', flexShrink: 1 },
-  banner: { position: 'absolute', left: 16, right: 16, borderRadius: 12, padding: 14 },
-  top: { top: 16 },
-  bottom: { bottom: 16 },
+  // The banner grows from its edge of the camera view towards the other edge, never beyond.
+  bannerArea: { ...StyleSheet.absoluteFill, padding: 16 },
+  top: { justifyContent: 'flex-start' },
+  bottom: { justifyContent: 'flex-end' },
+  banner: { flexShrink: 1, overflow: 'hidden', borderRadius: 12, padding: 14 },
   bannerText: { color: WHITE, fontWeight: 'bold', fontSize: 18, textAlign: 'center' },
   productText: { color: WHITE, fontWeight: 'normal', fontSize: 15, textAlign: 'center' },
   centred: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
@@ -354,5 +404,7 @@ const styles = StyleSheet.create({
   ltr: { direction: 'ltr' },
   ltrText: { writingDirection: 'ltr', textAlign: 'left' },
   code: { color: ON_BAR },
-  rowText: { flex: 1, color: GREY },
+  rowCode: { flexShrink: 1, minWidth: 0, maxWidth: '50%' },
+  // The rest of the row: at least the half that the code leaves, less the symbol and the gaps.
+  rowText: { flexGrow: 1, flexShrink: 0, flexBasis: 0, color: GREY },
 });

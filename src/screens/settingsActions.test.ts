@@ -27,7 +27,7 @@ it.each([
 it('keeps the old name, in memory and in the store, when the store cannot take the new one', async () => {
   const { prefs, store } = await testPrefs({ late: true, phoneName: 'Caisse 1' });
   store.failNextWrite();
-  await expect(changePhoneName(prefs, 'Back office')).resolves.toBeUndefined();
+  await expect(changePhoneName(prefs, 'Back office')).resolves.toBe(false);
   expect([prefs.phoneName, store.stored('phoneName')]).toEqual(['Caisse 1', 'Caisse 1']);
 });
 
@@ -89,6 +89,12 @@ describe('fitWithin 40 code points', () => {
       `${'😀'.repeat(20)}a${'😀'.repeat(19)}`,
     ],
     ['a text within 40 is taken as typed', 'Caisse', 'Caisse 2', 'Caisse 2'],
+    [
+      'a paste after the old name that ends like it keeps the name and its first 40',
+      'Kasse 2',
+      'Kasse 2 am Haupteingang, Erdgeschoss, Kasse 2',
+      'Kasse 2 am Haupteingang, Erdgeschoss, Ka',
+    ],
   ])('%s', (_, previous, typed, kept) => {
     expect(fitWithin(previous, typed, 40)).toBe(kept);
   });

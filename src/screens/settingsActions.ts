@@ -1,5 +1,6 @@
 // What the screens change in the settings. Every change is made and saved in one settings
-// operation; when the save fails, the old value stays, in memory and in the stores.
+// operation; when the save fails, the old value stays, in memory and in the stores, and the
+// change resolves false so that the screen can say so (tr('changeNotStored')).
 import { applyLanguage } from '../language';
 import type { Link } from '../link/types';
 import type { Prefs } from '../prefs';
@@ -8,9 +9,15 @@ import { rebuild } from './rebuild';
 
 const ignore = (): void => undefined;
 
-/** Makes the change at its turn among the settings operations and saves it; never fails. */
-const change = (prefs: Prefs, apply: (p: Prefs) => void): Promise<void> =>
-  prefs.update(apply).then(ignore, ignore);
+/**
+ * Makes the change at its turn among the settings operations and saves it; never fails.
+ * Resolves with whether the change is stored.
+ */
+const change = (prefs: Prefs, apply: (p: Prefs) => void): Promise<boolean> =>
+  prefs.update(apply).then(
+    () => true,
+    () => false,
+  );
 
 /** The name stored for what the user typed: without surrounding white space, "Phone" when blank. */
 export function phoneNameOf(typed: string): string {
@@ -41,26 +48,27 @@ export function fitWithin(previous: string, typed: string, max: number): string 
     .join('');
 }
 
-export function changePhoneName(prefs: Prefs, typed: string): Promise<void> {
+export function changePhoneName(prefs: Prefs, typed: string): Promise<boolean> {
   const name = phoneNameOf(typed);
   return change(prefs, (p) => {
     p.phoneName = name;
   });
 }
 
-/** Saves the choice, chooses the language again and redraws the whole app. */
+/** Saves the choice, chooses the language again and redraws the whole app; resolves whether stored. */
 export async function changeLanguage(
   prefs: Prefs,
   value: string | null | undefined,
-): Promise<void> {
-  await change(prefs, (p) => {
+): Promise<boolean> {
+  const stored = await change(prefs, (p) => {
     p.language = value ?? '';
   });
   applyLanguage(prefs);
   rebuild.increment();
+  return stored;
 }
 
-export function changeMode(prefs: Prefs, mode: string): Promise<void> {
+export function changeMode(prefs: Prefs, mode: string): Promise<boolean> {
   return change(prefs, (p) => {
     p.mode = mode;
   });

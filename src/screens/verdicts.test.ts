@@ -6,6 +6,7 @@ it.each([
   ['ok', 'till text', 'Added', GREEN],
   ['unknown', '', "Not in this store's products yet: see the till", AMBER],
   ['offline', 'ignored', 'Not sent: not connected to the till', RED],
+  ['no_answer', 'ignored', 'No answer: check the till before scanning again', RED],
   ['refused', '', 'Not accepted', RED],
   ['blocked', 'Article bloqué', 'Article bloqué', RED],
 ])('verdict %j with message %j reads %j', (r, msg, text, color) => {

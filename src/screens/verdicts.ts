@@ -12,6 +12,8 @@ export function _textOf(result: Pick<Result, 'r' | 'msg'>): string {
       return tr('unknown');
     case 'offline':
       return tr('notSent');
+    case 'no_answer':
+      return tr('noAnswer');
     default:
       return result.msg !== '' ? result.msg : tr('refused');
   }
@@ -56,5 +58,6 @@ export function statusOf(
 export function pairingErrorText(error: string): string {
   if (error === 'not_pairing_code') return tr('notPairingCode');
   if (error === 'unreachable') return tr('unreachable');
+  if (error === 'store_failed') return tr('pairStoreFailed');
   return error;
 }

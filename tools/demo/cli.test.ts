@@ -31,4 +31,12 @@ describe('the demo CLI', () => {
     },
     20000,
   );
+
+  it('refuses an --ack-delay that is no number of milliseconds before it builds anything', async () => {
+    const result = await runDemo(['--ack-delay', '5 s']);
+    expect(result).toEqual({
+      code: 1,
+      stderr: '--ack-delay needs milliseconds, 0 to 60000: 5 s\n',
+    });
+  }, 20000);
 });

@@ -2,6 +2,7 @@
 import { parseArgs } from 'node:util';
 
 import { isValidPort } from '../../src/platform/bridgeProtocol';
+import { badDelay, parseDelayMs } from '../shared/delay';
 import { parsePort } from '../shared/port';
 import { explainPortTaken } from '../shared/portTaken';
 import type { BridgeTarget } from './bridge';
@@ -17,6 +18,7 @@ const HELP = `Usage: npm run demo -- [options]
   --port N             port of the app's page (default ${DEFAULT_APP_PORT})
   --till-page-port N   port of the till page (default ${DEFAULT_TILL_PAGE_PORT})
   --allow HOST[:PORT]  let the app reach this host too (a till at that address); repeatable
+  --ack-delay MS       the till simulator answers each scan MS milliseconds late (default 0)
   --help               show this text
 
 Both pages are served on 127.0.0.1 only.`;
@@ -26,6 +28,13 @@ function portOf(text: string | undefined, fallback: number): number {
   const port = parsePort(text);
   if (port === null) throw new Error(`not a port: ${text}`);
   return port;
+}
+
+function delayOf(text: string | undefined): number {
+  if (text === undefined) return 0;
+  const ms = parseDelayMs(text);
+  if (ms === null) throw badDelay('--ack-delay', text);
+  return ms;
 }
 
 function targetOf(text: string): BridgeTarget {
@@ -44,6 +53,7 @@ async function main(): Promise<void> {
       port: { type: 'string' },
       'till-page-port': { type: 'string' },
       allow: { type: 'string', multiple: true },
+      'ack-delay': { type: 'string' },
       help: { type: 'boolean' },
     },
   });
@@ -54,10 +64,12 @@ async function main(): Promise<void> {
   const appPort = portOf(values.port, DEFAULT_APP_PORT);
   const tillPagePort = portOf(values['till-page-port'], DEFAULT_TILL_PAGE_PORT);
   const allowHosts = (values.allow ?? []).map(targetOf);
+  const ackDelayMs = delayOf(values['ack-delay']);
 
   if (!webBuildIsCurrent()) console.log('Building the web app (expo export --platform web)...');
   const webBuildDir = await ensureWebBuild();
-  const demo = await startDemo({ webBuildDir, appPort, tillPagePort, allowHosts }).catch(
+  const simulator = { ackDelayMs };
+  const demo = await startDemo({ webBuildDir, appPort, tillPagePort, allowHosts, simulator }).catch(
     (error: unknown) => {
       throw explainPortTaken(error, ({ port }) =>
         port === tillPagePort ? '--till-page-port' : '--port',
@@ -71,6 +83,7 @@ async function main(): Promise<void> {
   console.log(
     `Till simulator:    "${till.tillName}" of "${till.storeName}" on 127.0.0.1:${till.port}`,
   );
+  if (ackDelayMs > 0) console.log(`Ack delay:         ${ackDelayMs} ms after each scan arrived`);
   for (const target of allowHosts)
     console.log(
       `Also reachable:    ${target.host}${target.port === undefined ? ' (any port)' : `:${target.port}`}`,

@@ -4,6 +4,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { ACK_TIMEOUT_MS } from '../../src/link/tillLink';
 import { BRIDGE_CONFIG_ELEMENT_ID } from '../../src/platform/bridgeProtocol';
 import { MAX_CONNECTIONS, MAX_UNINTRODUCED_PER_ADDRESS } from '../till/simulator';
 import { IN_CATALOGUE, LineClient, scanOf, signIn } from '../till/testPhone';
@@ -20,6 +21,7 @@ describe('demo server', () => {
     writeFileSync(join(folder, 'secret.txt'), 'outside the build');
     writeFileSync(join(build, 'index.html'), '<html><head></head><body>app</body></html>');
     writeFileSync(join(build, 'app.js'), 'void 0;');
+    writeFileSync(join(build, 'help.html'), '<html><body>help</body></html>');
     writeFileSync(join(build, '.built'), '');
     demo = await startDemo({ webBuildDir: build });
   });
@@ -54,6 +56,22 @@ describe('demo server', () => {
     expect(reply.status).toBe(200);
     expect(reply.headers['cross-origin-resource-policy']).toBe('same-origin');
     expect(reply.headers['cross-origin-opener-policy']).toBe(isPage ? 'same-origin' : undefined);
+  });
+
+  it.each([
+    ['/%69ndex.html', 'app'],
+    ['//index.html', 'app'],
+    ['/%2Findex.html', 'app'],
+    ['/index%2Ehtml', 'app'],
+    ['/help.html', 'help'],
+    ['/h%65lp.html', 'help'],
+  ])('serves %s with the headers of a page, however its path is spelled', async (path, body) => {
+    const reply = await request(demo.appUrl, { path });
+    expect([reply.status, reply.body]).toEqual([200, expect.stringContaining(body)]);
+    expect(reply.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect(reply.headers['content-security-policy']).toContain("form-action 'none'");
+    expect(reply.headers['cross-origin-opener-policy']).toBe('same-origin');
+    if (body === 'app') expect(reply.body).toContain(BRIDGE_CONFIG_ELEMENT_ID);
   });
 
   it.each<[string, () => string, { host?: string; path?: string }, number]>([
@@ -171,6 +189,50 @@ describe('demo server', () => {
       phone.socket.destroy();
     }
   });
+
+  it('the till page makes the till answer the next scan only after the phone stopped waiting, and lists it as answered late', async () => {
+    const origin = demo.tillPageUrl.replace(/\/$/, '');
+    const answerLate = (on: boolean, from = origin) =>
+      request(`${demo.tillPageUrl}answer-late`, {
+        method: 'POST',
+        origin: from,
+        body: JSON.stringify({ on }),
+      });
+    const state = async () =>
+      JSON.parse((await request(`${demo.tillPageUrl}state`)).body) as {
+        answerLate: boolean;
+        scans: { code: string; verdict: string; late: boolean }[];
+      };
+    const key = randomBytes(32);
+    demo.simulator.knowPhone('phone-l', key, 'Late phone');
+    const phone = await LineClient.connect(demo.simulator.port);
+    try {
+      const tillNonce = await signIn(phone, 'phone-l', key);
+      expect((await answerLate(true, 'http://evil.example')).status).toBe(403);
+      expect((await state()).answerLate).toBe(false);
+      expect((await answerLate(true)).status).toBe(200);
+      expect((await state()).answerLate).toBe(true);
+
+      const t0 = performance.now();
+      phone.send(scanOf(key, tillNonce, 1, IN_CATALOGUE));
+      phone.send(scanOf(key, tillNonce, 2, IN_CATALOGUE));
+      expect(JSON.parse(await phone.nextLine())).toMatchObject({ seq: 2, r: 'ok' });
+      const after = await state();
+      expect(after.answerLate).toBe(false);
+      expect(after.scans.slice(0, 2).map((scan) => scan.late)).toEqual([false, true]);
+      expect(JSON.parse(await phone.nextLine())).toMatchObject({ seq: 1, r: 'ok' });
+      expect(performance.now() - t0).toBeGreaterThan(ACK_TIMEOUT_MS);
+
+      await answerLate(true);
+      expect((await answerLate(false)).status).toBe(200);
+      const t1 = performance.now();
+      const ack = await phone.ask(scanOf(key, tillNonce, 3, IN_CATALOGUE));
+      expect(ack.seq).toBe(3);
+      expect(performance.now() - t1).toBeLessThan(1000);
+    } finally {
+      phone.socket.destroy();
+    }
+  }, 20_000);
 
   it('tells the till page when the till closed a connection because it held as many as it can', async () => {
     const till = demo.simulator;

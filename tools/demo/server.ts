@@ -23,6 +23,7 @@ import {
   sendJson,
   sendPng,
   sendStatic,
+  staticFile,
   serve,
 } from './staticServer';
 import {
@@ -98,7 +99,11 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
         '/demo/subject.png': async (_req, res) =>
           sendPng(res, await subjectImage(camera.subject, simulator, images)),
       },
-      (req, res, url) => sendStatic(res, options.webBuildDir, url.pathname),
+      (_req, res, url) =>
+        // The app's page under any other spelling of its path is still the app's page.
+        staticFile(options.webBuildDir, url.pathname) === join(options.webBuildDir, 'index.html')
+          ? sendAppPage(res, options.webBuildDir, bridgeConfig)
+          : sendStatic(res, options.webBuildDir, url.pathname),
     );
     serve(
       tillServer,

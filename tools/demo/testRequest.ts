@@ -5,13 +5,22 @@ import net from 'node:net';
 export interface Reply {
   status: number;
   body: string;
+  /** The body as it came, before any decoding. */
+  bytes: Buffer;
   headers: http.IncomingHttpHeaders;
 }
 
 /** A raw request, so the Host and Origin headers are exactly the ones given. */
 export function request(
   url: string,
-  options: { method?: string; host?: string; origin?: string; body?: string; path?: string } = {},
+  options: {
+    method?: string;
+    host?: string;
+    origin?: string;
+    body?: string;
+    path?: string;
+    acceptEncoding?: string;
+  } = {},
 ): Promise<Reply> {
   const target = new URL(url);
   return new Promise((resolve, reject) => {
@@ -25,13 +34,21 @@ export function request(
           host: options.host ?? target.host,
           ...(options.origin ? { origin: options.origin } : {}),
           ...(options.body ? { 'content-type': 'application/json' } : {}),
+          ...(options.acceptEncoding ? { 'accept-encoding': options.acceptEncoding } : {}),
         },
       },
       (res) => {
-        let body = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (body += chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          const bytes = Buffer.concat(chunks);
+          resolve({
+            status: res.statusCode ?? 0,
+            body: bytes.toString('utf8'),
+            bytes,
+            headers: res.headers,
+          });
+        });
       },
     );
     req.on('error', reject);

@@ -3,6 +3,7 @@
 import type http from 'node:http';
 import { join } from 'node:path';
 
+import { ACK_TIMEOUT_MS } from '../../src/link/tillLink';
 import { MAX_CONNECTIONS, type TillSimulator } from '../till/simulator';
 import type { ScanRecord } from '../till/types';
 import type { ImageCache } from './images';
@@ -79,6 +80,51 @@ export class NextRefusal {
   }
 }
 
+/** How much later than the phone waits a late answer comes: the phone shows "No answer". */
+const LATE_BY_MS = 1000;
+
+/**
+ * The till page's "answer the next scan late": the next scan the till receives is added as
+ * usual, but its ack goes out only after the phone stopped waiting for it.
+ */
+export class NextLateAnswer {
+  private _stopWatching: (() => void) | null = null;
+  private readonly _late = new WeakSet<ScanRecord>();
+  private _usualDelayMs = 0;
+
+  constructor(private readonly _simulator: TillSimulator) {}
+
+  get armed(): boolean {
+    return this._stopWatching !== null;
+  }
+
+  set(on: boolean): void {
+    if (on === this.armed) return;
+    if (!on) {
+      this._disarm();
+      return;
+    }
+    this._usualDelayMs = this._simulator.ackBehaviour.delayMs;
+    const delayMs = Math.max(this._usualDelayMs, ACK_TIMEOUT_MS) + LATE_BY_MS;
+    this._simulator.setAckBehaviour({ delayMs });
+    this._stopWatching = this._simulator.on('scan', (scan) => {
+      this._late.add(scan);
+      // The till sets this scan's ack on its way right after the event, still late.
+      queueMicrotask(() => this._disarm());
+    });
+  }
+
+  answeredLate(scan: ScanRecord): boolean {
+    return this._late.has(scan);
+  }
+
+  private _disarm(): void {
+    this._stopWatching?.();
+    this._stopWatching = null;
+    this._simulator.setAckBehaviour({ delayMs: this._usualDelayMs });
+  }
+}
+
 /** A posted `{ "on": true | false }` from the till page itself; undefined once answered. */
 async function postedSwitch(
   req: http.IncomingMessage,
@@ -96,6 +142,7 @@ async function postedSwitch(
 export function tillPageRoutes(setup: TillPageSetup): Record<string, Handler> {
   const { simulator, camera, images, origins } = setup;
   const refusal = new NextRefusal(simulator);
+  const lateness = new NextLateAnswer(simulator);
   const known = (code: string) =>
     code === UNKNOWN_CODE || simulator.catalogue.some((item) => item.code === code);
   return {
@@ -107,7 +154,10 @@ export function tillPageRoutes(setup: TillPageSetup): Record<string, Handler> {
     '/till.js': (_req, res) => sendFile(res, join(PAGE_DIR, 'till.js')),
     '/till.css': (_req, res) => sendFile(res, join(PAGE_DIR, 'till.css')),
     '/state': (_req, res) =>
-      sendJson(res, { ...tillState(simulator, camera.subject, refusal), appUrl: setup.appUrl }),
+      sendJson(res, {
+        ...tillState(simulator, camera.subject, refusal, lateness),
+        appUrl: setup.appUrl,
+      }),
     '/pairing.png': async (_req, res) => sendPng(res, await images.qr(simulator.pairingLink)),
     '/code.png': async (_req, res, url) => {
       const code = url.searchParams.get('code') ?? '';
@@ -133,6 +183,12 @@ export function tillPageRoutes(setup: TillPageSetup): Record<string, Handler> {
       const on = await postedSwitch(req, res, origins);
       if (on === undefined) return;
       refusal.set(on);
+      sendJson(res, { ok: true });
+    },
+    '/answer-late': async (req, res) => {
+      const on = await postedSwitch(req, res, origins);
+      if (on === undefined) return;
+      lateness.set(on);
       sendJson(res, { ok: true });
     },
   };
@@ -162,7 +218,12 @@ function subjectOf(body: unknown, known: (code: string) => boolean): CameraSubje
   return null;
 }
 
-function tillState(simulator: TillSimulator, subject: CameraSubject, refusal: NextRefusal) {
+function tillState(
+  simulator: TillSimulator,
+  subject: CameraSubject,
+  refusal: NextRefusal,
+  lateness: NextLateAnswer,
+) {
   const phones = simulator.phones;
   const nameOf = (id: string) => phones.find((p) => p.id === id)?.name ?? id;
   const catalogue = simulator.catalogue;
@@ -187,12 +248,14 @@ function tillState(simulator: TillSimulator, subject: CameraSubject, refusal: Ne
         code: scan.code,
         format: scan.format,
         verdict: refusal.verdictOf(scan),
+        late: lateness.answeredLate(scan),
         macValid: scan.macValid,
         product: catalogue.find((item) => item.code === scan.code)?.name ?? '',
       })),
     catalogue,
     unknownCode: UNKNOWN_CODE,
     refuseNext: refusal.armed,
+    answerLate: lateness.armed,
     subject,
   };
 }

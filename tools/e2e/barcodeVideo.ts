@@ -3,7 +3,7 @@
 import { toBuffer } from 'bwip-js/node';
 import { PNG } from 'pngjs';
 
-export type Symbology = 'ean13' | 'qrcode' | 'code128';
+export type Symbology = 'ean13' | 'qrcode' | 'code128' | 'datamatrix';
 
 export interface BarcodeSpec {
   symbology: Symbology;
@@ -21,8 +21,11 @@ export const VIDEO_WIDTH = 480;
 export const VIDEO_HEIGHT = 960;
 const WHITE = 255;
 const NEUTRAL_CHROMA = 128;
-/** bwip-js scales: 3 px a bar module, 6 px a QR module (bwip-js doubles 2D modules); all fit the frame. */
-const SCALE: Record<Symbology, number> = { ean13: 3, code128: 2, qrcode: 3 };
+/** bwip-js scales: 3 px a bar module, 6 px a 2D module (bwip-js doubles 2D modules). */
+const SCALE: Record<Symbology, number> = { ean13: 3, code128: 2, qrcode: 3, datamatrix: 3 };
+const TWO_D: ReadonlySet<Symbology> = new Set(['qrcode', 'datamatrix']);
+/** White around a code that needs a frame larger than the usual one. */
+const FRAME_MARGIN = 40;
 /** Bar height in millimetres at bwip-js's 72 dpi base. */
 const BAR_HEIGHT_MM = 25;
 
@@ -32,7 +35,7 @@ export async function renderBarcode({ symbology, text }: BarcodeSpec): Promise<G
     bcid: symbology,
     text,
     scale: SCALE[symbology],
-    ...(symbology === 'qrcode' ? {} : { height: BAR_HEIGHT_MM, includetext: true }),
+    ...(TWO_D.has(symbology) ? {} : { height: BAR_HEIGHT_MM, includetext: true }),
     backgroundcolor: 'FFFFFF',
     padding: 10,
   });
@@ -87,13 +90,20 @@ export function y4m(frames: readonly GreyImage[], fps: number): Buffer {
   return Buffer.concat(parts);
 }
 
-/** A video that shows the barcode (or nothing) for the whole loop. */
+/**
+ * A video that shows the barcode (or nothing) for the whole loop. A code too wide for the usual
+ * frame (a QR code of a thousand characters) gets a larger frame of the same shape, so that its
+ * modules stay as large as those of the other codes.
+ */
 export async function barcodeVideo(
   shown: BarcodeSpec | null,
   frameCount = 4,
   fps = 10,
 ): Promise<Buffer> {
-  const frame = frameOf(shown ? await renderBarcode(shown) : null);
+  const image = shown ? await renderBarcode(shown) : null;
+  const needed = image ? image.width + 2 * FRAME_MARGIN : 0;
+  const width = Math.max(VIDEO_WIDTH, needed + (needed % 2));
+  const frame = frameOf(image, width, (width * VIDEO_HEIGHT) / VIDEO_WIDTH);
   return y4m(
     Array.from({ length: frameCount }, () => frame),
     fps,

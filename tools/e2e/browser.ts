@@ -54,12 +54,13 @@ export async function launchPhone(
   profileDir: string,
   video: string,
   watch: BrowserWatch,
+  viewport = PHONE_VIEWPORT,
 ): Promise<PhoneBrowser> {
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath: requireChromium(),
     args: [...FLAGS, `--use-file-for-fake-video-capture=${video}`],
     headless: true,
-    viewport: PHONE_VIEWPORT,
+    viewport,
     permissions: ['camera'],
   });
   await context.route('**/*', (route) => {

@@ -6,8 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { expect, type Locator, type Page, test as base } from '@playwright/test';
+import { expect, type Locator, type Page, test as base, type ViewportSize } from '@playwright/test';
 
+import type { Language } from '../../src/i18n';
 import { startDemo, UNKNOWN_CODE, type Demo } from '../demo/server';
 import { WEB_BUILD_DIR } from '../demo/webBuild';
 import { barcodeVideo, type BarcodeSpec } from './barcodeVideo';
@@ -21,13 +22,36 @@ export const CATALOGUE_CODE = '4006381333931';
 export const SECOND_CODE = '5000159409155';
 export { UNKNOWN_CODE };
 
+/** `start`, then the alphabet over and over, to `length` characters. */
+const filled = (start: string, alphabet: string, length: number): string =>
+  start +
+  Array.from({ length: length - start.length }, (_, i) => alphabet[i % alphabet.length]).join('');
+
+/** Codes longer than any product code, in no catalogue: the till answers "unknown". */
+export const LONG_CODES = {
+  /** A QR code full of data, such as a signed certificate. */
+  longQr: { symbology: 'qrcode', text: filled('HC1:', '6BFOXN%TS3DH0YOJ58S4M', 996) },
+  /** A shop's web address with a signature in its query. */
+  longUrl: {
+    symbology: 'qrcode',
+    text: filled(
+      'https://corner-store.example/p/4006381333931?utm_source=till&utm_medium=qr&sig=',
+      '0123456789abcdef',
+      446,
+    ),
+  },
+  /** A GS1 element string: item number, best before, batch. */
+  gs1: { symbology: 'datamatrix', text: '(01)04006381333931(17)261231(10)AB12345678' },
+} as const satisfies Record<string, BarcodeSpec>;
+export type LongCode = keyof typeof LONG_CODES;
+
 /** The barcode reader's WebAssembly, as the demo serves it to the app's page. */
 const DECODER_WASM = '**/zxing/zxing_reader.wasm';
 
 export interface Run {
   demo: Demo;
   profileDir: string;
-  videos: Record<'pairing' | 'catalogue' | 'unknown' | 'second' | 'nothing', string>;
+  videos: Record<'pairing' | 'catalogue' | 'unknown' | 'second' | 'nothing' | LongCode, string>;
   watch: BrowserWatch;
   phone: PhoneBrowser | null;
 }
@@ -44,6 +68,9 @@ async function makeVideos(dir: string, demo: Demo): Promise<Run['videos']> {
     unknown: await write('unknown', { symbology: 'ean13', text: UNKNOWN_CODE }),
     second: await write('second', { symbology: 'ean13', text: SECOND_CODE }),
     nothing: await write('nothing', null),
+    longQr: await write('longQr', LONG_CODES.longQr),
+    longUrl: await write('longUrl', LONG_CODES.longUrl),
+    gs1: await write('gs1', LONG_CODES.gs1),
   };
 }
 
@@ -60,9 +87,14 @@ export async function openApp(run: Run, video: string, query = ''): Promise<Page
  * the barcode reader's WebAssembly is held back until then, so a code in view from the first
  * frame is not scanned while the link still comes up.
  */
-export async function openAppConnected(run: Run, video: string): Promise<Page> {
+export async function openAppConnected(
+  run: Run,
+  video: string,
+  /** The app's language as stored in the profile, and the size of the phone's screen. */
+  { language = 'en', viewport }: { language?: Language; viewport?: ViewportSize } = {},
+): Promise<Page> {
   await run.phone?.close();
-  run.phone = await launchPhone(run.profileDir, video, run.watch);
+  run.phone = await launchPhone(run.profileDir, video, run.watch, viewport);
   const page = run.phone.page;
   let release = (): void => undefined;
   const released = new Promise<void>((resolve) => (release = resolve));
@@ -75,7 +107,7 @@ export async function openAppConnected(run: Run, video: string): Promise<Page> {
   });
   try {
     await page.goto(run.demo.appUrl);
-    await expectStatus(page, text('connected'), GREEN);
+    await expectStatus(page, text('connected', language), GREEN);
   } finally {
     release();
   }

@@ -12,6 +12,8 @@ import { derivePhoneKey } from '../till/simulator';
 import { announcements, expectNoAxeViolations, tabStops } from './accessibility';
 import {
   CATALOGUE_CODE,
+  LONG_CODES,
+  type LongCode,
   openApp,
   openAppConnected,
   pairingCodeShown,
@@ -29,6 +31,7 @@ import {
   expectStatus,
   expectText,
   GREEN,
+  measureLongCode,
   measurePanelRow,
   NARROW_VIEWPORT,
   RED,
@@ -45,6 +48,13 @@ const DEMO_CODE = '7613033847028';
 const DEMO_PRODUCT = 'Instant coffee 200 g';
 /** Shown by the till page after it was told to refuse the next code. */
 const REFUSED_CODE = '8710001205534';
+/** Shown by the till page after it was told to answer the next scan late. */
+const LATE_CODE = '5901234123457';
+/** Shown by the till page while the till takes its time to answer. */
+const SLOW_CODE = '9780143007234';
+const SLOW_PRODUCT = 'Paperback novel';
+/** A busy till's answer time, near the repeat window the phone keeps for a code in view. */
+const SLOW_ACK_MS = 1400;
 /** Longest wait for the link to come back: retries are 3 s apart. */
 const RECONNECT_MS = 15_000;
 /** How long a code stays in view to show it is sent once, not once per camera frame. */
@@ -268,6 +278,62 @@ test.describe('a shop assistant’s day', () => {
     );
   });
 
+  test('the till page makes the till answer the next scan late: the red "No answer" banner and row, said once; the till has the scan once, the link comes back', async ({
+    run,
+  }) => {
+    const page = openPage(run);
+    const tillPage = await page.context().newPage();
+    await tillPage.goto(run.demo.tillPageUrl);
+    await tillPage.getByRole('button', { name: 'Answer the next scan late' }).click();
+    await expect(tillPage.locator('#lateness')).toContainText('No answer');
+    await tillPage.locator('#catalogue tr', { hasText: LATE_CODE }).getByRole('button').click();
+
+    await expectBanner(page, text('noAnswer', 'ar'), LATE_CODE, RED);
+    await expect(page.getByTestId('historyRow').first()).toContainText(text('noAnswer', 'ar'));
+    await screenshot(page, '10c-no-answer');
+    await expect(tillPage.locator('#scans tr', { hasText: LATE_CODE })).toContainText(
+      'answered late',
+    );
+    await expect(tillPage.getByRole('button', { name: 'Answer the next scan late' })).toBeVisible();
+
+    // The code stays in view while the link comes back: it is neither tried nor sent again.
+    await expectStatus(page, text('connected', 'ar'), GREEN, RECONNECT_MS);
+    await page.waitForTimeout(HOLD_IN_VIEW_MS);
+    expect(
+      run.demo.simulator.scans.filter((s) => s.code === LATE_CODE).map((s) => s.verdict),
+      `the scans of ${LATE_CODE} the till received`,
+    ).toEqual(['ok']);
+    expect(
+      (await announcements(page)).filter((line) => line.includes(LATE_CODE)),
+      'what the screen reader was told of the code',
+    ).toEqual([`${text('noAnswer', 'ar')}\n${LATE_CODE}`]);
+    await tillPage.close();
+  });
+
+  test('a till that takes 1.4 s to answer: a code held in view for 6 s is added once', async ({
+    run,
+  }) => {
+    const page = openPage(run);
+    const till = run.demo.simulator;
+    await expectStatus(page, text('connected', 'ar'), GREEN);
+    till.setAckBehaviour({ delayMs: SLOW_ACK_MS });
+    const tillPage = await page.context().newPage();
+    try {
+      await tillPage.goto(run.demo.tillPageUrl);
+      await tillPage.locator('#catalogue tr', { hasText: SLOW_CODE }).getByRole('button').click();
+      await expectBanner(page, text('ok', 'ar'), SLOW_CODE, GREEN, SLOW_PRODUCT);
+      await page.waitForTimeout(6_000);
+      expect(
+        till.scans.filter((s) => s.code === SLOW_CODE).map((s) => s.verdict),
+        `the scans of ${SLOW_CODE} the till received`,
+      ).toEqual(['ok']);
+      await expect(page.getByTestId('historyRow').filter({ hasText: SLOW_CODE })).toHaveCount(1);
+    } finally {
+      till.setAckBehaviour({ delayMs: 0 });
+      await tillPage.close();
+    }
+  });
+
   test('the bottom panel 360 px wide in Arabic, French and English: "Last scans" takes the free width, the segments their natural width, no segment label cut or wrapped', async ({
     run,
   }) => {
@@ -288,6 +354,55 @@ test.describe('a shop assistant’s day', () => {
       }
       expect(Math.abs(row.rowSlack), `${language}: px of the row left unused`).toBeLessThanOrEqual(
         1,
+      );
+    }
+  });
+
+  test('long codes 360 px wide in Arabic: the banner below the top bar and the strip, its verdict in view, the code in a few lines; the row of the list keeps its verdict', async ({
+    run,
+  }) => {
+    await chooseLanguage(openPage(run), 'en', 'ar');
+    const codes: [string, LongCode][] = [
+      ['996-character QR code', 'longQr'],
+      ['446-character web address', 'longUrl'],
+      ['42-character GS1 element string', 'gs1'],
+    ];
+    for (const [described, name] of codes) {
+      const page = await openAppConnected(run, run.videos[name], {
+        language: 'ar',
+        viewport: NARROW_VIEWPORT,
+      });
+      const drawn = await measureLongCode(page, text('unknown', 'ar'), LONG_CODES[name].text);
+      await screenshot(page, `13-long-code-${name}`);
+      // Every code is measured, each check said, before the step fails.
+      const check = (value: number, what: string) => expect.soft(value, `${described}: ${what}`);
+
+      const { status, panel, banner, bannerVerdict, bannerCode, row, rowVerdict, rowCode } = drawn;
+      check(banner.top, 'banner top, under the status strip').toBeGreaterThanOrEqual(
+        status.bottom - 0.5,
+      );
+      check(bannerVerdict.height, 'verdict height in the banner').toBeGreaterThan(0);
+      check(bannerVerdict.top, 'verdict top, in the banner').toBeGreaterThanOrEqual(banner.top);
+      check(bannerVerdict.bottom, 'verdict bottom, in the banner').toBeLessThanOrEqual(
+        banner.bottom + 0.5,
+      );
+      check(bannerCode.bottom, 'code bottom, in the banner').toBeLessThanOrEqual(
+        banner.bottom + 0.5,
+      );
+      check(banner.height, 'banner height, against the camera view').toBeLessThanOrEqual(
+        (panel.top - status.bottom) / 2,
+      );
+
+      check(rowVerdict.width, 'px of the verdict in the row').toBeGreaterThanOrEqual(48);
+      for (const [part, box] of [
+        ['verdict', rowVerdict],
+        ['code', rowCode],
+      ] as const) {
+        check(box.left, `${part} left, in the row`).toBeGreaterThanOrEqual(row.left - 0.5);
+        check(box.right, `${part} right, in the row`).toBeLessThanOrEqual(row.right + 0.5);
+      }
+      check(rowCode.height, 'code height in the row: one line').toBeLessThan(
+        rowVerdict.height * 1.5,
       );
     }
   });

@@ -142,3 +142,84 @@ export async function expectPageLanguage(page: Page, lang: string, dir: string):
   await expect(html).toHaveAttribute('lang', lang);
   await expect(html).toHaveAttribute('dir', dir);
 }
+
+/** A box as drawn, in CSS pixels from the top left of the page. */
+export interface Box {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+  width: number;
+  height: number;
+}
+
+export interface LongCodeLayout {
+  /** The status strip, the last thing above the camera view. */
+  status: Box;
+  /** The bottom panel with the list of last scans, the first thing below it. */
+  panel: Box;
+  banner: Box;
+  /** The verdict's text in the banner. */
+  bannerVerdict: Box;
+  /** The code's text in the banner. */
+  bannerCode: Box;
+  /** The first row of the list of last scans. */
+  row: Box;
+  /** The verdict's text in that row. */
+  rowVerdict: Box;
+  /** The code's text in that row. */
+  rowCode: Box;
+}
+
+/**
+ * The scan screen as drawn the moment the result banner of this scan is up (it is up for
+ * 1400 ms only, so everything is measured in that one moment, in the page).
+ */
+export async function measureLongCode(
+  page: Page,
+  verdict: string,
+  code: string,
+): Promise<LongCodeLayout> {
+  const found = await page.waitForFunction(
+    ([verdict, code]) => {
+      const box = (el: Element): Box => {
+        const { top, bottom, left, right, width, height } = el.getBoundingClientRect();
+        return { top, bottom, left, right, width, height };
+      };
+      const byTestId = (id: string) => document.querySelector(`[data-testid="${id}"]`);
+      /** The innermost element within `inside` that holds exactly this text. */
+      const textIn = (inside: Element, shown: string): Element | null => {
+        const all = Array.from(inside.querySelectorAll('*')).filter(
+          (el) => el.textContent === shown,
+        );
+        return all.at(-1) ?? null;
+      };
+      const banner = byTestId('resultBanner');
+      const row = byTestId('historyRow');
+      const status = byTestId('status');
+      const panel = byTestId('lastScans')?.parentElement?.parentElement;
+      if (!banner || !row || !status || !panel) return null;
+      const parts = [
+        textIn(banner, verdict),
+        textIn(banner, code),
+        textIn(row, verdict),
+        textIn(row, code),
+      ];
+      if (parts.some((part) => part === null)) return null;
+      const [bannerVerdict, bannerCode, rowVerdict, rowCode] = parts.map((part) => box(part!));
+      return {
+        status: box(status),
+        panel: box(panel),
+        banner: box(banner),
+        bannerVerdict,
+        bannerCode,
+        row: box(row),
+        rowVerdict,
+        rowCode,
+      };
+    },
+    [verdict, code] as const,
+    { timeout: SHOW_MS, polling: 'raf' },
+  );
+  return (await found.jsonValue()) as LongCodeLayout;
+}

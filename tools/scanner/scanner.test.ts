@@ -99,6 +99,37 @@ describe('runScanner in process', () => {
     expect(events.filter((e) => e.event === 'state')).toEqual([notPaired, notPaired, notPaired]);
     expect(tcp.attempts).toEqual([]);
   });
+
+  it('prints "no_answer" for a scan that reached the till and got no answer', async () => {
+    const till = await TillSimulator.open({ discoveryPort: null });
+    const events: Event[] = [];
+    let connected!: () => void;
+    const isConnected = new Promise<void>((ok) => (connected = ok));
+    async function* lines() {
+      yield `pair ${till.pairingLink}`;
+      await isConnected;
+      till.setAckBehaviour({ mode: 'withhold' });
+      till.on('scan', () => till.closeConnections('end'));
+      yield 'scan 4006381333931';
+    }
+    try {
+      await runScanner(
+        lines(),
+        (e) => {
+          events.push(e);
+          if (e.event === 'state' && e.state === 'connected') connected();
+        },
+        parseOptions(['--discovery', '127.0.0.1:9']) as ScannerOptions,
+        { device: 'test' },
+      );
+    } finally {
+      await till.close();
+    }
+    expect(events.filter((e) => e.event === 'ack')).toEqual([
+      { event: 'ack', code: '4006381333931', r: 'no_answer', msg: '' },
+    ]);
+    expect(till.scans.map((s) => s.code)).toEqual(['4006381333931']);
+  });
 });
 
 describe('the scanner as a child process', () => {

@@ -52,6 +52,24 @@ describe('the till CLI', () => {
     20000,
   );
 
+  it('with --ack-delay says how late each ack goes out', async () => {
+    const output = await runTill(['--ack-delay', '1400'], false);
+    expect(output).toContain('Each ack goes out 1400 ms after its scan arrived');
+  }, 20000);
+
+  it.each(['1.5', '1e3', '60001', 'slow'])('refuses --ack-delay %j in one line', (value) => {
+    const args = ['--port', '0', '--discovery-port', '0', '--ack-delay', value];
+    const run = spawnSync(TSX, ['tools/till/cli.ts', ...args], {
+      cwd: ROOT,
+      encoding: 'utf8',
+      timeout: 15000,
+    });
+    expect([run.status, run.stderr]).toEqual([
+      1,
+      `till: --ack-delay needs milliseconds, 0 to 60000: ${value}\n`,
+    ]);
+  });
+
   it.each<[string, string, () => Promise<{ port: number; close(): void }>]>([
     ['--port', 'TCP', holdTcpPort],
     ['--discovery-port', 'UDP', holdUdpPort],

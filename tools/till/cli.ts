@@ -3,6 +3,7 @@ import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import QRCode from 'qrcode';
 
+import { badDelay, parseDelayMs } from '../shared/delay';
 import { parsePort } from '../shared/port';
 import { explainPortTaken } from '../shared/portTaken';
 import {
@@ -29,6 +30,7 @@ const HELP = `Usage: npm run till -- [options]
   --till-id ID         till id (default till-1)
   --name NAME          till name (default "Till 1")
   --store NAME         store name (default "Corner Store")
+  --ack-delay MS       answer each scan MS milliseconds late, as a busy till does (default 0)
   --token-file FILE    read the pairing token from FILE instead of making a fresh one
   --qr-file PATH       also write the pairing QR code as a PNG (it holds the pairing token)
   --link-file PATH     also write the full pairing link as text (it holds the pairing token)
@@ -39,6 +41,13 @@ function portOption(value: string | undefined, fallback: number): number {
   const port = parsePort(value);
   if (port === null) throw new Error(`not a port: ${value}`);
   return port;
+}
+
+function delayOption(value: string | undefined): number {
+  if (value === undefined) return 0;
+  const ms = parseDelayMs(value);
+  if (ms === null) throw badDelay('--ack-delay', value);
+  return ms;
 }
 
 function stamp(): string {
@@ -85,6 +94,7 @@ function makeTill(values: Record<string, string | boolean | undefined>): TillSim
     storeName: text('store'),
     token: tokenFile === undefined ? undefined : readFileSync(tokenFile, 'utf8').trim(),
     catalogue: catalogueFile === undefined ? undefined : readCatalogue(catalogueFile),
+    ackDelayMs: delayOption(text('ack-delay')),
   });
 }
 
@@ -153,6 +163,7 @@ async function main(): Promise<void> {
       'till-id': { type: 'string' },
       name: { type: 'string' },
       store: { type: 'string' },
+      'ack-delay': { type: 'string' },
       'token-file': { type: 'string' },
       'qr-file': { type: 'string' },
       'link-file': { type: 'string' },
@@ -175,6 +186,8 @@ async function main(): Promise<void> {
     console.log(`Phones connect to ${till.host} port ${till.port} (TCP)`);
     console.log(`Discovery answers on ${till.discoveryHost} port ${till.discoveryPort} (UDP)`);
     console.log(`Catalogue: ${till.catalogue.length} products`);
+    const { delayMs } = till.ackBehaviour;
+    if (delayMs > 0) console.log(`Each ack goes out ${delayMs} ms after its scan arrived`);
     await showPairing(till, values['qr-file'], values['link-file']);
   } catch (error) {
     await till.close();

@@ -6,7 +6,15 @@ import {
   MAX_UNINTRODUCED_PER_ADDRESS,
   type TillSimulator,
 } from './simulator';
-import { type Json, type LineClient, LOOPBACK, signIn, tillPerTest } from './testPhone';
+import {
+  IN_CATALOGUE,
+  type Json,
+  type LineClient,
+  LOOPBACK,
+  scanOf,
+  signIn,
+  tillPerTest,
+} from './testPhone';
 
 /** The n-th loopback address after 127.0.0.1: other hosts, as far as the till can tell. */
 const otherHost = (n: number) => `127.0.0.${n + 2}`;
@@ -145,4 +153,17 @@ describe('a TillSimulator that waits a short time for "hello" or "pair"', () => 
     ).toMatchObject({ t: 'paired' });
     expect(await signedIn.ask({ t: 'ping' })).toEqual({ t: 'pong' });
   }, 15000);
+});
+
+describe('a TillSimulator opened with an ack delay', () => {
+  const setup = tillPerTest({ ackDelayMs: 300 });
+
+  it('writes each ack that long after its scan arrived', async () => {
+    const phone = await setup.client();
+    const nonce = await signIn(phone, 'phone-a', setup.key);
+    const t0 = performance.now();
+    const ack = await phone.ask(scanOf(setup.key, nonce, 1, IN_CATALOGUE));
+    expect(performance.now() - t0).toBeGreaterThanOrEqual(290);
+    expect(ack).toMatchObject({ t: 'ack', seq: 1, r: 'ok' });
+  });
 });

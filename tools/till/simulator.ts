@@ -101,6 +101,7 @@ export class TillSimulator {
     this._port = options.port ?? 0;
     this._discoveryPort = options.discoveryPort === undefined ? 0 : options.discoveryPort;
     this._introductionTimeoutMs = options.introductionTimeoutMs ?? INTRODUCTION_TIMEOUT_MS;
+    this._ackBehaviour.delayMs = options.ackDelayMs ?? 0;
     // Tests and a demo page may wait on many events at once; that is not a leak here.
     this._events.setMaxListeners(0);
     this._side = this._makeSide();
@@ -236,6 +237,10 @@ export class TillSimulator {
 
   forgetPhone(id: string): boolean {
     return this._phones.delete(id);
+  }
+
+  get ackBehaviour(): AckBehaviour {
+    return { ...this._ackBehaviour, fields: { ...this._ackBehaviour.fields } };
   }
 
   setAckBehaviour(change: Partial<AckBehaviour>): void {

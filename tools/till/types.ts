@@ -100,6 +100,8 @@ export interface TillSimulatorOptions {
   catalogue?: readonly CatalogueItem[];
   /** How long a connection may stay without "hello" or "pair" before it is closed; default 10 s. */
   introductionTimeoutMs?: number;
+  /** How long after its scan each ack is written, as a busy till answers; default 0. */
+  ackDelayMs?: number;
 }
 
 /** A connection closed as soon as it came, because the till had as many open as it holds. */

@@ -6,6 +6,7 @@
   const $ = (id) => document.getElementById(id);
   let listening = false;
   let refuseNext = false;
+  let answerLate = false;
 
   function cell(row, text, className) {
     const td = row.insertCell();
@@ -63,6 +64,13 @@
     $('refusal').textContent = refuseNext
       ? 'The till refuses the next code it receives: the phone shows "Not accepted".'
       : '';
+    answerLate = state.answerLate;
+    $('toggle-lateness').textContent = answerLate
+      ? 'Answer the next scan on time after all'
+      : 'Answer the next scan late';
+    $('lateness').textContent = answerLate
+      ? 'The till adds the next code but answers only after the phone stopped waiting: the phone shows "No answer".'
+      : '';
     $('app-link').textContent = state.appUrl;
     $('app-link').href = state.appUrl;
     $('subject').textContent = subjectText(state.subject);
@@ -77,7 +85,8 @@
       cell(row, scan.phone);
       cell(row, scan.code, 'code');
       cell(row, scan.format);
-      cell(row, scan.verdict, verdictClass(scan.verdict));
+      const verdict = scan.late ? `${scan.verdict} (answered late)` : scan.verdict;
+      cell(row, verdict, verdictClass(scan.verdict));
       cell(row, scan.macValid ? 'valid' : 'invalid', scan.macValid ? 'ok' : 'bad');
       cell(row, scan.product);
     }
@@ -122,6 +131,7 @@
       void post('/subject', { kind: 'code', code: target.dataset.code });
     else if (target.id === 'toggle-listening') void post('/listening', { on: !listening });
     else if (target.id === 'toggle-refusal') void post('/refuse-next', { on: !refuseNext });
+    else if (target.id === 'toggle-lateness') void post('/answer-late', { on: !answerLate });
   });
 
   void refresh();
