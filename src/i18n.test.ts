@@ -112,6 +112,13 @@ const ROWS: [string, string, string, string][] = [
     'الكاميرا غير مسموح بها: اسمح بها لتطبيق Corvasta POS Scanner في إعدادات الهاتف.',
     "La caméra n'est pas autorisée : autorisez-la pour Corvasta POS Scanner dans les réglages du téléphone.",
   ],
+  // The browser's camera text: it is allowed in the browser's site settings, not the phone's.
+  [
+    'cameraDeniedBrowser',
+    "The camera is not allowed: allow it for this page in the browser's site settings (beside the address), then reload the page.",
+    'الكاميرا غير مسموح بها: اسمح بها لهذه الصفحة في إعدادات الموقع في المتصفح (بجانب العنوان)، ثم أعد تحميل الصفحة.',
+    "La caméra n'est pas autorisée : autorisez-la pour cette page dans les paramètres du site du navigateur (à côté de l'adresse), puis rechargez la page.",
+  ],
   ['last', 'Last scans', 'آخر عمليات المسح', 'Derniers scans'],
   ['auto', 'Phone language', 'لغة الهاتف', 'Langue du téléphone'],
   ['back', 'Back', 'رجوع', 'Retour'],
@@ -141,10 +148,10 @@ const table = texts as Record<string, readonly string[]>;
 afterEach(() => setActiveLanguage('en'));
 
 describe('texts', () => {
-  // 37 texts, 3 for the phone's stores refusing or not answering, and "noAnswer", the verdict
-  // for a scan sent that got no answer in time.
-  it('has exactly the 41 keys of the written-out table', () => {
-    expect(ROWS).toHaveLength(41);
+  // 37 texts, 3 for the phone's stores refusing or not answering, "noAnswer", the verdict for a
+  // scan sent that got no answer in time, and "cameraDeniedBrowser", the browser's camera text.
+  it('has exactly the 42 keys of the written-out table', () => {
+    expect(ROWS).toHaveLength(42);
     expect(Object.keys(texts).sort()).toEqual(ROWS.map(([key]) => key).sort());
   });
 

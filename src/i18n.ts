@@ -100,6 +100,11 @@ export const texts = {
     'الكاميرا غير مسموح بها: اسمح بها لتطبيق Corvasta POS Scanner في إعدادات الهاتف.',
     "La caméra n'est pas autorisée : autorisez-la pour Corvasta POS Scanner dans les réglages du téléphone.",
   ],
+  cameraDeniedBrowser: [
+    "The camera is not allowed: allow it for this page in the browser's site settings (beside the address), then reload the page.",
+    'الكاميرا غير مسموح بها: اسمح بها لهذه الصفحة في إعدادات الموقع في المتصفح (بجانب العنوان)، ثم أعد تحميل الصفحة.',
+    "La caméra n'est pas autorisée : autorisez-la pour cette page dans les paramètres du site du navigateur (à côté de l'adresse), puis rechargez la page.",
+  ],
   last: ['Last scans', 'آخر عمليات المسح', 'Derniers scans'],
   auto: ['Phone language', 'لغة الهاتف', 'Langue du téléphone'],
   back: ['Back', 'رجوع', 'Retour'],

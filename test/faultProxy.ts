@@ -72,22 +72,31 @@ export class FaultProxy {
       phone.destroy();
       till.destroy();
     };
-    for (const s of [phone, till]) {
-      s.on('error', end);
-      s.on('close', end);
-    }
+    // A till that closes after its last line: as over TCP, the line reaches the phone first and
+    // the close after it, with the same latency.
+    let tillEnded = false;
+    phone.on('error', end);
+    phone.on('close', end);
+    till.on('error', end);
+    till.on('close', () => tillEnded || end());
     const toTill = this._direction((chunk) => {
-      till.write(chunk);
+      if (chunk !== null) till.write(chunk);
     });
-    const toPhone = this._direction((chunk) => this._toPhone(pair, chunk));
+    const toPhone = this._direction((chunk) =>
+      chunk === null ? void pair.phone.end() : this._toPhone(pair, chunk),
+    );
     phone.on('data', (chunk: Buffer) => toTill(chunk));
     till.on('data', (chunk: Buffer) => toPhone(chunk));
+    till.on('end', () => {
+      tillEnded = true;
+      toPhone(null);
+    });
   }
 
-  /** Passes chunks on in order, after the latency, unless the path is a black hole. */
-  private _direction(deliver: (chunk: Buffer) => Promise<void> | void) {
+  /** Passes chunks (null: the end) on in order, after the latency, unless the path is a black hole. */
+  private _direction(deliver: (chunk: Buffer | null) => Promise<void> | void) {
     let queue = Promise.resolve();
-    return (chunk: Buffer) => {
+    return (chunk: Buffer | null) => {
       if (this.blackHole) return;
       const delay = this.latencyMs;
       queue = queue

@@ -75,3 +75,9 @@ export type Announce = (text: string) => void;
 
 /** What a control chosen like a radio button needs so that the Space key chooses it too. */
 export type SpaceKeyProps = (choose: () => void) => object;
+
+/**
+ * Gives the keyboard focus to the element with this id (its first control, or the element
+ * itself) where the page has a keyboard focus (the browser); elsewhere does nothing.
+ */
+export type MoveFocus = (id: string) => void;

@@ -80,13 +80,14 @@ describe('screen modes', () => {
     expect(screen.queryByText(TEST_PAIRING.storeName)).toBeNull();
   });
 
-  it('a camera that cannot be used shows why, centred, while the rest of the screen works', async () => {
+  it('a camera that cannot be used shows why, centred within the frame, while the rest of the screen works', async () => {
     const { link } = await renderApp({ paired: true, state: 'connecting' });
     act(() => camera.refuse());
     const text = screen.getByText(
       'The camera is not allowed: allow it for Corvasta POS Scanner in the phone settings.',
     );
-    expect(text).toHaveStyle({ margin: 24, textAlign: 'center' });
+    const frameWidth = StyleSheet.flatten(screen.getByTestId('frame').props.style).width as number;
+    expect(text).toHaveStyle({ width: frameWidth - 24, textAlign: 'center' });
     act(() => link.setState('connected'));
     expect(screen.getByText('Connected')).toBeOnTheScreen();
     expect(screen.getByText('Last scans')).toBeOnTheScreen();

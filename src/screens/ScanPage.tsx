@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { type TextKey, tr } from '../i18n';
 import type { Link } from '../link/types';
 import { announce } from '../platform/announce';
+import { moveFocus } from '../platform/moveFocus';
 import { haptics } from '../platform/haptics';
 import { keepAwake } from '../platform/keepAwake';
 import { osVersion } from '../platform/osVersion';
@@ -31,6 +32,7 @@ import {
   TapToScan,
   TopBar,
 } from './scanParts';
+import { TORCH_BUTTON_ID } from './focusTargets';
 import { _colorOf, _textOf, announcementOf, productTextOf, statusOf } from './verdicts';
 
 /** How long a message bar stays up. */
@@ -170,6 +172,10 @@ export function ScanPage() {
   const paired = prefs.paired;
   const pairing = flow.pairing;
   const cameraShown = paired || pairing;
+  // The pressed pair button is gone: the focus goes to the pairing screen's first control.
+  useEffect(() => {
+    if (pairing) moveFocus(TORCH_BUTTON_ID);
+  }, [pairing]);
   const status = statusOf(linkState, paired);
   useStatusAnnouncement(status);
   const title = paired ? link.till || prefs.tillName : tr('app');

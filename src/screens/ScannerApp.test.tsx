@@ -3,10 +3,15 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { camera } from '../../test/fakeCamera';
 import { renderApp, resetLanguage, settle } from '../../test/renderApp';
 import { setActiveLanguage } from '../i18n';
+import { DeviceEventEmitter } from 'react-native';
+
 import { setDocumentLanguage } from '../platform/documentLanguage';
+import { moveFocus } from '../platform/moveFocus';
+import { SETTINGS_BUTTON_ID, SETTINGS_HEADING_ID, TORCH_BUTTON_ID } from './focusTargets';
 import { ScannerApp } from './ScannerApp';
 
 jest.mock('../platform/documentLanguage', () => ({ setDocumentLanguage: jest.fn() }));
+jest.mock('../platform/moveFocus', () => ({ moveFocus: jest.fn() }));
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => {
@@ -79,3 +84,53 @@ it.each(['en', 'ar'] as const)(
     expect(textsOutsideLandmarks()).toEqual([]);
   },
 );
+
+/** The one element drawn with this id, as the browser's focus finds it. */
+function drawnWithId(id: string) {
+  const found = screen.root.findAll(
+    (node: { type: unknown; props: { nativeID?: string } }) =>
+      typeof node.type === 'string' && node.props.nativeID === id,
+  );
+  expect(found).toHaveLength(1);
+  return found[0];
+}
+
+describe('the keyboard focus', () => {
+  beforeEach(() => jest.mocked(moveFocus).mockClear());
+
+  it.each<[string, () => void]>([
+    ['Back', () => fireEvent.press(screen.getByLabelText('Back'))],
+    ['the back key', () => act(() => void DeviceEventEmitter.emit('hardwareBackPress'))],
+  ])(
+    'goes to the settings heading when they open, and back to their button after %s',
+    async (_how, close) => {
+      await renderApp({ paired: true });
+      expect(moveFocus).not.toHaveBeenCalled();
+      fireEvent.press(screen.getByLabelText('Settings'));
+      expect(jest.mocked(moveFocus).mock.calls).toEqual([[SETTINGS_HEADING_ID]]);
+      expect(drawnWithId(SETTINGS_HEADING_ID)).toHaveTextContent('Settings');
+      expect(drawnWithId(SETTINGS_HEADING_ID)).toHaveProp('role', 'heading');
+
+      close();
+      expect(screen.queryByTestId('language')).toBeNull();
+      expect(jest.mocked(moveFocus).mock.lastCall).toEqual([SETTINGS_BUTTON_ID]);
+      expect(drawnWithId(SETTINGS_BUTTON_ID)).toHaveAccessibleName('Settings');
+    },
+  );
+
+  it('stays where it is when a change of language redraws the settings', async () => {
+    await renderApp({ paired: true });
+    fireEvent.press(screen.getByLabelText('Settings'));
+    setActiveLanguage('fr');
+    act(() => ScannerApp.rebuild.increment());
+    expect(jest.mocked(moveFocus).mock.calls).toEqual([[SETTINGS_HEADING_ID]]);
+  });
+
+  it('goes to the torch button, enabled, when "Pair with a till" makes way for the camera', async () => {
+    await renderApp();
+    fireEvent.press(screen.getByText('Pair with a till'));
+    expect(jest.mocked(moveFocus).mock.calls).toEqual([[TORCH_BUTTON_ID]]);
+    expect(drawnWithId(TORCH_BUTTON_ID)).toHaveAccessibleName('Torch');
+    expect(drawnWithId(TORCH_BUTTON_ID)).toBeEnabled();
+  });
+});

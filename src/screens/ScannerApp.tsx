@@ -1,5 +1,12 @@
 import { StatusBar } from 'expo-status-bar';
-import { type ComponentType, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import {
+  type ComponentType,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -9,10 +16,12 @@ import { AppIcon } from '../icons/AppIcon';
 import type { Link } from '../link/types';
 import { coveredScreenProps } from '../platform/coveredScreen';
 import { setDocumentLanguage } from '../platform/documentLanguage';
+import { moveFocus } from '../platform/moveFocus';
 import { setWindowTitle } from '../platform/windowTitle';
 import type { Prefs } from '../prefs';
 import { AppContext, type AppServices } from './appContext';
 import { BACKGROUND } from './colors';
+import { SETTINGS_BUTTON_ID, SETTINGS_HEADING_ID } from './focusTargets';
 import { rebuild } from './rebuild';
 import { ScanPage } from './ScanPage';
 import { SettingsPage } from './SettingsPage';
@@ -39,6 +48,18 @@ function useSettingsScreen() {
       return true;
     });
     return () => subscription.remove();
+  }, [open]);
+  // The focus goes into the settings when they open and back to their button when they close
+  // (Back, Escape, the back key), once the scan screen is no longer covered.
+  const wasOpen = useRef(false);
+  useEffect(() => {
+    if (open) {
+      wasOpen.current = true;
+      moveFocus(SETTINGS_HEADING_ID);
+    } else if (wasOpen.current) {
+      wasOpen.current = false;
+      moveFocus(SETTINGS_BUTTON_ID);
+    }
   }, [open]);
   return [open, setOpen] as const;
 }

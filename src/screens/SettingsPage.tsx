@@ -11,6 +11,7 @@ import { useApp } from './appContext';
 import { Text } from './appText';
 import { barContentStyle, buttonContentStyle, isRtl } from './direction';
 import { BACKGROUND, GREY, HINT, ON_BAR, RED, SURFACE } from './colors';
+import { SETTINGS_HEADING_ID } from './focusTargets';
 import { LtrText } from './scanParts';
 import { changeLanguage, changePhoneName, fitWithin, forgetTill } from './settingsActions';
 import { barStyle } from './theme';
@@ -115,7 +116,12 @@ export function SettingsPage({ onClose }: { onClose(): void }) {
           <Appbar.Content
             style={barContentStyle()}
             title={
-              <Text variant="titleLarge" style={styles.title}>
+              <Text
+                variant="titleLarge"
+                style={styles.title}
+                role="heading"
+                nativeID={SETTINGS_HEADING_ID}
+              >
                 {tr('settings')}
               </Text>
             }

@@ -12,7 +12,9 @@ import {
 import { Appbar, Button, Icon, TouchableRipple } from 'react-native-paper';
 
 import { tr } from '../i18n';
+import { CAMERA_DENIED_KEY } from '../platform/cameraDeniedText';
 import { IconTooltip } from '../platform/iconTooltip';
+import { SETTINGS_BUTTON_ID, TORCH_BUTTON_ID } from './focusTargets';
 import { spaceKeyProps } from '../platform/spaceKey';
 import { Text } from './appText';
 import { barContentStyle, buttonContentStyle, isRtl } from './direction';
@@ -35,6 +37,8 @@ import { _colorOf, _textOf } from './verdicts';
 const STATUS_TINT = 0.18;
 const FRAME_WIDTH_SHARE = 0.75;
 const FRAME_HEIGHT = 160;
+/** Between the camera-refused text and the frame's border, on each side. */
+const REFUSED_INSET = 12;
 /** The toolkit's segmented buttons: fully rounded ends. */
 const SEGMENT_RADIUS = 20;
 
@@ -68,6 +72,7 @@ export function TopBar(props: {
           disabled={!props.torchEnabled}
           onPress={props.onTorch}
           accessibilityLabel={tr('torch')}
+          nativeID={TORCH_BUTTON_ID}
         />
       </IconTooltip>
       <IconTooltip title={tr('settings')}>
@@ -76,6 +81,7 @@ export function TopBar(props: {
           color={ON_BAR}
           onPress={props.onSettings}
           accessibilityLabel={tr('settings')}
+          nativeID={SETTINGS_BUTTON_ID}
         />
       </IconTooltip>
     </Appbar.Header>
@@ -143,11 +149,12 @@ export function Banner(props: {
   );
 }
 
-/** What the camera view shows when the camera cannot be used. */
+/** What the camera view shows when the camera cannot be used: inside the aiming frame. */
 export function CameraRefused() {
+  const width = useWindowDimensions().width * FRAME_WIDTH_SHARE - 2 * REFUSED_INSET;
   return (
     <View style={styles.centred}>
-      <Text style={styles.refused}>{tr('cameraDenied')}</Text>
+      <Text style={[styles.refused, { width }]}>{tr(CAMERA_DENIED_KEY)}</Text>
     </View>
   );
 }
@@ -366,7 +373,8 @@ const styles = StyleSheet.create({
   productText: { color: WHITE, fontWeight: 'normal', fontSize: 15, textAlign: 'center' },
   centred: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   frame: { borderWidth: 3, borderRadius: 12 },
-  refused: { margin: 24, color: ON_BAR, textAlign: 'center', fontSize: 16 },
+  // Small enough for the longest of these texts to stay within the frame, 160 high, at 360 px.
+  refused: { color: ON_BAR, textAlign: 'center', fontSize: 14, lineHeight: 20 },
   tapText: { color: WHITE, fontWeight: 'bold', fontSize: 28, textAlign: 'center' },
   notPaired: { flex: 1, margin: 24, alignItems: 'center', justifyContent: 'center' },
   notPairedTitle: { marginTop: 16, fontWeight: '600', textAlign: 'center' },

@@ -2,12 +2,24 @@
 import { parseArgs } from 'node:util';
 
 import { isValidPort } from '../../src/platform/bridgeProtocol';
+import {
+  endQuietlyWhenOutputCloses,
+  parsedOr,
+  reportUsageError,
+  UsageError,
+} from '../shared/commandLine';
 import { badDelay, parseDelayMs } from '../shared/delay';
 import { parsePort } from '../shared/port';
-import { explainPortTaken } from '../shared/portTaken';
+import {
+  explainPortsTaken,
+  portsTakenMessage,
+  takenPorts,
+  type ToolPort,
+} from '../shared/portTaken';
 import type { BridgeTarget } from './bridge';
 import { refusalNotice } from './notices';
-import { startDemo } from './server';
+import { type Demo, startDemo } from './server';
+import { LOOPBACK } from './staticServer';
 import { ensureWebBuild, webBuildIsCurrent } from './webBuild';
 
 const DEFAULT_APP_PORT = 8480;
@@ -26,7 +38,7 @@ Both pages are served on 127.0.0.1 only.`;
 function portOf(text: string | undefined, fallback: number): number {
   if (text === undefined) return fallback;
   const port = parsePort(text);
-  if (port === null) throw new Error(`not a port: ${text}`);
+  if (port === null) throw new UsageError(`not a port: ${text}`);
   return port;
 }
 
@@ -39,24 +51,33 @@ function delayOf(text: string | undefined): number {
 
 function targetOf(text: string): BridgeTarget {
   const match = /^([^:\s]+)(?::(\d+))?$/.exec(text);
-  if (!match) throw new Error(`not HOST or HOST:PORT: ${text}`);
+  if (!match) throw new UsageError(`not HOST or HOST:PORT: ${text}`);
   if (match[2] === undefined) return { host: match[1] };
   const port = Number(match[2]);
   // Port 0 would name no port a connection can reach; without a port, any port is allowed.
-  if (!isValidPort(port)) throw new Error(`--allow ${text}: the port must be 1 to 65535`);
+  if (!isValidPort(port)) throw new UsageError(`--allow ${text}: the port must be 1 to 65535`);
   return { host: match[1], port };
 }
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({
-    options: {
-      port: { type: 'string' },
-      'till-page-port': { type: 'string' },
-      allow: { type: 'string', multiple: true },
-      'ack-delay': { type: 'string' },
-      help: { type: 'boolean' },
-    },
+  let building: Promise<string> | null = null;
+  let demo: Demo | null = null;
+  // A build under way runs to its end rather than go on without the demo that started it.
+  endQuietlyWhenOutputCloses(async () => {
+    await building?.catch(() => undefined);
+    await demo?.close();
   });
+  const { values } = parsedOr(() =>
+    parseArgs({
+      options: {
+        port: { type: 'string' },
+        'till-page-port': { type: 'string' },
+        allow: { type: 'string', multiple: true },
+        'ack-delay': { type: 'string' },
+        help: { type: 'boolean' },
+      },
+    }),
+  );
   if (values.help) {
     console.log(HELP);
     return;
@@ -66,20 +87,32 @@ async function main(): Promise<void> {
   const allowHosts = (values.allow ?? []).map(targetOf);
   const ackDelayMs = delayOf(values['ack-delay']);
 
+  const ports: ToolPort[] = [
+    { host: LOOPBACK, port: appPort, udp: false, option: '--port' },
+    { host: LOOPBACK, port: tillPagePort, udp: false, option: '--till-page-port' },
+  ];
+  // Before the build, which takes a while, rather than after it.
+  const taken = await takenPorts(ports);
+  if (taken.length > 0) throw new Error(portsTakenMessage(taken));
+
   if (!webBuildIsCurrent()) console.log('Building the web app (expo export --platform web)...');
-  const webBuildDir = await ensureWebBuild();
+  building = ensureWebBuild();
+  const webBuildDir = await building;
   const simulator = { ackDelayMs };
-  const demo = await startDemo({ webBuildDir, appPort, tillPagePort, allowHosts, simulator }).catch(
-    (error: unknown) => {
-      throw explainPortTaken(error, ({ port }) =>
-        port === tillPagePort ? '--till-page-port' : '--port',
-      );
-    },
-  );
-  const till = demo.simulator;
-  console.log(`App, demo camera:  ${demo.appUrl}?camera=demo`);
-  console.log(`App, your webcam:  ${demo.appUrl}`);
-  console.log(`Till page:         ${demo.tillPageUrl}`);
+  const running = await startDemo({
+    webBuildDir,
+    appPort,
+    tillPagePort,
+    allowHosts,
+    simulator,
+  }).catch(async (error: unknown) => {
+    throw await explainPortsTaken(error, ports);
+  });
+  demo = running;
+  const till = running.simulator;
+  console.log(`App, demo camera:  ${running.appUrl}?camera=demo`);
+  console.log(`App, your webcam:  ${running.appUrl}`);
+  console.log(`Till page:         ${running.tillPageUrl}`);
   console.log(
     `Till simulator:    "${till.tillName}" of "${till.storeName}" on 127.0.0.1:${till.port}`,
   );
@@ -89,19 +122,20 @@ async function main(): Promise<void> {
       `Also reachable:    ${target.host}${target.port === undefined ? ' (any port)' : `:${target.port}`}`,
     );
   console.log('Press Ctrl+C to stop.');
-  demo.bridge.onRefused((why, target) => {
+  running.bridge.onRefused((why, target) => {
     const notice = refusalNotice(why, target);
     if (notice !== null) console.log(notice);
   });
 
   const stop = () => {
-    void demo.close().then(() => process.exit(0));
+    void running.close().then(() => process.exit(0));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 }
 
 main().catch((err: unknown) => {
+  if (reportUsageError(err, '', HELP)) return;
   console.error(err instanceof Error ? err.message : String(err));
   process.exit(1);
 });

@@ -1,12 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { ACK_TIMEOUT_MS } from '../../src/link/tillLink';
 import { BRIDGE_CONFIG_ELEMENT_ID } from '../../src/platform/bridgeProtocol';
-import { MAX_CONNECTIONS, MAX_UNINTRODUCED_PER_ADDRESS } from '../till/simulator';
+import { MAX_CONNECTIONS } from '../till/simulator';
 import { IN_CATALOGUE, LineClient, scanOf, signIn } from '../till/testPhone';
 import { type Demo, startDemo } from './server';
 import { rawStatusLine, request } from './testRequest';
@@ -190,6 +189,47 @@ describe('demo server', () => {
     }
   });
 
+  it('lists the phones the till knows newest first, with when each paired and last scanned', async () => {
+    type Listed = { id: string; name: string; pairedAt: number | null; lastScanAt: number | null };
+    const state = async () =>
+      JSON.parse((await request(`${demo.tillPageUrl}state`)).body) as {
+        phones: Listed[];
+        scans: { phone: string; phoneId: string; code: string; at: number }[];
+      };
+    const key = randomBytes(32);
+    demo.simulator.knowPhone('phone-known', key, 'Phone', 'android 15');
+    const token = new URL(demo.simulator.pairingLink).searchParams.get('t');
+    const paired: string[] = [];
+    for (const name of ['Phone', 'Phone']) {
+      const pairing = await LineClient.connect(demo.simulator.port);
+      try {
+        const reply = await pairing.ask({ t: 'pair', token, name, device: 'android 16' });
+        paired.push(reply.phone as string);
+      } finally {
+        pairing.socket.destroy();
+      }
+    }
+    const ours = (phones: Listed[]) =>
+      phones.filter((p) => [...paired, 'phone-known'].includes(p.id));
+
+    const before = ours((await state()).phones);
+    expect(before.map((p) => p.id)).toEqual([paired[1], paired[0], 'phone-known']);
+    expect(before[0]).toMatchObject({ pairedAt: expect.any(Number), lastScanAt: null });
+    expect(before[2]).toMatchObject({ pairedAt: null, lastScanAt: null });
+
+    const phone = await LineClient.connect(demo.simulator.port);
+    try {
+      const tillNonce = await signIn(phone, 'phone-known', key);
+      await phone.ask(scanOf(key, tillNonce, 1, IN_CATALOGUE));
+    } finally {
+      phone.socket.destroy();
+    }
+    const after = await state();
+    expect(ours(after.phones).map((p) => p.id)).toEqual(['phone-known', paired[1], paired[0]]);
+    expect(ours(after.phones)[0].lastScanAt).toBe(after.scans[0]?.at);
+    expect(after.scans[0]).toMatchObject({ phone: 'Phone', phoneId: 'phone-known' });
+  });
+
   it('the till page makes the till answer the next scan only after the phone stopped waiting, and lists it as answered late', async () => {
     const origin = demo.tillPageUrl.replace(/\/$/, '');
     const answerLate = (on: boolean, from = origin) =>
@@ -236,7 +276,9 @@ describe('demo server', () => {
 
   it('tells the till page when the till closed a connection because it held as many as it can', async () => {
     const till = demo.simulator;
-    const sockets: net.Socket[] = [];
+    const key = randomBytes(32);
+    till.knowPhone('phone-full', key);
+    const phones: LineClient[] = [];
     const state = async () =>
       (
         JSON.parse((await request(`${demo.tillPageUrl}state`)).body) as {
@@ -246,17 +288,18 @@ describe('demo server', () => {
     try {
       expect(await state()).toMatchObject({ turnedAway: 0, maxConnections: MAX_CONNECTIONS });
       const turnedAway = till.next('turnedAway');
-      // Silent connections, so from several addresses: one address may hold only a few of them.
-      for (let i = 0; i <= MAX_CONNECTIONS; i++) {
-        const from = `127.0.0.${2 + Math.floor(i / MAX_UNINTRODUCED_PER_ADDRESS)}`;
-        const socket = net.connect({ port: till.port, host: '127.0.0.1', localAddress: from });
-        socket.on('error', () => undefined);
-        sockets.push(socket);
+      // Connections without a phone signed in would only make room for the new one.
+      for (let i = 0; i < MAX_CONNECTIONS; i++) {
+        const phone = await LineClient.connect(till.port);
+        phones.push(phone);
+        await signIn(phone, 'phone-full', key);
       }
+      phones.push(await LineClient.connect(till.port));
       await turnedAway;
       expect(await state()).toMatchObject({ turnedAway: 1, maxConnections: MAX_CONNECTIONS });
     } finally {
-      for (const socket of sockets) socket.destroy();
+      for (const phone of phones) phone.socket.destroy();
+      till.forgetPhone('phone-full');
     }
   });
 });

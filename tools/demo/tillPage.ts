@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 import { ACK_TIMEOUT_MS } from '../../src/link/tillLink';
 import { MAX_CONNECTIONS, type TillSimulator } from '../till/simulator';
-import type { ScanRecord } from '../till/types';
+import type { PhoneInfo, ScanRecord } from '../till/types';
 import type { ImageCache } from './images';
 import { type Handler, postedJson, sendFile, sendJson, sendPng, sendStatus } from './staticServer';
 
@@ -80,6 +80,48 @@ export class NextRefusal {
   }
 }
 
+/** A phone as the till page lists it. */
+export interface ListedPhone extends PhoneInfo {
+  /** When it paired, or null for a phone the till knew before this page did. */
+  pairedAt: number | null;
+  lastScanAt: number | null;
+}
+
+/**
+ * When each phone paired and last scanned. Every pairing makes a new phone, most of them named
+ * "Phone": the times, newest first, tell them apart.
+ */
+export class PhoneActivity {
+  private readonly _seen = new Map<
+    string,
+    { pairedAt: number | null; lastScanAt: number | null; turn: number }
+  >();
+  /** Counts events, so the order holds for two in the same millisecond. */
+  private _turns = 0;
+
+  constructor(simulator: TillSimulator) {
+    simulator.on('paired', (phone) => this._note(phone.id, { pairedAt: Date.now() }));
+    simulator.on('scan', (scan) => this._note(scan.phoneId, { lastScanAt: scan.at }));
+  }
+
+  /** The phones, the one paired or scanning last first; those never seen keep their order, last. */
+  list(phones: readonly PhoneInfo[]): ListedPhone[] {
+    return phones
+      .map((phone) => ({ phone, seen: this._seen.get(phone.id) }))
+      .sort((a, b) => (b.seen?.turn ?? 0) - (a.seen?.turn ?? 0))
+      .map(({ phone, seen }) => ({
+        ...phone,
+        pairedAt: seen?.pairedAt ?? null,
+        lastScanAt: seen?.lastScanAt ?? null,
+      }));
+  }
+
+  private _note(id: string, change: { pairedAt?: number; lastScanAt?: number }): void {
+    const seen = this._seen.get(id) ?? { pairedAt: null, lastScanAt: null, turn: 0 };
+    this._seen.set(id, { ...seen, ...change, turn: ++this._turns });
+  }
+}
+
 /** How much later than the phone waits a late answer comes: the phone shows "No answer". */
 const LATE_BY_MS = 1000;
 
@@ -142,6 +184,7 @@ async function postedSwitch(
 export function tillPageRoutes(setup: TillPageSetup): Record<string, Handler> {
   const { simulator, camera, images, origins } = setup;
   const refusal = new NextRefusal(simulator);
+  const activity = new PhoneActivity(simulator);
   const lateness = new NextLateAnswer(simulator);
   const known = (code: string) =>
     code === UNKNOWN_CODE || simulator.catalogue.some((item) => item.code === code);
@@ -155,7 +198,7 @@ export function tillPageRoutes(setup: TillPageSetup): Record<string, Handler> {
     '/till.css': (_req, res) => sendFile(res, join(PAGE_DIR, 'till.css')),
     '/state': (_req, res) =>
       sendJson(res, {
-        ...tillState(simulator, camera.subject, refusal, lateness),
+        ...tillState(simulator, camera.subject, refusal, lateness, activity),
         appUrl: setup.appUrl,
       }),
     '/pairing.png': async (_req, res) => sendPng(res, await images.qr(simulator.pairingLink)),
@@ -223,6 +266,7 @@ function tillState(
   subject: CameraSubject,
   refusal: NextRefusal,
   lateness: NextLateAnswer,
+  activity: PhoneActivity,
 ) {
   const phones = simulator.phones;
   const nameOf = (id: string) => phones.find((p) => p.id === id)?.name ?? id;
@@ -238,13 +282,14 @@ function tillState(
       turnedAway: simulator.turnedAway,
       maxConnections: MAX_CONNECTIONS,
     },
-    phones,
+    phones: activity.list(phones),
     scans: simulator.scans
       .slice(-SCANS_SHOWN)
       .reverse()
       .map((scan) => ({
         at: scan.at,
         phone: nameOf(scan.phoneId),
+        phoneId: scan.phoneId,
         code: scan.code,
         format: scan.format,
         verdict: refusal.verdictOf(scan),

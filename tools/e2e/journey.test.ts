@@ -9,6 +9,7 @@ import { readFileSync } from 'node:fs';
 
 import type { Language } from '../../src/i18n';
 import { derivePhoneKey } from '../till/simulator';
+import { launchPhone } from './browser';
 import { announcements, expectNoAxeViolations, tabStops } from './accessibility';
 import {
   CATALOGUE_CODE,
@@ -38,6 +39,7 @@ import {
   SCREENSHOT_DIR,
   screenshot,
   text,
+  verdictScreenshot,
 } from './pageChecks';
 
 /** The till's text for it: the product's name from the simulator's catalogue. */
@@ -60,6 +62,17 @@ const RECONNECT_MS = 15_000;
 /** How long a code stays in view to show it is sent once, not once per camera frame. */
 const HOLD_IN_VIEW_MS = 4_000;
 
+/** In the page: the browser refuses the camera, as after "Block" in its site settings. */
+function refuseCamera(): void {
+  const refused = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+  Object.defineProperty(navigator.mediaDevices, 'getUserMedia', { value: refused });
+  const query = navigator.permissions.query.bind(navigator.permissions);
+  navigator.permissions.query = (descriptor) =>
+    descriptor.name === ('camera' as PermissionName)
+      ? Promise.resolve({ state: 'denied', name: 'camera', onchange: null } as PermissionStatus)
+      : query(descriptor);
+}
+
 function openPage(run: Run): Page {
   const page = run.phone?.page;
   if (!page) throw new Error('no app is open');
@@ -78,12 +91,16 @@ test.describe('a shop assistant’s day', () => {
     await screenshot(page, '01-not-paired', pairingCodeShown(run, page));
 
     await page.getByRole('button', { name: text('pairBtn') }).click();
+    // The pressed button is gone: the focus goes to the first control of the pairing screen.
+    const torch = page.getByRole('button', { name: text('torch') });
+    await expect(torch, 'the focus after "Pair with a till"').toBeFocused();
 
     await expect(
       page.getByText(text('paired').replace('{0}', TILL_NAME), { exact: true }),
     ).toBeVisible();
     await expectStatus(page, text('connected'), GREEN);
     await expectText(page, TILL_NAME);
+    await expect(torch, 'the focus once paired').toBeFocused();
     await screenshot(page, '02-paired', pairingCodeShown(run, page));
     const names = run.demo.simulator.phones.map((phone) => phone.name);
     expect(names, 'the phones the till knows').toEqual(['Phone']);
@@ -94,7 +111,7 @@ test.describe('a shop assistant’s day', () => {
   }) => {
     const page = await openAppConnected(run, run.videos.catalogue);
     await expectBanner(page, text('ok'), CATALOGUE_CODE, GREEN, CATALOGUE_PRODUCT);
-    await screenshot(page, '03-added');
+    await verdictScreenshot(page, '03-added', GREEN);
     await expectNoAxeViolations(page, 'scan screen with the Added banner');
 
     await page.waitForTimeout(HOLD_IN_VIEW_MS);
@@ -117,7 +134,7 @@ test.describe('a shop assistant’s day', () => {
   test('an unknown code: the amber banner', async ({ run }) => {
     const page = await openAppConnected(run, run.videos.unknown);
     await expectBanner(page, text('unknown'), UNKNOWN_CODE, AMBER);
-    await screenshot(page, '04-unknown');
+    await verdictScreenshot(page, '04-unknown', AMBER);
     const verdicts = run.demo.simulator.scans
       .filter((s) => s.code === UNKNOWN_CODE)
       .map((s) => s.verdict);
@@ -153,8 +170,15 @@ test.describe('a shop assistant’s day', () => {
     await continuous.press(' ');
     await expectChosen(continuous, single);
 
-    await page.getByRole('button', { name: text('settings') }).press('Enter');
+    const settingsButton = page.getByRole('button', { name: text('settings') });
+    const heading = page.getByRole('heading', { name: text('settings') });
+    await settingsButton.press('Enter');
+    await expect(heading, 'the focus on opening the settings').toBeFocused();
+    await page.getByRole('button', { name: text('back') }).press('Enter');
+    await expect(settingsButton, 'the focus after Back').toBeFocused();
+    await settingsButton.press('Enter');
     await expectText(page, text('language'));
+    await expect(heading, 'the focus on opening the settings again').toBeFocused();
     await expectNoAxeViolations(page, 'settings screen in English');
     expect(await tabStops(page), 'the Tab stops of the settings screen').toEqual([
       `button "${text('back')}"`,
@@ -166,10 +190,48 @@ test.describe('a shop assistant’s day', () => {
     ]);
     await page.getByLabel(text('phoneName')).press('Escape');
     await expect(page.getByText(text('language'), { exact: true })).toHaveCount(0);
+    await expect(settingsButton, 'the focus after Escape').toBeFocused();
     // Uncovered again: the scan screen is no longer inert.
     const settings = page.getByRole('button', { name: text('settings') });
     await settings.focus();
     await expect(settings).toBeFocused();
+  });
+
+  test('the camera not allowed: the browser’s site settings named, inside the frame at 390 px, in English, French and Arabic', async ({
+    run,
+  }) => {
+    await run.phone?.close();
+    run.phone = await launchPhone(run.profileDir, run.videos.nothing, run.watch);
+    const page = run.phone.page;
+    await page.addInitScript(refuseCamera);
+    await page.goto(run.demo.appUrl);
+    await expectStatus(page, text('connected'), GREEN);
+    let shown: Language = 'en';
+    for (const language of ['en', 'fr', 'ar'] as const) {
+      if (language !== shown) await chooseLanguage(page, shown, language);
+      shown = language;
+      const message = page.getByText(text('cameraDeniedBrowser', language), { exact: true });
+      await expect(message).toBeVisible();
+      await expect(page.getByText(text('cameraDenied', language), { exact: true })).toHaveCount(0);
+      const [inner, frame] = await Promise.all([
+        message.boundingBox(),
+        page.getByTestId('frame').boundingBox(),
+      ]);
+      expect(inner !== null && frame !== null, `${language}: the message and the frame`).toBe(true);
+      if (inner === null || frame === null) return;
+      const outside = {
+        left: frame.x - inner.x,
+        top: frame.y - inner.y,
+        right: inner.x + inner.width - (frame.x + frame.width),
+        bottom: inner.y + inner.height - (frame.y + frame.height),
+      };
+      expect(
+        Object.values(outside).filter((px) => px > 0),
+        `${language}: px of the message outside the frame ${JSON.stringify(outside)}`,
+      ).toEqual([]);
+      if (language === 'en') await screenshot(page, '04b-camera-not-allowed');
+    }
+    await chooseLanguage(page, 'ar', 'en');
   });
 
   test('the till stopped: Not connected, a scan is Not sent; the till back: Connected without user action', async ({
@@ -183,8 +245,8 @@ test.describe('a shop assistant’s day', () => {
 
     const page = await openApp(run, run.videos.second);
     await expectBanner(page, text('notSent'), SECOND_CODE, RED);
+    await verdictScreenshot(page, '06-not-sent', RED);
     await expectStatus(page, text('offline'), RED);
-    await screenshot(page, '06-not-sent');
     await expect(page.getByTestId('announcer')).toHaveAttribute('role', 'status');
     const said = await announcements(page);
     expect(said, 'what the screen reader was told').toContain(text('offline'));
@@ -240,7 +302,7 @@ test.describe('a shop assistant’s day', () => {
     await row.getByRole('button').click();
 
     await expectBanner(page, text('ok', 'ar'), DEMO_CODE, GREEN, DEMO_PRODUCT);
-    await screenshot(page, '10-demo-camera');
+    await verdictScreenshot(page, '10-demo-camera', GREEN);
     const scan = tillPage.locator('#scans tr', { hasText: DEMO_CODE });
     await expect(scan).toContainText('valid');
     await expect(scan).not.toContainText('invalid');
@@ -260,7 +322,7 @@ test.describe('a shop assistant’s day', () => {
     await tillPage.locator('#catalogue tr', { hasText: REFUSED_CODE }).getByRole('button').click();
 
     await expectBanner(page, text('refused', 'ar'), REFUSED_CODE, RED);
-    await screenshot(page, '10b-not-accepted');
+    await verdictScreenshot(page, '10b-not-accepted', RED);
     expect(
       (await announcements(page)).filter((line) => line.includes(REFUSED_CODE)),
       'what the screen reader was told of the scan',
@@ -289,8 +351,8 @@ test.describe('a shop assistant’s day', () => {
     await tillPage.locator('#catalogue tr', { hasText: LATE_CODE }).getByRole('button').click();
 
     await expectBanner(page, text('noAnswer', 'ar'), LATE_CODE, RED);
+    await verdictScreenshot(page, '10c-no-answer', RED);
     await expect(page.getByTestId('historyRow').first()).toContainText(text('noAnswer', 'ar'));
-    await screenshot(page, '10c-no-answer');
     await expect(tillPage.locator('#scans tr', { hasText: LATE_CODE })).toContainText(
       'answered late',
     );

@@ -1,8 +1,10 @@
 // What the end-to-end steps check on the app's page: texts, colours, the banner, the bottom
 // panel's layout and the page's language, with Playwright's waiting assertions.
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { expect, type Locator, type Page, test } from '@playwright/test';
+import { PNG } from 'pngjs';
 
 import { type Language, texts } from '../../src/i18n';
 import { PROJECT_ROOT } from '../demo/webBuild';
@@ -30,6 +32,60 @@ export async function screenshot(
   const path = join(SCREENSHOT_DIR, `${name}.png`);
   await page.screenshot({ path, mask, ...options });
   await test.info().attach(name, { path, contentType: 'image/png' });
+}
+
+/** How far a pixel may stray from the banner's colour per channel (edges, rounding). */
+const COLOUR_SLACK = 12;
+/** Share of the banner's place in the picture that must have its colour; its text takes some. */
+const BANNER_FILL_SHARE = 0.5;
+
+/**
+ * A verdict's picture, taken while its banner is up (it goes after 1400 ms), and kept only when
+ * the banner is in it: most of the banner's place in the picture has the banner's colour.
+ */
+export async function verdictScreenshot(page: Page, name: string, colour: string): Promise<void> {
+  // What is on the page now: a banner that has gone does not come back to be waited for.
+  const box = await page
+    .getByTestId('resultBanner')
+    .boundingBox({ timeout: 100 })
+    .catch(() => null);
+  const picture = await page.screenshot();
+  expect(box, `${name}: the result banner when the picture was taken`).not.toBeNull();
+  const share = box === null ? 0 : colourShare(PNG.sync.read(picture), box, colour);
+  expect(
+    share,
+    `${name}: share of the banner's place in the picture in its colour`,
+  ).toBeGreaterThan(BANNER_FILL_SHARE);
+  const path = join(SCREENSHOT_DIR, `${name}.png`);
+  writeFileSync(path, picture);
+  await test.info().attach(name, { path, contentType: 'image/png' });
+}
+
+function colourShare(
+  image: PNG,
+  box: { x: number; y: number; width: number; height: number },
+  colour: string,
+): number {
+  const [r, g, b] = (colour.match(/\d+/g) ?? []).map(Number);
+  let near = 0;
+  let all = 0;
+  const x0 = Math.max(0, Math.ceil(box.x));
+  const y0 = Math.max(0, Math.ceil(box.y));
+  const x1 = Math.min(image.width, Math.floor(box.x + box.width));
+  const y1 = Math.min(image.height, Math.floor(box.y + box.height));
+  for (let y = y0; y < y1; y++) {
+    for (let x = x0; x < x1; x++) {
+      const i = (y * image.width + x) * 4;
+      const d = Math.max(
+        Math.abs(image.data[i] - r),
+        Math.abs(image.data[i + 1] - g),
+        Math.abs(image.data[i + 2] - b),
+      );
+      all += 1;
+      if (d <= COLOUR_SLACK) near += 1;
+    }
+  }
+  return all === 0 ? 0 : near / all;
 }
 
 /** The first element that shows exactly this text. */

@@ -3,6 +3,7 @@
 import os from 'node:os';
 import readline from 'node:readline';
 
+import { endQuietlyWhenOutputCloses } from '../shared/commandLine';
 import { parseOptions, runScanner, type Event } from './scanner';
 
 const USAGE = `Usage: npm run scanner -- [--discovery HOST:PORT] [--name TEXT] [--trace]
@@ -13,13 +14,16 @@ const USAGE = `Usage: npm run scanner -- [--discovery HOST:PORT] [--name TEXT] [
                          (MACs, the pairing token and keys shown as "[redacted]")
 
 Commands, one a line: pair <link> | scan <code> | use <address> | start | stop | forget | state | quit
-or as JSON: {"cmd":"scan","code":"...","format":"ean13"} and the like.`;
+or as JSON: {"cmd":"scan","code":"...","format":"ean13"} and the like. A scan that comes while
+the link connects (right after "pair", from a pipe) waits for it, up to 10 s.`;
 
 function write(event: Event): void {
   process.stdout.write(JSON.stringify(event) + '\n');
 }
 
 async function main(): Promise<void> {
+  // Nothing to tidy: the settings live in memory, and the link goes with the process.
+  endQuietlyWhenOutputCloses(() => Promise.resolve());
   if (process.argv.includes('--help')) {
     process.stdout.write(`${USAGE}\n`);
     return;

@@ -4,7 +4,15 @@ import readline from 'node:readline';
 
 import { MemoryTcp } from '../../test/memoryTcp';
 import { TillSimulator } from '../till/simulator';
-import { type Event, parseCommand, parseOptions, runScanner, type ScannerOptions } from './scanner';
+import type { LinkState } from '../../src/link/types';
+import {
+  type Event,
+  parseCommand,
+  parseOptions,
+  runScanner,
+  type ScannerOptions,
+  untilConnectingEnds,
+} from './scanner';
 
 describe('parseCommand', () => {
   it.each<[string, ReturnType<typeof parseCommand>]>([
@@ -30,6 +38,10 @@ describe('parseCommand', () => {
     ['{"cmd":"scan","code":"1","format":13}', { error: '"format" must be a string' }],
     ['{"cmd":"pair"}', { error: '"pair" needs "text" as a string' }],
     ['{"cmd":"jump"}', { error: 'unknown command' }],
+    ['scan', { error: '"scan" needs a code' }],
+    ['scan    ', { error: '"scan" needs a code' }],
+    ['{"cmd":"scan","code":""}', { error: '"scan" needs a code' }],
+    ['{"cmd":"scan","code":" \\t"}', { error: '"scan" needs a code' }],
     ['{"text":"x"}', { error: 'unknown command' }],
   ])('%j', (line, expected) => {
     expect(parseCommand(line)).toEqual(expected);
@@ -129,6 +141,87 @@ describe('runScanner in process', () => {
       { event: 'ack', code: '4006381333931', r: 'no_answer', msg: '' },
     ]);
     expect(till.scans.map((s) => s.code)).toEqual(['4006381333931']);
+  });
+});
+
+describe('runScanner with a till on loopback', () => {
+  it('sends a scan that comes while the link connects once it is connected', async () => {
+    const till = await TillSimulator.open();
+    try {
+      const [item] = till.catalogue;
+      const events: Event[] = [];
+      // As from a pipe: the scan line is there at once, the link still connecting after the pairing.
+      await runScanner(
+        [`pair ${till.pairingLink}`, `scan ${item.code}`],
+        (e) => events.push(e),
+        parseOptions(['--discovery', `127.0.0.1:${till.discoveryPort}`]) as ScannerOptions,
+        { device: 'test' },
+      );
+      expect(events.filter((e) => e.event === 'pair' || e.event === 'ack')).toEqual([
+        { event: 'pair', ok: true, error: '' },
+        { event: 'ack', code: item.code, r: 'ok', msg: item.name },
+      ]);
+      expect(till.scans.map((s) => s.code)).toEqual([item.code]);
+    } finally {
+      await till.close();
+    }
+  }, 20000);
+});
+
+describe('untilConnectingEnds', () => {
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick'] }));
+  afterEach(() => jest.useRealTimers());
+
+  function fakeLink(state: LinkState) {
+    const listeners = new Set<(s: LinkState) => void>();
+    const link = {
+      state,
+      states: {
+        subscribe: (l: (s: LinkState) => void) => {
+          listeners.add(l);
+          return () => listeners.delete(l);
+        },
+      },
+      set: (next: LinkState) => {
+        link.state = next;
+        for (const l of listeners) l(next);
+      },
+      listeners,
+    };
+    return link;
+  }
+  const ended = (promise: Promise<void>) => {
+    let done = false;
+    void promise.then(() => (done = true));
+    return () => done;
+  };
+
+  it('ends when the link leaves connecting, and lets go of its subscription', async () => {
+    const link = fakeLink('connecting');
+    const done = ended(untilConnectingEnds(link, 10_000));
+    link.set('connecting');
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(done()).toBe(false);
+    link.set('offline');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(done()).toBe(true);
+    expect(link.listeners.size).toBe(0);
+  });
+
+  it('gives up after the limit', async () => {
+    const link = fakeLink('connecting');
+    const done = ended(untilConnectingEnds(link, 10_000));
+    await jest.advanceTimersByTimeAsync(9999);
+    expect(done()).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(done()).toBe(true);
+    expect(link.listeners.size).toBe(0);
+  });
+
+  it('does not wait for a link that is not connecting', async () => {
+    const done = ended(untilConnectingEnds(fakeLink('offline'), 10_000));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(done()).toBe(true);
   });
 });
 

@@ -16,9 +16,16 @@ import {
 } from '../../src/link/types';
 import { DEFAULT_PHONE_NAME } from '../../src/startup';
 import { parsePort } from '../shared/port';
+import { deferred } from '../../src/link/deferred';
 import { tracingTcp } from './trace';
 /** A scan typed as plain text has no barcode format. */
 export const PLAIN_SCAN_FORMAT = 'unknown';
+/**
+ * How long a scan waits for a link that is still connecting: lines piped in right after "pair"
+ * come while it connects. Longer than one attempt (3 s per address, then 1500 ms of discovery).
+ */
+export const CONNECTING_WAIT_MS = 10_000;
+const NO_CODE = { error: '"scan" needs a code' };
 
 const BARE_COMMANDS = ['start', 'stop', 'forget', 'state', 'quit'] as const;
 type BareCommand = (typeof BARE_COMMANDS)[number];
@@ -52,7 +59,8 @@ function plainCommand(line: string): Command | { error: string } {
   const word = space < 0 ? line : line.slice(0, space);
   const rest = space < 0 ? '' : line.slice(space + 1);
   if (word === 'pair') return { cmd: 'pair', text: rest };
-  if (word === 'scan') return { cmd: 'scan', code: rest, format: PLAIN_SCAN_FORMAT };
+  if (word === 'scan')
+    return rest.trim() === '' ? NO_CODE : { cmd: 'scan', code: rest, format: PLAIN_SCAN_FORMAT };
   if (word === 'use') return { cmd: 'use', address: rest };
   if (isBare(word) && rest.trim() === '') return { cmd: word };
   return { error: 'unknown command' };
@@ -79,6 +87,7 @@ function jsonCommand(text: string): Command | { error: string } {
   if (cmd === 'scan') {
     const code = field('code');
     if (code === undefined) return { error: '"scan" needs "code" as a string' };
+    if (code.trim() === '') return NO_CODE;
     if (o.format !== undefined && field('format') === undefined)
       return { error: '"format" must be a string' };
     return { cmd, code, format: field('format') ?? PLAIN_SCAN_FORMAT };
@@ -187,6 +196,19 @@ export async function runScanner(
   }
 }
 
+/** Resolves once the link is not `connecting`, or when `limitMs` have passed. */
+export function untilConnectingEnds(
+  link: Pick<TillLink, 'state' | 'states'>,
+  limitMs: number,
+): Promise<void> {
+  if (link.state !== 'connecting') return Promise.resolve();
+  const wait = deferred<void>(limitMs, () => undefined);
+  const unsubscribe = link.states.subscribe(() => {
+    if (link.state !== 'connecting') wait.resolve();
+  });
+  return wait.promise.finally(unsubscribe);
+}
+
 async function perform(
   command: Exclude<Command, { cmd: 'quit' }>,
   link: TillLink,
@@ -203,6 +225,7 @@ async function perform(
       return;
     }
     case 'scan': {
+      await untilConnectingEnds(link, CONNECTING_WAIT_MS);
       const ack = await link.scan(command.code, command.format);
       emit({ event: 'ack', code: command.code, r: ack.r, msg: ack.msg });
       return;

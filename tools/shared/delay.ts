@@ -1,3 +1,5 @@
+import { UsageError } from './commandLine';
+
 /** The longest ack delay a command line takes: a till slower than a minute is no till. */
 export const MAX_DELAY_MS = 60_000;
 
@@ -8,7 +10,7 @@ export function parseDelayMs(text: string): number | null {
   return ms <= MAX_DELAY_MS ? ms : null;
 }
 
-/** The one-line complaint about an --ack-delay value that is not a delay. */
+/** The one-line complaint about an --ack-delay value that is not a delay: a mistake in the options. */
 export function badDelay(option: string, text: string): Error {
-  return new Error(`${option} needs milliseconds, 0 to ${MAX_DELAY_MS}: ${text}`);
+  return new UsageError(`${option} needs milliseconds, 0 to ${MAX_DELAY_MS}: ${text}`);
 }

@@ -1,6 +1,6 @@
 import { spawn, spawnSync } from 'node:child_process';
 import dgram from 'node:dgram';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -52,6 +52,109 @@ describe('the till CLI', () => {
     20000,
   );
 
+  it.each<[string[], string]>([
+    [['--bogus'], "Unknown option '--bogus'"],
+    [['--port', 'x'], 'not a port: x'],
+    [['--discovery-port'], "Option '--discovery-port <value>' argument missing"],
+    [['extra'], "Unexpected argument 'extra'"],
+  ])(
+    'answers %j with the usage on standard error and exit status 2',
+    (args, problem) => {
+      const run = spawnSync(TSX, ['tools/till/cli.ts', ...args], {
+        cwd: ROOT,
+        encoding: 'utf8',
+        timeout: 15000,
+      });
+      expect(run.status).toBe(2);
+      expect(run.stdout).toBe('');
+      const [first, blank, usage] = run.stderr.split('\n');
+      expect(first).toMatch(/^till: /);
+      expect(first).toContain(problem);
+      expect([blank, usage]).toEqual(['', 'Usage: npm run till -- [options]']);
+      expect(run.stderr).toContain('--discovery-port N');
+    },
+    20000,
+  );
+
+  it('names both ports in one line when both are taken', async () => {
+    const [tcp, udp] = await Promise.all([holdTcpPort(), holdUdpPort()]);
+    try {
+      const run = spawnSync(
+        TSX,
+        ['tools/till/cli.ts', '--port', String(tcp.port), '--discovery-port', String(udp.port)],
+        { cwd: ROOT, encoding: 'utf8', timeout: 15000 },
+      );
+      expect(run.status).toBe(1);
+      expect(run.stderr.trim().split('\n')).toEqual([
+        `till: 127.0.0.1 port ${tcp.port} (TCP) and 127.0.0.1 port ${udp.port} (UDP) are already in use, perhaps by other ones still running: choose other ports with --port N and --discovery-port N`,
+      ]);
+    } finally {
+      tcp.close();
+      udp.close();
+    }
+  }, 20000);
+
+  it('stops quietly when what reads its output goes away (as with "| head -1")', async () => {
+    const child = spawn(TSX, ['tools/till/cli.ts', '--port', '0', '--discovery-port', '0'], {
+      cwd: ROOT,
+    });
+    // The reading end closes before the till writes its first line.
+    child.stdout.destroy();
+    let stderr = '';
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (chunk: string) => (stderr += chunk));
+    const code = await new Promise<number | null>((done, fail) => {
+      child.on('error', fail);
+      child.on('close', done);
+    });
+    expect({ code, stderr }).toEqual({ code: 0, stderr: '' });
+  }, 20000);
+
+  it('prints a pairing refused for a wrong token, with the address it came from', async () => {
+    const child = spawn(TSX, ['tools/till/cli.ts', '--port', '0', '--discovery-port', '0'], {
+      cwd: ROOT,
+    });
+    let output = '';
+    const printed = (text: RegExp) =>
+      new Promise<RegExpExecArray>((resolve, reject) => {
+        const look = () => {
+          const found = text.exec(output);
+          if (found !== null) resolve(found);
+        };
+        child.stdout.on('data', look);
+        child.on('close', () => reject(new Error(`the till ended first: ${output}`)));
+        look();
+      });
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => (output += chunk));
+    try {
+      const [, port] = await printed(/Phones connect to 127\.0\.0\.1 port (\d+)/);
+      const peer = net.connect({ port: Number(port), host: '127.0.0.1' });
+      peer.on('error', () => undefined);
+      peer.write('{"t":"pair","token":"d3Jvbmc","name":"Back","device":"android 16"}\n');
+      const [line] = await printed(/refused a pairing .*\n/);
+      peer.destroy();
+      expect(line).toMatch(/on connection 1 from 127\.0\.0\.1:\d+: wrong pairing code\n$/);
+    } finally {
+      child.kill('SIGTERM');
+    }
+  }, 20000);
+
+  it('refuses a token file that holds fewer than 16 bytes', () => {
+    const tokenFile = join(folder, 'short-token');
+    writeFileSync(tokenFile, 'ab\n');
+    const args = ['--port', '0', '--discovery-port', '0', '--token-file', tokenFile];
+    const run = spawnSync(TSX, ['tools/till/cli.ts', ...args], {
+      cwd: ROOT,
+      encoding: 'utf8',
+      timeout: 15000,
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr.trim().split('\n')).toEqual([
+      'till: the pairing token must hold at least 16 bytes (22 base64url characters)',
+    ]);
+  }, 20000);
+
   it('with --ack-delay says how late each ack goes out', async () => {
     const output = await runTill(['--ack-delay', '1400'], false);
     expect(output).toContain('Each ack goes out 1400 ms after its scan arrived');
@@ -64,9 +167,12 @@ describe('the till CLI', () => {
       encoding: 'utf8',
       timeout: 15000,
     });
-    expect([run.status, run.stderr]).toEqual([
-      1,
-      `till: --ack-delay needs milliseconds, 0 to 60000: ${value}\n`,
+    // A mistake in the options, answered as the others are: the usage follows, exit status 2.
+    expect(run.status).toBe(2);
+    expect(run.stderr.split('\n').slice(0, 3)).toEqual([
+      `till: --ack-delay needs milliseconds, 0 to 60000: ${value}`,
+      '',
+      'Usage: npm run till -- [options]',
     ]);
   });
 

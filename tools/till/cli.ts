@@ -3,9 +3,15 @@ import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import QRCode from 'qrcode';
 
+import {
+  endQuietlyWhenOutputCloses,
+  parsedOr,
+  reportUsageError,
+  UsageError,
+} from '../shared/commandLine';
 import { badDelay, parseDelayMs } from '../shared/delay';
 import { parsePort } from '../shared/port';
-import { explainPortTaken } from '../shared/portTaken';
+import { explainPortsTaken } from '../shared/portTaken';
 import {
   DISCOVERY_DEFAULT_PORT,
   MAX_CONNECTIONS,
@@ -31,7 +37,7 @@ const HELP = `Usage: npm run till -- [options]
   --name NAME          till name (default "Till 1")
   --store NAME         store name (default "Corner Store")
   --ack-delay MS       answer each scan MS milliseconds late, as a busy till does (default 0)
-  --token-file FILE    read the pairing token from FILE instead of making a fresh one
+  --token-file FILE    read the pairing token (base64url, at least 16 bytes) from FILE
   --qr-file PATH       also write the pairing QR code as a PNG (it holds the pairing token)
   --link-file PATH     also write the full pairing link as text (it holds the pairing token)
   --help               show this text`;
@@ -39,7 +45,7 @@ const HELP = `Usage: npm run till -- [options]
 function portOption(value: string | undefined, fallback: number): number {
   if (value === undefined) return fallback;
   const port = parsePort(value);
-  if (port === null) throw new Error(`not a port: ${value}`);
+  if (port === null) throw new UsageError(`not a port: ${value}`);
   return port;
 }
 
@@ -58,7 +64,8 @@ function scanLine(scan: ScanRecord, catalogueName: string | undefined): string {
   const product =
     scan.verdict === 'ok' && catalogueName !== undefined ? ` (${shown(catalogueName)})` : '';
   const mac = scan.macValid ? '' : ' [MAC invalid]';
-  return `${stamp()} scan #${scan.seq ?? '?'} from ${shown(scan.phoneId)} on connection ${scan.connectionId}: ${shown(scan.format)} ${shown(scan.code)} -> ${scan.verdict}${product}${mac}`;
+  const cut = scan.cut ? ' [cut]' : '';
+  return `${stamp()} scan #${scan.seq ?? '?'} from ${shown(scan.phoneId)} on connection ${scan.connectionId}: ${shown(scan.format)} ${shown(scan.code)}${cut} -> ${scan.verdict}${product}${mac}`;
 }
 
 function connectionLine(what: string, info: ConnectionInfo): string {
@@ -135,7 +142,12 @@ function report(till: TillSimulator): void {
   till.on('disconnection', (info) => console.log(connectionLine('closed connection', info)));
   till.on('turnedAway', (peer) =>
     console.log(
-      `${stamp()} closed a connection from ${peer.remoteAddress}:${peer.remotePort} at once: ${MAX_CONNECTIONS} are open`,
+      `${stamp()} closed a connection from ${peer.remoteAddress}:${peer.remotePort} at once: ${MAX_CONNECTIONS} are open, a phone signed in on each`,
+    ),
+  );
+  till.on('pairingRefused', (refusal) =>
+    console.log(
+      `${stamp()} refused a pairing on connection ${refusal.connectionId} from ${refusal.remoteAddress}:${refusal.remotePort}: ${refusal.r === 'bad_token' ? 'wrong pairing code' : 'too many wrong pairing codes from there'}`,
     ),
   );
   till.on('authenticated', (info) => console.log(connectionLine('signed in on connection', info)));
@@ -151,34 +163,54 @@ function report(till: TillSimulator): void {
   });
 }
 
+async function listenOrExplain(till: TillSimulator): Promise<void> {
+  report(till);
+  try {
+    await till.listen();
+  } catch (error) {
+    const ports = [{ host: till.host, port: till.port, udp: false, option: '--port' }];
+    if (till.discoveryPort !== null)
+      ports.push({
+        host: till.discoveryHost,
+        port: till.discoveryPort,
+        udp: true,
+        option: '--discovery-port',
+      });
+    throw await explainPortsTaken(error, ports);
+  }
+}
+
 async function main(): Promise<void> {
-  const { values } = parseArgs({
-    options: {
-      port: { type: 'string' },
-      host: { type: 'string' },
-      'discovery-port': { type: 'string' },
-      'discovery-host': { type: 'string' },
-      advertise: { type: 'string' },
-      catalogue: { type: 'string' },
-      'till-id': { type: 'string' },
-      name: { type: 'string' },
-      store: { type: 'string' },
-      'ack-delay': { type: 'string' },
-      'token-file': { type: 'string' },
-      'qr-file': { type: 'string' },
-      'link-file': { type: 'string' },
-      help: { type: 'boolean' },
-    },
+  let till: TillSimulator | null = null;
+  endQuietlyWhenOutputCloses(async () => {
+    await till?.close();
   });
+  const { values } = parsedOr(() =>
+    parseArgs({
+      options: {
+        port: { type: 'string' },
+        host: { type: 'string' },
+        'discovery-port': { type: 'string' },
+        'discovery-host': { type: 'string' },
+        advertise: { type: 'string' },
+        catalogue: { type: 'string' },
+        'till-id': { type: 'string' },
+        name: { type: 'string' },
+        store: { type: 'string' },
+        'ack-delay': { type: 'string' },
+        'token-file': { type: 'string' },
+        'qr-file': { type: 'string' },
+        'link-file': { type: 'string' },
+        help: { type: 'boolean' },
+      },
+    }),
+  );
   if (values.help) {
     console.log(HELP);
     return;
   }
-  const till = makeTill(values);
-  report(till);
-  await till.listen().catch((error: unknown) => {
-    throw explainPortTaken(error, ({ udp }) => (udp ? '--discovery-port' : '--port'));
-  });
+  till = makeTill(values);
+  await listenOrExplain(till);
   try {
     console.log(
       `Till ${shown(till.tillName)} (id ${shown(till.tillId)}) of ${shown(till.storeName)}`,
@@ -205,6 +237,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
+  if (reportUsageError(error, 'till: ', HELP)) return;
   console.error(`till: ${error instanceof Error ? error.message : String(error)}`);
   process.exitCode = 1;
 });

@@ -1,8 +1,18 @@
 import { createHmac } from 'node:crypto';
 import * as net from 'node:net';
 
+import { MAX_LINE_BYTES, MAX_RECORDED_LINE_BYTES, MAX_RECORDED_TEXT_BYTES } from './connection';
 import type { TillSimulator } from './simulator';
-import { IN_CATALOGUE, type Json, LOOPBACK, scanOf, signIn, tillPerTest } from './testPhone';
+import {
+  closedWithin,
+  IN_CATALOGUE,
+  type Json,
+  LOOPBACK,
+  pause,
+  scanOf,
+  signIn,
+  tillPerTest,
+} from './testPhone';
 
 const MiB = 1024 * 1024;
 
@@ -75,8 +85,10 @@ describe('a till connection', () => {
     expect(await phone.ask({ t: 'ping' })).toEqual({ t: 'pong' });
   });
 
+  // A refused sign-in ends the connection, so it holds no place; a refused scan does not.
   it.each([
-    ['an unknown phone', [{ t: 'hello', phone: 'stranger', nonce: 'n1' }], 'unknown_phone'],
+    ['an unknown phone', [{ t: 'hello', phone: 'stranger', nonce: 'n1' }], 'unknown_phone', true],
+    ['a hello without a nonce', [{ t: 'hello', phone: 'phone-a' }], 'bad_request', true],
     [
       'a wrong auth MAC',
       [
@@ -84,18 +96,32 @@ describe('a till connection', () => {
         { t: 'auth', mac: 'f'.repeat(64) },
       ],
       'bad_mac',
+      true,
+    ],
+    [
+      'a pairing on a connection that said hello',
+      [
+        { t: 'hello', phone: 'phone-a', nonce: 'n1' },
+        { t: 'pair', token: 'x', name: 'Back', device: 'android 16' },
+      ],
+      'unexpected',
+      true,
     ],
     [
       'a scan before sign-in',
       [{ t: 'scan', seq: 1, code: IN_CATALOGUE, format: 'ean13', mac: '' }],
       'not_authenticated',
+      false,
     ],
-  ])('refuses %s', async (_name, messages, word) => {
+  ])('refuses %s', async (_name, messages, word, closes) => {
     const phone = await client();
     let reply: Json = {};
     for (const message of messages) reply = await phone.ask(message);
     expect(reply.t).not.toMatch(/^(challenge|ok)$/);
     expect(reply).toMatchObject({ r: word, msg: expect.any(String) });
+    expect(till.scans).toEqual([]);
+    if (!closes) expect(await phone.ask({ t: 'ping' })).toEqual({ t: 'pong' });
+    expect(await closedWithin(phone, 300)).toBe(closes);
   });
 
   it('pairs only with its token, and the derived key then signs in', async () => {
@@ -109,13 +135,21 @@ describe('a till connection', () => {
     ]).toEqual(['tessarune:', 'pair', String(till.port), 'till-7']);
     expect(Buffer.from(token, 'base64url')).toHaveLength(32);
 
-    const pairing = await client();
+    const refusals: unknown[] = [];
+    till.on('pairingRefused', (refusal) => refusals.push(refusal));
+    const wrong = await client();
     expect(
-      await pairing.ask({ t: 'pair', token: token + 'x', name: 'Back', device: 'android 16' }),
+      await wrong.ask({ t: 'pair', token: token + 'x', name: 'Back', device: 'android 16' }),
     ).toMatchObject({
       t: 'refused',
       r: 'bad_token',
     });
+    // A wrong token ends the connection and is told, so that tries can be seen and counted.
+    expect(await closedWithin(wrong, 500)).toBe(true);
+    expect(refusals).toEqual([
+      expect.objectContaining({ remoteAddress: LOOPBACK, r: 'bad_token' }),
+    ]);
+    const pairing = await client();
     const paired = await pairing.ask({ t: 'pair', token, name: 'Back', device: 'android 16' });
     expect(paired).toEqual({
       t: 'paired',
@@ -133,6 +167,53 @@ describe('a till connection', () => {
     await signIn(await client(), phoneId, derived);
   });
 
+  it.each([
+    ['a code that fits whole', 'é'.repeat(MAX_RECORDED_TEXT_BYTES / 2), 'ean13', false],
+    ['a longer code and format cut', 'x' + 'é'.repeat(300), 'f'.repeat(600), true],
+  ])('judges the whole scan and records %s', async (_name, code, format, cut) => {
+    const phone = await client();
+    const nonce = await signIn(phone, 'phone-a', key);
+    expect(await phone.ask({ ...scanOf(key, nonce, 1, code), format })).toMatchObject({
+      r: 'unknown',
+    });
+    const [scan] = till.scans;
+    expect(Buffer.byteLength(scan.code)).toBeLessThanOrEqual(MAX_RECORDED_TEXT_BYTES);
+    // Cut where a character begins, never inside one.
+    expect(code.startsWith(scan.code) && format.startsWith(scan.format)).toBe(true);
+    expect({ whole: scan.code === code, macValid: scan.macValid, cut: scan.cut }).toEqual({
+      whole: !cut,
+      macValid: true,
+      cut,
+    });
+  });
+
+  // A line longer than this is no phone's, whether its line end has come or not.
+  it.each([
+    ['answers a line of', MAX_LINE_BYTES, '\n', false],
+    ['closes on a line of', MAX_LINE_BYTES + 1, '\n', true],
+    ['closes on an unfinished line of', MAX_LINE_BYTES + 1, '', true],
+  ])('%s %i bytes', async (_name, length, end, closes) => {
+    const phone = await client();
+    const bare = JSON.stringify({ t: 'ping', pad: '' });
+    const line = bare.replace('""', `"${'x'.repeat(length - bare.length)}"`);
+    phone.socket.write(line + end);
+    if (!closes) expect(JSON.parse(await phone.nextLine())).toEqual({ t: 'pong' });
+    expect(await closedWithin(phone, 500)).toBe(closes);
+    // What is kept of a long line is its start, without the object read from it.
+    expect(till.lines).toEqual(
+      closes
+        ? []
+        : [
+            {
+              connectionId: expect.any(Number),
+              text: line.slice(0, MAX_RECORDED_LINE_BYTES),
+              message: null,
+              cut: true,
+            },
+          ],
+    );
+  });
+
   it('holds acks, releases them reversed and without "seq" when asked', async () => {
     const phone = await client();
     const nonce = await signIn(phone, 'phone-a', key);
@@ -145,6 +226,38 @@ describe('a till connection', () => {
       '{"t":"ack","r":"unknown","msg":"Not in this store’s catalogue."}',
       '{"t":"ack","r":"ok","msg":"Fineliner pen, black"}',
     ]);
+  });
+
+  // TCP keeps no line boundaries: a phone's line may come in several reads, cut anywhere, a
+  // character included, and a phone may end its lines with CR LF.
+  it.each<[string, (line: Buffer) => Buffer[]]>([
+    [
+      'in two reads, cut inside a character',
+      (line) => {
+        const at = line.indexOf(0xc3) + 1;
+        return [line.subarray(0, at), line.subarray(at)];
+      },
+    ],
+    ['one byte per read', (line) => [...line].map((byte) => Buffer.from([byte]))],
+    ['ended by CR LF', (line) => [Buffer.concat([line.subarray(0, -1), Buffer.from('\r\n')])]],
+  ])('reads a hello sent %s', async (_name, pieces) => {
+    const hello = { t: 'hello', phone: 'phone-a', nonce: 'caf\u00e9' };
+    const phone = await client();
+    for (const piece of pieces(Buffer.from(JSON.stringify(hello) + '\n'))) {
+      phone.socket.write(piece);
+      await pause(5);
+    }
+    expect(JSON.parse(await phone.nextLine())).toMatchObject({ t: 'challenge' });
+    expect(till.lines.map((line) => line.message)).toEqual([hello]);
+  });
+
+  it('stays up when a phone resets its connection', async () => {
+    const phone = await client();
+    await signIn(phone, 'phone-a', key);
+    const gone = till.next('disconnection');
+    phone.socket.resetAndDestroy();
+    await gone;
+    await signIn(await client(), 'phone-a', key);
   });
 
   it.each<[string, string | Buffer]>([

@@ -10,6 +10,7 @@ import type {
   ConnectionInfo,
   ConnectionPhase,
   Message,
+  PairingRefusal,
   PhoneInfo,
   ReceivedLine,
   ScanRecord,
@@ -18,7 +19,14 @@ import { decodeUtf8, parseObject } from './wire';
 
 const TILL_NONCE_BYTES = 16;
 /** A peer that sends this much without a line end is not a phone; it is cut off. */
-const MAX_LINE_BYTES = 64 * 1024;
+export const MAX_LINE_BYTES = 64 * 1024;
+/**
+ * A scan's code and format are kept and printed up to this many bytes of UTF-8: far more than a
+ * barcode holds, and little enough that the kept scans stay small whatever a peer sends.
+ */
+export const MAX_RECORDED_TEXT_BYTES = 512;
+/** A received line is kept up to this many bytes; a longer one is kept cut, without its object. */
+export const MAX_RECORDED_LINE_BYTES = 1024;
 /**
  * A phone reads every line the till writes, so its unsent output stays small. A peer that lets
  * more than this pile up unread is cut off before it fills the simulator's memory.
@@ -33,13 +41,17 @@ export interface TillSide {
   readonly storeName: string;
   /** How long a new connection may stay without "hello" or "pair" before it is closed. */
   readonly introductionTimeoutMs: number;
+  /** How long after an accepted "hello" the phone has to sign in before it is closed. */
+  readonly signInTimeoutMs: number;
   /** A silent till records what it receives but writes nothing. */
   isSilent(): boolean;
   keyOf(phoneId: string): Buffer | undefined;
   productName(code: string): string | undefined;
-  tokenMatches(token: string): boolean;
-  /** Makes a new phone known, with a fresh id and the key derived for it. */
-  addPhone(name: string, device: string): PhoneInfo;
+  /** Checks a pairing token, and counts a wrong one against the address it came from. */
+  checkToken(address: string, token: unknown): 'ok' | PairingRefusal['r'];
+  /** Makes a new phone known, with a fresh id and the key derived for it; null when full. */
+  addPhone(name: string, device: string): PhoneInfo | null;
+  pairingRefused(refusal: PairingRefusal): void;
   /** Told once the "paired" answer is written. */
   paired(info: PhoneInfo): void;
   /** Writes the ack now, later or never, as the till's ack behaviour says. */
@@ -68,6 +80,7 @@ export class TillConnection {
   private _introduced = false;
   private _reading = true;
   private readonly _introductionTimer: NodeJS.Timeout;
+  private _signInTimer: NodeJS.Timeout | undefined;
 
   constructor(
     readonly id: number,
@@ -80,12 +93,20 @@ export class TillConnection {
     socket.on('data', (chunk: Buffer) => this._onData(chunk));
     socket.on('error', () => undefined);
     this._introductionTimer = setTimeout(() => socket.destroy(), _till.introductionTimeoutMs);
-    socket.on('close', () => clearTimeout(this._introductionTimer));
+    socket.on('close', () => {
+      clearTimeout(this._introductionTimer);
+      clearTimeout(this._signInTimer);
+    });
   }
 
-  /** Whether a "hello" or "pair" has come; a connection without one holds a place for nothing. */
-  get introduced(): boolean {
-    return this._introduced;
+  /** Whether a phone signed in here; until then the connection may be closed to make room. */
+  get signedIn(): boolean {
+    return this._phase === 'authenticated';
+  }
+
+  /** Whether a phone may yet sign in here: not signed in, and not on its way out. */
+  get waiting(): boolean {
+    return this._reading && !this.signedIn;
   }
 
   get info(): ConnectionInfo {
@@ -114,6 +135,11 @@ export class TillConnection {
     const data = this._partial.length > 0 ? Buffer.concat([this._partial, chunk]) : chunk;
     let start = 0;
     for (let end = data.indexOf(LF); end !== -1; end = data.indexOf(LF, start)) {
+      if (end - start > MAX_LINE_BYTES) {
+        this._reading = false;
+        this.socket.destroy();
+        return;
+      }
       this._onLine(data.subarray(start, end));
       start = end + 1;
       if (!this._reading || this.socket.destroyed) return;
@@ -167,34 +193,40 @@ export class TillConnection {
   }
 
   private _record(text: string, message: Message | null): void {
-    const line: ReceivedLine = { connectionId: this.id, text, message };
+    const line: ReceivedLine = { connectionId: this.id, text, message, cut: false };
     if (message !== null && message.t === 'pair' && message.token !== undefined) {
       // The text as received may write the token with JSON escapes, where no search for it
       // would find it: the record holds the parsed line written out again, token hidden.
       line.message = { ...message, token: REDACTED };
       line.text = JSON.stringify(line.message);
     }
-    this._till.record(line);
+    const kept = cutText(line.text, MAX_RECORDED_LINE_BYTES);
+    if (kept.cut) this._till.record({ ...line, text: kept.text, message: null, cut: true });
+    else this._till.record(line);
   }
 
+  // A phone gives up on a connection whose sign-in was refused; the till closes it too, so that
+  // it holds no place.
   private _onHello(message: Message): void {
     if (this._phase !== 'new') {
-      this._refuse('unexpected', 'This connection has already said hello.');
+      this._refuseAndClose('unexpected', 'This connection has already said hello.');
       return;
     }
     const { phone, nonce } = message;
     if (typeof phone !== 'string' || typeof nonce !== 'string') {
-      this._refuse('bad_request', '"hello" needs a phone id and a nonce.');
+      this._refuseAndClose('bad_request', '"hello" needs a phone id and a nonce.');
       return;
     }
     if (this._till.keyOf(phone) === undefined) {
-      this._refuse('unknown_phone', 'This till does not know this phone. Pair it again.');
+      this._refuseAndClose('unknown_phone', 'This till does not know this phone. Pair it again.');
       return;
     }
     this._phoneId = phone;
     this._phoneNonce = nonce;
     this._tillNonce = randomBytes(TILL_NONCE_BYTES).toString('hex');
     this._phase = 'challenged';
+    // A phone answers the challenge at once; a peer that does not holds a place for nothing.
+    this._signInTimer = setTimeout(() => this.socket.destroy(), this._till.signInTimeoutMs);
     this.write({ t: 'challenge', nonce: this._tillNonce });
   }
 
@@ -206,35 +238,45 @@ export class TillConnection {
     const key = this._till.keyOf(this._phoneId);
     const signed = `auth|${this._phoneNonce}|${this._tillNonce}`;
     if (key === undefined || !macMatches(key, signed, message.mac)) {
-      // The challenge is spent either way: a new attempt needs a new hello and a new nonce.
-      this._resetHandshake();
-      this._refuse('bad_mac', 'This phone could not prove its pairing.');
+      // The challenge is spent: a new attempt needs a new connection, a new hello and a new nonce.
+      this._refuseAndClose('bad_mac', 'This phone could not prove its pairing.');
       return;
     }
+    clearTimeout(this._signInTimer);
     this._phase = 'authenticated';
     this._lastSeq = 0;
     this.write({ t: 'ok', till: this._till.tillName, store: this._till.storeName });
     this._till.authenticated(this.info);
   }
 
-  private _resetHandshake(): void {
-    this._phase = 'new';
-    this._phoneId = '';
-    this._phoneNonce = '';
-    this._tillNonce = '';
-  }
-
   private _onScan(message: Message): void {
     const seq = typeof message.seq === 'number' ? message.seq : null;
-    const code = typeof message.code === 'string' ? message.code : '';
-    const format = typeof message.format === 'string' ? message.format : '';
+    if (this._phase !== 'authenticated') {
+      // Not kept: only a signed-in phone's scans are the till's to record.
+      this.write({
+        t: 'ack',
+        seq: seq ?? undefined,
+        r: 'not_authenticated',
+        msg: 'Sign in before scanning.',
+      });
+      return;
+    }
+    const code = cutText(
+      typeof message.code === 'string' ? message.code : '',
+      MAX_RECORDED_TEXT_BYTES,
+    );
+    const format = cutText(
+      typeof message.format === 'string' ? message.format : '',
+      MAX_RECORDED_TEXT_BYTES,
+    );
     const verdict = this._judge(message, seq);
     this._till.scanned({
       connectionId: this.id,
       phoneId: this._phoneId,
       seq,
-      code,
-      format,
+      code: code.text,
+      format: format.text,
+      cut: code.cut || format.cut,
       macValid: verdict.macValid,
       verdict: verdict.r,
       at: Date.now(),
@@ -248,9 +290,6 @@ export class TillConnection {
   }
 
   private _judge(message: Message, seq: number | null): Verdict {
-    if (this._phase !== 'authenticated') {
-      return { r: 'not_authenticated', msg: 'Sign in before scanning.', macValid: false };
-    }
     const key = this._till.keyOf(this._phoneId);
     if (key === undefined) {
       return {
@@ -282,29 +321,61 @@ export class TillConnection {
     return { r: 'ok', msg: name, macValid: true };
   }
 
+  // One pairing per connection: whatever the answer, nothing more is read here, so each try of a
+  // token costs a connection and is counted against its address.
   private _onPair(message: Message): void {
     if (this._phase !== 'new') {
-      this._refuse('unexpected', 'Pairing needs a connection of its own.');
+      this._refuseAndClose('unexpected', 'Pairing needs a connection of its own.');
       return;
     }
-    if (typeof message.token !== 'string' || !this._till.tokenMatches(message.token)) {
-      this._refuse('bad_token', 'This pairing code is not valid for this till.');
+    const check = this._till.checkToken(this.remoteAddress, message.token);
+    if (check !== 'ok') {
+      this._refuseAndClose(
+        check,
+        check === 'bad_token'
+          ? 'This pairing code is not valid for this till.'
+          : 'Too many wrong pairing codes from this address. Try again in a minute.',
+      );
+      const { id, remoteAddress, remotePort } = this;
+      this._till.pairingRefused({ connectionId: id, remoteAddress, remotePort, r: check });
       return;
     }
     const info = this._till.addPhone(
       typeof message.name === 'string' ? message.name : '',
       typeof message.device === 'string' ? message.device : '',
     );
+    if (info === null) {
+      this._refuseAndClose(
+        'too_many_phones',
+        'This till has paired as many phones as it holds. Forget one at the till first.',
+      );
+      return;
+    }
     this.write({
       t: 'paired',
       phone: info.id,
       till: this._till.tillName,
       store: this._till.storeName,
     });
+    this._cutOff();
     this._till.paired(info);
   }
 
   private _refuse(r: string, msg: string): void {
     this.write({ t: 'refused', r, msg });
   }
+
+  private _refuseAndClose(r: string, msg: string): void {
+    this._refuse(r, msg);
+    this._cutOff();
+  }
+}
+
+/** The text cut to `max` bytes of UTF-8 where a character begins. */
+function cutText(text: string, max: number): { text: string; cut: boolean } {
+  if (Buffer.byteLength(text, 'utf8') <= max) return { text, cut: false };
+  const bytes = Buffer.from(text, 'utf8');
+  let end = max;
+  while (end > 0 && (bytes[end] & 0xc0) === 0x80) end -= 1;
+  return { text: bytes.subarray(0, end).toString('utf8'), cut: true };
 }

@@ -1,16 +1,22 @@
+import { randomBytes } from 'node:crypto';
 import * as dgram from 'node:dgram';
 
 import {
   MAX_CONNECTIONS,
+  MAX_NOT_SIGNED_IN_PER_ADDRESS,
+  MAX_PHONE_NAME_CHARS,
+  MAX_PHONES,
   MAX_RECORDS,
-  MAX_UNINTRODUCED_PER_ADDRESS,
-  type TillSimulator,
+  MAX_TOKEN_TRIES_PER_ADDRESS,
+  TillSimulator,
 } from './simulator';
 import {
+  closedWithin,
   IN_CATALOGUE,
   type Json,
   type LineClient,
   LOOPBACK,
+  pause,
   scanOf,
   signIn,
   tillPerTest,
@@ -20,6 +26,15 @@ import {
 const otherHost = (n: number) => `127.0.0.${n + 2}`;
 
 const hello = { t: 'hello', phone: 'phone-a', nonce: 'n1' };
+
+const pairWith = (token: string, name = 'Back', device = 'android 16') => ({
+  t: 'pair',
+  token,
+  name,
+  device,
+});
+
+const tokenOf = (till: TillSimulator) => new URL(till.pairingLink).searchParams.get('t') ?? '';
 
 describe('TillSimulator', () => {
   const setup = tillPerTest();
@@ -74,8 +89,88 @@ describe('TillSimulator', () => {
     await signIn(await client(), 'phone-a', key);
   });
 
+  it('as a silent till records lines but pairs no phone, takes no scan and writes nothing', async () => {
+    const phone = await client();
+    const nonce = await signIn(phone, 'phone-a', key);
+    till.setSilent(true);
+    const pairing = await client();
+    const heard: string[] = [];
+    for (const peer of [phone, pairing]) peer.socket.on('data', (text: string) => heard.push(text));
+    const recorded = new Promise<void>((resolve) => {
+      let lines = 0;
+      till.on('line', () => (lines += 1) === 2 && resolve());
+    });
+    const token = new URL(till.pairingLink).searchParams.get('t');
+    phone.send(scanOf(key, nonce, 1, IN_CATALOGUE));
+    pairing.send({ t: 'pair', token, name: 'Back', device: 'android 16' });
+    await recorded;
+    await pause(50);
+    expect({ phones: till.phones.length, scans: till.scans.length, heard }).toEqual({
+      phones: 1,
+      scans: 0,
+      heard: [],
+    });
+    till.setSilent(false);
+    expect(await phone.ask(scanOf(key, nonce, 1, IN_CATALOGUE))).toMatchObject({ r: 'ok' });
+  });
+
+  it('pairs once per connection, keeping the start of a long name and device', async () => {
+    const pair = pairWith(tokenOf(till), '😀'.repeat(MAX_PHONE_NAME_CHARS + 1), 'd'.repeat(1000));
+    const pairing = await client();
+    pairing.socket.write(
+      `${JSON.stringify(pair)}\n${JSON.stringify({ ...pair, name: 'Again' })}\n`,
+    );
+    expect(JSON.parse(await pairing.nextLine())).toMatchObject({ t: 'paired' });
+    expect(await closedWithin(pairing, 500)).toBe(true);
+    expect(till.phones.slice(1)).toEqual([
+      {
+        id: expect.any(String),
+        name: '😀'.repeat(MAX_PHONE_NAME_CHARS),
+        device: 'd'.repeat(MAX_PHONE_NAME_CHARS),
+      },
+    ]);
+  });
+
+  it(`pairs at most ${MAX_PHONES} phones`, async () => {
+    for (let i = till.phones.length; i < MAX_PHONES; i++) till.knowPhone(`phone-${i}`, key);
+    const full = await client();
+    expect(await full.ask(pairWith(tokenOf(till)))).toMatchObject({
+      t: 'refused',
+      r: 'too_many_phones',
+    });
+    expect(await closedWithin(full, 500)).toBe(true);
+    till.forgetPhone('phone-1');
+    expect(await (await client()).ask(pairWith(tokenOf(till)))).toMatchObject({ t: 'paired' });
+    expect(till.phones).toHaveLength(MAX_PHONES);
+  });
+
+  it(`refuses pairing from an address after ${MAX_TOKEN_TRIES_PER_ADDRESS} wrong tokens, the right one too`, async () => {
+    for (let i = 0; i < MAX_TOKEN_TRIES_PER_ADDRESS; i++) {
+      const guess = await client(otherHost(0));
+      expect(await guess.ask(pairWith(`wrong${i}`))).toMatchObject({ r: 'bad_token' });
+      await closedWithin(guess, 500);
+    }
+    expect(await (await client(otherHost(0))).ask(pairWith(tokenOf(till)))).toMatchObject({
+      t: 'refused',
+      r: 'too_many_tries',
+    });
+    expect(await (await client(otherHost(1))).ask(pairWith(tokenOf(till)))).toMatchObject({
+      t: 'paired',
+    });
+  });
+
+  it.each([
+    [15, false],
+    [16, true],
+  ])('takes a pairing token of %i bytes: %s', (bytes, taken) => {
+    const make = () => new TillSimulator({ token: randomBytes(bytes).toString('base64url') });
+    if (taken) expect(make).not.toThrow();
+    else expect(make).toThrow('the pairing token must hold at least 16 bytes');
+  });
+
   it(`keeps the latest ${MAX_RECORDS} scans and lines`, async () => {
     const phone = await client();
+    await signIn(phone, 'phone-a', key);
     const extra = 10;
     const count = MAX_RECORDS + extra;
     const seen = new Promise<void>((resolve) => {
@@ -85,7 +180,7 @@ describe('TillSimulator', () => {
     const batch = Array.from({ length: count }, (_, i) =>
       [
         JSON.stringify({ t: 'ping', n: i }),
-        JSON.stringify({ t: 'scan', seq: i, code: `c${i}` }),
+        JSON.stringify({ t: 'scan', seq: i, code: `c${i}`, format: 'ean13', mac: '' }),
       ].join('\n'),
     );
     phone.socket.write(batch.join('\n') + '\n');
@@ -96,12 +191,12 @@ describe('TillSimulator', () => {
     expect(till.lines.at(-1)?.message).toMatchObject({ t: 'scan', seq: count - 1 });
   });
 
-  it(`holds ${MAX_CONNECTIONS} connections that said hello and closes one more at once`, async () => {
+  it(`holds ${MAX_CONNECTIONS} signed-in connections and closes one more at once`, async () => {
     const turnedAway = till.next('turnedAway');
     const phones = [];
     for (let i = 0; i < MAX_CONNECTIONS; i++) {
       const phone = await client();
-      expect(await phone.ask(hello)).toMatchObject({ t: 'challenge' });
+      await signIn(phone, 'phone-a', key);
       phones.push(phone);
     }
     const extra = await client();
@@ -111,48 +206,67 @@ describe('TillSimulator', () => {
     expect(await phones[0].ask({ t: 'ping' })).toEqual({ t: 'pong' });
   });
 
-  it(`keeps ${MAX_UNINTRODUCED_PER_ADDRESS} connections from one address that have not said hello`, async () => {
-    const silent: LineClient[] = [];
-    for (let i = 0; i < MAX_UNINTRODUCED_PER_ADDRESS; i++) silent.push(await client(otherHost(0)));
-    while (till.connectionCount < MAX_UNINTRODUCED_PER_ADDRESS) await till.next('connection');
-    const onePast = await client(otherHost(0));
-    await onePast.closed();
-    // Other addresses keep their own places, and a connection that says hello leaves the count.
-    expect(await (await client(otherHost(1))).ask({ t: 'ping' })).toEqual({ t: 'pong' });
-    expect(await silent[0].ask(hello)).toMatchObject({ t: 'challenge' });
-    expect(await (await client(otherHost(0))).ask({ t: 'ping' })).toEqual({ t: 'pong' });
-    expect(till.connectionCount).toBe(MAX_UNINTRODUCED_PER_ADDRESS + 2);
-  });
-});
-
-describe('a TillSimulator that waits a short time for "hello" or "pair"', () => {
-  // Long enough to open every connection and be turned away before the first one's wait ends.
-  const INTRODUCTION_MS = 2500;
-  const setup = tillPerTest({ introductionTimeoutMs: INTRODUCTION_MS });
-  const client = setup.client;
-
-  it('closes silent connections after the wait, so a phone pairs once they filled every place', async () => {
-    const till = setup.till();
-    const signedIn = await client();
-    await signIn(signedIn, 'phone-a', setup.key);
-    const silent: LineClient[] = [];
-    for (let n = 0; silent.length < MAX_CONNECTIONS - 1; n++) {
-      for (let i = 0; i < MAX_UNINTRODUCED_PER_ADDRESS && silent.length < MAX_CONNECTIONS - 1; i++)
-        silent.push(await client(otherHost(n)));
+  it(`keeps ${MAX_NOT_SIGNED_IN_PER_ADDRESS} connections from one address that have not signed in`, async () => {
+    // The first says nothing, the others say hello and never answer the challenge.
+    const waiting: LineClient[] = [];
+    for (let i = 0; i < MAX_NOT_SIGNED_IN_PER_ADDRESS; i++) {
+      const peer = await client(otherHost(0));
+      if (i > 0) expect(await peer.ask(hello)).toMatchObject({ t: 'challenge' });
+      waiting.push(peer);
     }
-    while (till.connectionCount < MAX_CONNECTIONS) await till.next('connection');
-    const lockedOut = await client();
-    await lockedOut.closed();
-    expect(till.turnedAway).toBe(1);
+    while (till.connectionCount < MAX_NOT_SIGNED_IN_PER_ADDRESS) await till.next('connection');
+    expect(await closedWithin(await client(otherHost(0)), 500)).toBe(true);
+    // Other addresses keep their own places, and a connection that signs in leaves the count.
+    expect(await (await client(otherHost(1))).ask({ t: 'ping' })).toEqual({ t: 'pong' });
+    await signIn(waiting[0], 'phone-a', key);
+    expect(await (await client(otherHost(0))).ask({ t: 'ping' })).toEqual({ t: 'pong' });
+    expect(till.connectionCount).toBe(MAX_NOT_SIGNED_IN_PER_ADDRESS + 2);
+  });
 
-    await Promise.all(silent.map((peer) => peer.closed()));
+  it('makes room for a new connection by closing the oldest one that has not signed in', async () => {
+    const signedIn = await client();
+    await signIn(signedIn, 'phone-a', key);
+    const waiting: LineClient[] = [];
+    for (let n = 0; waiting.length < MAX_CONNECTIONS - 1; n++) {
+      for (
+        let i = 0;
+        i < MAX_NOT_SIGNED_IN_PER_ADDRESS && waiting.length < MAX_CONNECTIONS - 1;
+        i++
+      ) {
+        const peer = await client(otherHost(n));
+        expect(await peer.ask(hello)).toMatchObject({ t: 'challenge' });
+        waiting.push(peer);
+      }
+    }
     const token = new URL(till.pairingLink).searchParams.get('t');
     const pairing = await client();
     expect(
       await pairing.ask({ t: 'pair', token, name: 'Back', device: 'android 16' }),
     ).toMatchObject({ t: 'paired' });
+    expect(await closedWithin(waiting[0], 500)).toBe(true);
+    expect(await closedWithin(waiting[1], 0)).toBe(false);
     expect(await signedIn.ask({ t: 'ping' })).toEqual({ t: 'pong' });
-  }, 15000);
+    expect(till.turnedAway).toBe(0);
+  });
+});
+
+describe('a TillSimulator that waits a short time for sign-in', () => {
+  const WAIT_MS = 300;
+  const setup = tillPerTest({ introductionTimeoutMs: WAIT_MS, signInTimeoutMs: WAIT_MS });
+  const client = setup.client;
+
+  it.each([
+    ['says nothing', []],
+    ['says hello and never answers the challenge', [hello]],
+  ])('closes a connection that %s, and keeps one that signed in', async (_name, messages) => {
+    setup.till();
+    const signedIn = await client();
+    await signIn(signedIn, 'phone-a', setup.key);
+    const late = await client();
+    for (const message of messages) late.send(message);
+    expect(await closedWithin(late, 4 * WAIT_MS)).toBe(true);
+    expect(await signedIn.ask({ t: 'ping' })).toEqual({ t: 'pong' });
+  });
 });
 
 describe('a TillSimulator opened with an ack delay', () => {

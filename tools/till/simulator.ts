@@ -20,6 +20,7 @@ import type {
   ConnectionInfo,
   DiscoveryBehaviour,
   Message,
+  PairingRefusal,
   PhoneInfo,
   ReceivedLine,
   ReleaseOrder,
@@ -42,15 +43,30 @@ const WILDCARD_HOSTS = ['0.0.0.0', '::'];
 const MAX_DISCOVERY_NONCE_CHARS = 64;
 /** The latest scans and lines kept for the till page; older ones are dropped. */
 export const MAX_RECORDS = 500;
-/** Open connections at most; one more is closed at once and counted in `turnedAway`. */
+/**
+ * Open connections at most. When all are taken, the oldest one on which no phone has signed in is
+ * closed to make room; when phones have signed in on all of them, the new one is closed at once
+ * and counted in `turnedAway`.
+ */
 export const MAX_CONNECTIONS = 64;
 /**
- * Connections from one address that have not yet said "hello" or "pair"; one more from there is
- * closed at once, so one host cannot take every place.
+ * Connections from one address on which no phone has signed in yet; one more from there is closed
+ * at once, so one host cannot take every place.
  */
-export const MAX_UNINTRODUCED_PER_ADDRESS = 4;
+export const MAX_NOT_SIGNED_IN_PER_ADDRESS = 4;
 /** A phone says "hello" or "pair" as soon as it connects; a connection silent this long is closed. */
 export const INTRODUCTION_TIMEOUT_MS = 10_000;
+/** Phones a till pairs at most; a pairing past them is refused until one is forgotten. */
+export const MAX_PHONES = 64;
+/** A phone's name and device are kept up to this many characters. */
+export const MAX_PHONE_NAME_CHARS = 64;
+/** Wrong pairing tokens one address may try within TOKEN_TRY_WINDOW_MS. */
+export const MAX_TOKEN_TRIES_PER_ADDRESS = 5;
+export const TOKEN_TRY_WINDOW_MS = 60_000;
+/** A pairing token of fewer bytes could be guessed. */
+export const MIN_TOKEN_BYTES = 16;
+/** A phone answers the challenge at once; one that has not signed in this long after it is closed. */
+export const SIGN_IN_TIMEOUT_MS = 5_000;
 
 interface KnownPhone {
   info: PhoneInfo;
@@ -69,12 +85,15 @@ export class TillSimulator {
   private readonly _catalogue: Map<string, string>;
   private readonly _events = new EventEmitter();
   private readonly _phones = new Map<string, KnownPhone>();
+  /** Wrong pairing tokens per address, in the order each address first tried. */
+  private readonly _tokenTries = new Map<string, { wrong: number; until: number }>();
   private readonly _connections = new Map<number, TillConnection>();
   private readonly _timers = new Set<NodeJS.Timeout>();
   private readonly _scans: ScanRecord[] = [];
   private readonly _lines: ReceivedLine[] = [];
   private readonly _side: TillSide;
   private readonly _introductionTimeoutMs: number;
+  private readonly _signInTimeoutMs: number;
   private _port: number;
   private _discoveryPort: number | null;
   private _server: net.Server | null = null;
@@ -95,12 +114,19 @@ export class TillSimulator {
     this.storeName = options.storeName ?? 'Corner Store';
     this._token = options.token ?? randomBytes(PAIRING_TOKEN_BYTES).toString('base64url');
     if (!isBase64Url(this._token)) throw new Error('the pairing token must be base64url text');
+    if (Buffer.from(this._token, 'base64url').length < MIN_TOKEN_BYTES) {
+      const characters = Math.ceil((MIN_TOKEN_BYTES * 4) / 3);
+      throw new Error(
+        `the pairing token must hold at least ${MIN_TOKEN_BYTES} bytes (${characters} base64url characters)`,
+      );
+    }
     this._linkHosts = options.linkHosts ?? defaultLinkHosts(this.host);
     const items = options.catalogue ?? sampleItems();
     this._catalogue = new Map(items.map((item) => [item.code, item.name]));
     this._port = options.port ?? 0;
     this._discoveryPort = options.discoveryPort === undefined ? 0 : options.discoveryPort;
     this._introductionTimeoutMs = options.introductionTimeoutMs ?? INTRODUCTION_TIMEOUT_MS;
+    this._signInTimeoutMs = options.signInTimeoutMs ?? SIGN_IN_TIMEOUT_MS;
     this._ackBehaviour.delayMs = options.ackDelayMs ?? 0;
     // Tests and a demo page may wait on many events at once; that is not a leak here.
     this._events.setMaxListeners(0);
@@ -154,7 +180,7 @@ export class TillSimulator {
     return this._connections.size;
   }
 
-  /** Connections closed at once because MAX_CONNECTIONS were open. */
+  /** Connections closed at once because MAX_CONNECTIONS were open, each with a phone signed in. */
   get turnedAway(): number {
     return this._turnedAway;
   }
@@ -183,14 +209,6 @@ export class TillSimulator {
     if (this._closed) throw new Error('the till simulator is closed');
     if (this._server !== null) throw new Error('the till simulator is already listening');
     const server = net.createServer((socket) => this._accept(socket));
-    server.maxConnections = MAX_CONNECTIONS;
-    server.on('drop', (dropped) => {
-      this._turnedAway += 1;
-      this._emit('turnedAway', {
-        remoteAddress: dropped?.remoteAddress ?? '',
-        remotePort: dropped?.remotePort ?? 0,
-      });
-    });
     this._server = server;
     try {
       await listenOn(server, this._port, this.host);
@@ -297,16 +315,23 @@ export class TillSimulator {
       tillName: this.tillName,
       storeName: this.storeName,
       introductionTimeoutMs: this._introductionTimeoutMs,
+      signInTimeoutMs: this._signInTimeoutMs,
       isSilent: () => this._silent,
       keyOf: (phoneId) => this._phones.get(phoneId)?.key,
       productName: (code) => this._catalogue.get(code),
-      tokenMatches: (token) => sameSecret(token, this._token),
+      checkToken: (address, token) => this._checkToken(address, token),
       addPhone: (name, device) => {
-        const info: PhoneInfo = { id: this._newPhoneId(), name, device };
+        if (this._phones.size >= MAX_PHONES) return null;
+        const info: PhoneInfo = {
+          id: this._newPhoneId(),
+          name: firstCharacters(name, MAX_PHONE_NAME_CHARS),
+          device: firstCharacters(device, MAX_PHONE_NAME_CHARS),
+        };
         this._phones.set(info.id, { info, key: derivePhoneKey(this._token, info.id) });
         return { ...info };
       },
       paired: (info) => this._emit('paired', { ...info }),
+      pairingRefused: (refusal) => this._emit('pairingRefused', refusal),
       answerScan: (connection, ack) => this._answerScan(connection, ack),
       record: (line) => {
         keepLatest(this._lines, line);
@@ -333,7 +358,16 @@ export class TillSimulator {
   }
 
   private _accept(socket: net.Socket): void {
-    if (this._unintroducedFrom(socket.remoteAddress) >= MAX_UNINTRODUCED_PER_ADDRESS) {
+    if (this._notSignedInFrom(socket.remoteAddress) >= MAX_NOT_SIGNED_IN_PER_ADDRESS) {
+      socket.destroy();
+      return;
+    }
+    if (this._connections.size >= MAX_CONNECTIONS && !this._makeRoom()) {
+      this._turnedAway += 1;
+      this._emit('turnedAway', {
+        remoteAddress: socket.remoteAddress ?? '',
+        remotePort: socket.remotePort ?? 0,
+      });
       socket.destroy();
       return;
     }
@@ -346,11 +380,42 @@ export class TillSimulator {
     this._emit('connection', connection.info);
   }
 
-  private _unintroducedFrom(address: string | undefined): number {
+  private _notSignedInFrom(address: string | undefined): number {
     let count = 0;
     for (const c of this._connections.values())
-      if (!c.introduced && c.remoteAddress === address) count += 1;
+      if (c.waiting && c.remoteAddress === address) count += 1;
     return count;
+  }
+
+  /** After MAX_TOKEN_TRIES_PER_ADDRESS wrong tokens, an address is refused until its window ends. */
+  private _checkToken(address: string, token: unknown): 'ok' | PairingRefusal['r'] {
+    const now = Date.now();
+    // Windows end in the order they began: drop the ended ones from the front.
+    for (const [from, tries] of this._tokenTries) {
+      if (tries.until > now) break;
+      this._tokenTries.delete(from);
+    }
+    const tries = this._tokenTries.get(address);
+    if (tries !== undefined && tries.wrong >= MAX_TOKEN_TRIES_PER_ADDRESS) return 'too_many_tries';
+    if (typeof token === 'string' && sameSecret(token, this._token)) return 'ok';
+    if (tries === undefined)
+      this._tokenTries.set(address, { wrong: 1, until: now + TOKEN_TRY_WINDOW_MS });
+    else tries.wrong += 1;
+    return 'bad_token';
+  }
+
+  /**
+   * Closes the oldest connection on which no phone has signed in, so that peers that never sign
+   * in cannot keep a phone out. The map keeps connections in the order they came.
+   */
+  private _makeRoom(): boolean {
+    for (const connection of this._connections.values()) {
+      if (connection.signedIn) continue;
+      this._connections.delete(connection.id);
+      connection.socket.destroy();
+      return true;
+    }
+    return false;
   }
 
   private _answerScan(connection: TillConnection, base: Message): void {
@@ -402,6 +467,12 @@ export class TillSimulator {
   private _emit<E extends keyof TillEvents>(event: E, payload: TillEvents[E]): void {
     this._events.emit(event, payload);
   }
+}
+
+/** The first `count` characters (code points, so no surrogate pair is split). */
+function firstCharacters(text: string, count: number): string {
+  if (text.length <= count) return text;
+  return Array.from(text).slice(0, count).join('');
 }
 
 function keepLatest<T>(records: T[], record: T): void {

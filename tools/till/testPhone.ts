@@ -9,6 +9,8 @@ export const IN_CATALOGUE = '4006381333931';
 
 export type Json = Record<string, unknown>;
 
+export const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 export const macOf = (key: Uint8Array, text: string) =>
   createHmac('sha256', key).update(text, 'utf8').digest('hex');
 
@@ -63,6 +65,11 @@ export class LineClient {
       this.socket.closed ? resolve() : this.socket.once('close', () => resolve()),
     );
   }
+}
+
+/** Whether the till has closed the connection, or does so within `ms`. */
+export function closedWithin(client: LineClient, ms: number): Promise<boolean> {
+  return Promise.race([client.closed().then(() => true), pause(ms).then(() => false)]);
 }
 
 export async function signIn(client: LineClient, phone: string, key: Uint8Array): Promise<string> {

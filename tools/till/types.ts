@@ -32,8 +32,11 @@ export interface ScanRecord {
   phoneId: string;
   /** The "seq" as received; null when it was not a JSON number. */
   seq: number | null;
+  /** The code and format as received, cut when longer than the till keeps (see `cut`). */
   code: string;
   format: string;
+  /** Whether the code or the format was cut to MAX_RECORDED_TEXT_BYTES; the verdict is the whole scan's. */
+  cut: boolean;
   macValid: boolean;
   /** The till's own verdict word ("ok", "unknown", "bad_mac", ...), before any ack override. */
   verdict: string;
@@ -47,8 +50,10 @@ export interface ReceivedLine {
    * from its parsed object, the token replaced by "[redacted]".
    */
   text: string;
-  /** The parsed object (token redacted), or null when the line is not a JSON object. */
+  /** The parsed object (token redacted); null when the line is not a JSON object, or is cut. */
   message: Message | null;
+  /** Whether the line was longer than MAX_RECORDED_LINE_BYTES: `text` is then its start. */
+  cut: boolean;
 }
 
 export interface DiscoveryQuestion {
@@ -100,14 +105,27 @@ export interface TillSimulatorOptions {
   catalogue?: readonly CatalogueItem[];
   /** How long a connection may stay without "hello" or "pair" before it is closed; default 10 s. */
   introductionTimeoutMs?: number;
+  /** How long after an accepted "hello" a phone has to sign in before it is closed; default 5 s. */
+  signInTimeoutMs?: number;
   /** How long after its scan each ack is written, as a busy till answers; default 0. */
   ackDelayMs?: number;
 }
 
-/** A connection closed as soon as it came, because the till had as many open as it holds. */
+/**
+ * A connection closed as soon as it came: the till had as many open as it holds, and every phone
+ * on them had signed in.
+ */
 export interface TurnedAway {
   remoteAddress: string;
   remotePort: number;
+}
+
+/** A "pair" refused for its token: a wrong one, or one from an address that tried too many. */
+export interface PairingRefusal {
+  connectionId: number;
+  remoteAddress: string;
+  remotePort: number;
+  r: 'bad_token' | 'too_many_tries';
 }
 
 export interface TillEvents {
@@ -116,6 +134,7 @@ export interface TillEvents {
   disconnection: ConnectionInfo;
   authenticated: ConnectionInfo;
   paired: PhoneInfo;
+  pairingRefused: PairingRefusal;
   scan: ScanRecord;
   line: ReceivedLine;
   discovery: DiscoveryQuestion;

@@ -3,6 +3,7 @@
 (function tillPage() {
   'use strict';
   const REFRESH_MS = 1000;
+  const PHONE_ID_DIGITS_SHOWN = 4;
   const $ = (id) => document.getElementById(id);
   let listening = false;
   let refuseNext = false;
@@ -38,10 +39,37 @@
     return button;
   }
 
-  function subjectText(subject) {
+  function subjectText(subject, catalogue) {
     if (subject.kind === 'pairing') return 'the pairing QR code';
-    if (subject.kind === 'code') return subject.code;
+    if (subject.kind === 'code') {
+      const item = catalogue.find((entry) => entry.code === subject.code);
+      return item ? `${subject.code} (${item.name})` : `${subject.code} (in no catalogue)`;
+    }
     return 'nothing';
+  }
+
+  function subjectHint(subject) {
+    if (subject.kind === 'none')
+      return 'Put something there: "Show it to the demo camera" under the pairing code, "Show to the camera" in the catalogue, or the unknown code below.';
+    // A code held in view is one scan: the app reads it again only once it has been away.
+    return 'The app scans it once while it stays in view. "Take it away" leaves the camera empty; a code shown again after that is scanned again.';
+  }
+
+  function time(at) {
+    return new Date(at).toLocaleTimeString();
+  }
+
+  /** How the scans table names a phone: many are called "Phone", their ids end differently. */
+  function phoneShort(name, id) {
+    return `${name} …${id.slice(-PHONE_ID_DIGITS_SHOWN)}`;
+  }
+
+  function phoneLine(phone) {
+    const when = [];
+    if (phone.pairedAt !== null) when.push(`paired ${time(phone.pairedAt)}`);
+    if (phone.lastScanAt !== null) when.push(`last scan ${time(phone.lastScanAt)}`);
+    const device = phone.device ? ` (${phone.device})` : '';
+    return `${phone.name}${device} · id ${phone.id}${when.length ? ` · ${when.join(', ')}` : ''}`;
   }
 
   let catalogueShown = false;
@@ -73,7 +101,8 @@
       : '';
     $('app-link').textContent = state.appUrl;
     $('app-link').href = state.appUrl;
-    $('subject').textContent = subjectText(state.subject);
+    $('subject').textContent = subjectText(state.subject, state.catalogue);
+    $('subject-hint').textContent = subjectHint(state.subject);
     $('show-unknown').textContent = `An unknown code (${state.unknownCode})`;
     $('show-unknown').dataset.code = state.unknownCode;
 
@@ -81,8 +110,8 @@
     scans.replaceChildren();
     for (const scan of state.scans) {
       const row = scans.insertRow();
-      cell(row, new Date(scan.at).toLocaleTimeString());
-      cell(row, scan.phone);
+      cell(row, time(scan.at));
+      cell(row, phoneShort(scan.phone, scan.phoneId)).title = scan.phoneId;
       cell(row, scan.code, 'code');
       cell(row, scan.format);
       const verdict = scan.late ? `${scan.verdict} (answered late)` : scan.verdict;
@@ -96,7 +125,7 @@
     phones.replaceChildren();
     for (const phone of state.phones) {
       const item = document.createElement('li');
-      item.textContent = `${phone.name} (${phone.device}), id ${phone.id}`;
+      item.textContent = phoneLine(phone);
       phones.append(item);
     }
     $('no-phones').hidden = state.phones.length > 0;

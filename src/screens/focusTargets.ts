@@ -1,0 +1,8 @@
+// Where the keyboard focus goes when a screen changes under it (see platform/moveFocus).
+
+/** The scan screen's torch button: the first control of the pairing screen. */
+export const TORCH_BUTTON_ID = 'torch-button';
+/** The scan screen's settings button: the focus comes back to it when the settings close. */
+export const SETTINGS_BUTTON_ID = 'settings-button';
+/** The settings screen's heading: the focus goes there when the settings open. */
+export const SETTINGS_HEADING_ID = 'settings-heading';
