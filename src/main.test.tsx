@@ -5,7 +5,9 @@ import { type ComponentType, StrictMode } from 'react';
 import { FakeLink } from '../test/fakeLink';
 import { main, RegisteredRoot } from './main';
 
-jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
+// Expo's native modules (secure store among them) are reached through 'expo' itself, so only
+// the registration is replaced.
+jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
 jest.mock('./link/tillLink', () => ({
   TillLink: jest.fn(() => new (jest.requireActual('../test/fakeLink').FakeLink)()),
 }));

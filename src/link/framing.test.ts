@@ -1,4 +1,3 @@
-import { TextDecoder as ExpoTextDecoder } from 'expo/src/winter/TextDecoder';
 import * as fc from 'fast-check';
 
 import { encodeLine, parseObject, textOf } from './framing';
@@ -33,12 +32,10 @@ const BOUNDARY_CHARACTERS: [string, string][] = [
   ['U+10FFFF, the last character', '\u{10ffff}'],
 ];
 
-// The phone decodes with the TextDecoder of Expo's runtime, Node and browsers with their own:
-// the framing code is loaded on each and held to Node's decoder as the reference.
-describe.each([
-  ['Node', NodeTextDecoder],
-  ['Expo', ExpoTextDecoder],
-])('on the %s TextDecoder', (_, Decoder) => {
+// The phone decodes with the TextDecoder built into its Hermes engine, which Jest cannot load;
+// Node and browsers with their own. The framing code is loaded on Node's and held to it as the
+// reference; "On a device first" in the README says what to try on the phone.
+describe.each([['Node', NodeTextDecoder]])('on the %s TextDecoder', (_, Decoder) => {
   let f: Framing;
   let decodes = 0;
 

@@ -2,7 +2,7 @@
 // Incoming bytes are split at LF, CR or CR LF, and each line is checked and decoded at once by a
 // strict TextDecoder. CR and LF never occur inside a multi-byte sequence, so splitting bytes
 // before decoding is safe. Every platform the app runs on has that decoder: Node and browsers
-// their own, the phone the one Expo's runtime installs before the app's modules load.
+// their own, the phone the one built into its Hermes engine.
 
 import type { TcpConnection } from '../platform/types';
 

@@ -1,5 +1,5 @@
 import { base64 } from '@scure/base';
-import { utf8ToBytes } from '@noble/hashes/utils';
+import { utf8ToBytes } from '@noble/hashes/utils.js';
 
 import type { TcpConnection, TcpPort } from '../platform/types';
 import { DEFAULT_PORT, type Prefs } from '../prefs';

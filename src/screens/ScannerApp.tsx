@@ -1,5 +1,12 @@
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  type ComponentType,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -19,6 +26,9 @@ import { rebuild } from './rebuild';
 import { ScanPage } from './ScanPage';
 import { SettingsPage } from './SettingsPage';
 import { theme } from './theme';
+
+// The browser's expo-status-bar draws nothing and declares no props; the phone's takes the style.
+const AppStatusBar: ComponentType<{ style: 'light' }> = StatusBar;
 
 export const WINDOW_TITLE = 'Corvasta POS Scanner';
 
@@ -84,7 +94,7 @@ export function ScannerApp({ link, prefs }: ScannerAppProps) {
       {/* The direction sits above the provider so that dialogs in its portal follow it too. */}
       <View style={[styles.root, { direction }]} testID="root">
         <PaperProvider theme={theme} settings={paperSettings}>
-          <StatusBar style="light" />
+          <AppStatusBar style="light" />
           <AppContext.Provider value={services}>
             <View style={StyleSheet.absoluteFill} {...coveredScreenProps(settingsOpen)}>
               <ScanPage />

@@ -1,7 +1,7 @@
 // Runs the phone's per-scan work (hermesScan.ts) on a Hermes VM: the one in the npm package
 // hermes-engine-cli, fetched by npm when the bench runs and kept in npm's cache, never a
 // dependency. It is older than the app's engine: classes and async functions are lowered with
-// Babel, and hermesPrelude.ts gives it what it lacks, Expo's TextDecoder among it.
+// Babel, and hermesPrelude.ts gives it what it lacks, a TextDecoder among it.
 import { transformSync } from '@babel/core';
 import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
