@@ -30,7 +30,7 @@ import {
 } from './colors';
 import type { Result } from './result';
 import { barStyle } from './theme';
-import { _colorOf, _textOf } from './verdicts';
+import { _colorOf, _textOf, verdictLook } from './verdicts';
 
 const STATUS_TINT = 0.18;
 const FRAME_WIDTH_SHARE = 0.75;
@@ -202,14 +202,6 @@ export function NotPairedView({ onPair }: { onPair(): void }) {
   );
 }
 
-function statusIcon(r: string): string {
-  if (r === 'ok') return 'check-circle-outline';
-  if (r === 'unknown') return 'help-circle-outline';
-  // Sent but unanswered: not a refusal, the till may have added it.
-  if (r === 'no_answer') return 'clock-alert-outline';
-  return 'close-circle-outline';
-}
-
 /**
  * A code reads left to right in every language: its box is laid out left to right, which
  * Android's text follows (`writingDirection` alone is iOS's). With `numberOfLines`, a code too
@@ -246,9 +238,10 @@ export function LtrText({
  * code is cut short on its one line.
  */
 function HistoryRow({ result }: { result: Result }) {
+  const look = verdictLook(result.r);
   return (
     <View style={styles.row} testID="historyRow">
-      <Icon source={statusIcon(result.r)} size={18} color={_colorOf(result.r)} />
+      <Icon source={look.icon} size={18} color={look.color} />
       <LtrText style={styles.code} boxStyle={styles.rowCode} numberOfLines={1}>
         {result.code}
       </LtrText>

@@ -1,22 +1,73 @@
 import type { LinkState } from '../link/types';
-import { type TextKey, tr } from '../i18n';
+import { type PlainKey, type TextKey, tr } from '../i18n';
 import { AMBER, GREEN, RED } from './colors';
 import type { Result } from './result';
 
+/**
+ * How the screens show a verdict. `tillText` says what becomes of the till's own message:
+ * "product" shows it under ours (the added product's name), "instead" shows it in place of
+ * ours when it has one, "ignored" drops it (it would repeat or contradict ours).
+ */
+export interface VerdictLook {
+  key: PlainKey;
+  color: string;
+  icon: string;
+  /** "medium" is one medium pulse; "double" is a heavy pulse and a second one shortly after. */
+  haptic: 'medium' | 'double';
+  tillText: 'product' | 'instead' | 'ignored';
+}
+
+/** Every verdict the screens know; any other word is shown as "refused". */
+export const VERDICTS = {
+  ok: {
+    key: 'ok',
+    color: GREEN,
+    icon: 'check-circle-outline',
+    haptic: 'medium',
+    tillText: 'product',
+  },
+  unknown: {
+    key: 'unknown',
+    color: AMBER,
+    icon: 'help-circle-outline',
+    haptic: 'double',
+    tillText: 'ignored',
+  },
+  offline: {
+    key: 'notSent',
+    color: RED,
+    icon: 'close-circle-outline',
+    haptic: 'double',
+    tillText: 'ignored',
+  },
+  // Sent but unanswered: not a refusal, the till may have added it.
+  no_answer: {
+    key: 'noAnswer',
+    color: RED,
+    icon: 'clock-alert-outline',
+    haptic: 'double',
+    tillText: 'ignored',
+  },
+  refused: {
+    key: 'refused',
+    color: RED,
+    icon: 'close-circle-outline',
+    haptic: 'double',
+    tillText: 'instead',
+  },
+} as const satisfies Record<string, VerdictLook>;
+
+/** The look of a verdict word: its own when known, else that of "refused". */
+export function verdictLook(r: string): VerdictLook {
+  return Object.prototype.hasOwnProperty.call(VERDICTS, r)
+    ? VERDICTS[r as keyof typeof VERDICTS]
+    : VERDICTS.refused;
+}
+
 /** The text shown for a result: ours for the known verdicts, else the till's own message. */
 export function _textOf(result: Pick<Result, 'r' | 'msg'>): string {
-  switch (result.r) {
-    case 'ok':
-      return tr('ok');
-    case 'unknown':
-      return tr('unknown');
-    case 'offline':
-      return tr('notSent');
-    case 'no_answer':
-      return tr('noAnswer');
-    default:
-      return result.msg !== '' ? result.msg : tr('refused');
-  }
+  const look = verdictLook(result.r);
+  return look.tillText === 'instead' && result.msg !== '' ? result.msg : tr(look.key);
 }
 
 /**
@@ -24,7 +75,7 @@ export function _textOf(result: Pick<Result, 'r' | 'msg'>): string {
  * verdict. Only for "ok": for the other verdicts the till's text repeats or replaces ours.
  */
 export function productTextOf(result: Pick<Result, 'r' | 'msg'>): string {
-  return result.r === 'ok' ? result.msg : '';
+  return verdictLook(result.r).tillText === 'product' ? result.msg : '';
 }
 
 /** What a screen reader says for a result: the banner's lines, verdict first, code last. */
@@ -35,9 +86,7 @@ export function announcementOf(result: Result): string {
 }
 
 export function _colorOf(r: string): string {
-  if (r === 'ok') return GREEN;
-  if (r === 'unknown') return AMBER;
-  return RED;
+  return verdictLook(r).color;
 }
 
 /** The status strip: colour from the link state alone, text from pairing first. */
