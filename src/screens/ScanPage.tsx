@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { type TextKey, tr } from '../i18n';
 import type { Link } from '../link/types';
 import { announce } from '../platform/announce';
+import { platformClock } from '../platform/clock';
 import { haptics } from '../platform/haptics';
 import { keepAwake } from '../platform/keepAwake';
 import { osVersion } from '../platform/osVersion';
@@ -77,7 +78,7 @@ function useScanLogic(link: Link, prefs: Prefs, showSnack: (text: string, color:
       new ScanFlow({
         link,
         prefs,
-        now: () => performance.now(),
+        clock: platformClock,
         osVersion,
         show: (result) => {
           if (board._show(result)) announce(announcementOf(result));

@@ -17,7 +17,7 @@ function setUp(options: { mode?: string; os?: string } = {}) {
   const flow = new ScanFlow({
     link,
     prefs,
-    now: () => time,
+    clock: { now: () => time },
     osVersion: () => options.os ?? '15',
     show: (result) => shown.push(result),
     snack: (text, color) => snacks.push([text, color]),
