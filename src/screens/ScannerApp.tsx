@@ -12,11 +12,11 @@ import { setDocumentLanguage } from '../platform/documentLanguage';
 import { setWindowTitle } from '../platform/windowTitle';
 import type { Prefs } from '../prefs';
 import { AppContext, type AppServices } from './appContext';
-import { BACKGROUND } from './colors';
+import { BACKGROUND } from './drawing/colors';
 import { rebuild } from './rebuild';
-import { ScanPage } from './ScanPage';
-import { SettingsPage } from './SettingsPage';
-import { theme } from './theme';
+import { ScanPage } from './scan/ScanPage';
+import { SettingsPage } from './settings/SettingsPage';
+import { theme } from './drawing/theme';
 
 export const WINDOW_TITLE = 'Corvasta POS Scanner';
 

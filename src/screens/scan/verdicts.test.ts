@@ -1,5 +1,5 @@
-import { STATUS_CASES } from '../../test/statusCases';
-import { AMBER, GREEN, RED } from './colors';
+import { STATUS_CASES } from '../../../test/statusCases';
+import { AMBER, GREEN, RED } from '../drawing/colors';
 import { _colorOf, _textOf, statusOf } from './verdicts';
 
 it.each([

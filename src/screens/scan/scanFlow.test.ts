@@ -1,6 +1,6 @@
-import { deferred, FakeLink } from '../../test/fakeLink';
-import type { BarcodeReport } from '../platform/uiTypes';
-import { BLUE, GREEN, RED } from './colors';
+import { deferred, FakeLink } from '../../../test/fakeLink';
+import type { BarcodeReport } from '../../platform/uiTypes';
+import { BLUE, GREEN, RED } from '../drawing/colors';
 import type { Result } from './result';
 import { ScanFlow } from './scanFlow';
 

@@ -3,24 +3,24 @@ import { AppState, StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { type TextKey, tr } from '../i18n';
-import type { Link } from '../link/types';
-import { announce } from '../platform/announce';
-import { platformClock } from '../platform/clock';
-import { haptics } from '../platform/haptics';
-import { keepAwake } from '../platform/keepAwake';
-import { osVersion } from '../platform/osVersion';
-import { permissionAsked } from '../platform/permissionRequests';
-import { ScannerCamera } from '../platform/scannerCamera';
-import type { BarcodeReport } from '../platform/uiTypes';
-import type { Prefs } from '../prefs';
-import { useApp } from './appContext';
-import { Text } from './appText';
-import { BACKGROUND, BLUE, RED, WHITE } from './colors';
-import { Counter } from './counter';
+import { type TextKey, tr } from '../../i18n';
+import type { Link } from '../../link/types';
+import { announce } from '../../platform/announce';
+import { platformClock } from '../../platform/clock';
+import { haptics } from '../../platform/haptics';
+import { keepAwake } from '../../platform/keepAwake';
+import { osVersion } from '../../platform/osVersion';
+import { permissionAsked } from '../../platform/permissionRequests';
+import { ScannerCamera } from '../../platform/scannerCamera';
+import type { BarcodeReport } from '../../platform/uiTypes';
+import type { Prefs } from '../../prefs';
+import { useApp } from '../appContext';
+import { Text } from '../drawing/appText';
+import { BACKGROUND, BLUE, RED, WHITE } from '../drawing/colors';
+import { Counter } from '../drawing/counter';
 import { ResultBoard } from './resultBoard';
 import { ScanFlow } from './scanFlow';
-import { changeMode } from './settingsActions';
+import { changeMode } from '../settings/settingsActions';
 import {
   AimingFrame,
   Banner,

@@ -1,11 +1,11 @@
-import { tr } from '../i18n';
-import { hasPairingScheme } from '../link/pairingScheme';
-import type { Link } from '../link/types';
-import type { Clock } from '../platform/clock';
-import type { BarcodeReport } from '../platform/uiTypes';
-import type { Prefs } from '../prefs';
-import { BLUE, GREEN, RED } from './colors';
-import { Counter } from './counter';
+import { tr } from '../../i18n';
+import { hasPairingScheme } from '../../link/pairingScheme';
+import type { Link } from '../../link/types';
+import type { Clock } from '../../platform/clock';
+import type { BarcodeReport } from '../../platform/uiTypes';
+import type { Prefs } from '../../prefs';
+import { BLUE, GREEN, RED } from '../drawing/colors';
+import { Counter } from '../drawing/counter';
 import type { Result } from './result';
 import { pairingErrorText } from './verdicts';
 

@@ -1,6 +1,6 @@
-import { type Clock, platformClock, type TimerHandle } from '../platform/clock';
-import type { Haptics } from '../platform/uiTypes';
-import { Counter } from './counter';
+import { type Clock, platformClock, type TimerHandle } from '../../platform/clock';
+import type { Haptics } from '../../platform/uiTypes';
+import { Counter } from '../drawing/counter';
 import type { Result } from './result';
 import { verdictLook } from './verdicts';
 

@@ -11,11 +11,11 @@ import {
 } from 'react-native';
 import { Appbar, Button, Icon, TouchableRipple } from 'react-native-paper';
 
-import { tr } from '../i18n';
-import { IconTooltip } from '../platform/iconTooltip';
-import { spaceKeyProps } from '../platform/spaceKey';
-import { Text } from './appText';
-import { barContentStyle, buttonContentStyle, isRtl } from './direction';
+import { tr } from '../../i18n';
+import { IconTooltip } from '../../platform/iconTooltip';
+import { spaceKeyProps } from '../../platform/spaceKey';
+import { Text } from '../drawing/appText';
+import { barContentStyle, buttonContentStyle, isRtl } from '../drawing/direction';
 import {
   BLUE,
   FRAME_WHITE,
@@ -27,9 +27,9 @@ import {
   SURFACE,
   WHITE,
   withOpacity,
-} from './colors';
+} from '../drawing/colors';
 import type { Result } from './result';
-import { barStyle } from './theme';
+import { barStyle } from '../drawing/theme';
 import { _colorOf, _textOf, verdictLook } from './verdicts';
 
 const STATUS_TINT = 0.18;

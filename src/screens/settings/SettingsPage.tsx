@@ -4,16 +4,16 @@ import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native
 import { Appbar, Button, Dialog, Divider, HelperText, Portal, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { tr } from '../i18n';
-import { onEscape } from '../platform/escapeKey';
-import type { Prefs } from '../prefs';
-import { useApp } from './appContext';
-import { Text } from './appText';
-import { barContentStyle, buttonContentStyle, isRtl } from './direction';
-import { BACKGROUND, GREY, HINT, ON_BAR, RED, SURFACE } from './colors';
-import { LtrText } from './scanParts';
+import { tr } from '../../i18n';
+import { onEscape } from '../../platform/escapeKey';
+import type { Prefs } from '../../prefs';
+import { useApp } from '../appContext';
+import { Text } from '../drawing/appText';
+import { barContentStyle, buttonContentStyle, isRtl } from '../drawing/direction';
+import { BACKGROUND, GREY, HINT, ON_BAR, RED, SURFACE } from '../drawing/colors';
+import { LtrText } from '../scan/scanParts';
 import { changeLanguage, changePhoneName, fitWithin, forgetTill } from './settingsActions';
-import { barStyle } from './theme';
+import { barStyle } from '../drawing/theme';
 
 /** Counted in code points (Hermes has no grapheme segmenter): "😀" is one, "é" as e + accent is two. */
 export const PHONE_NAME_MAX = 40;

@@ -1,6 +1,6 @@
-import type { LinkState } from '../link/types';
-import { type PlainKey, type TextKey, tr } from '../i18n';
-import { AMBER, GREEN, RED } from './colors';
+import type { LinkState } from '../../link/types';
+import { type PlainKey, type TextKey, tr } from '../../i18n';
+import { AMBER, GREEN, RED } from '../drawing/colors';
 import type { Result } from './result';
 
 /**
