@@ -9,9 +9,9 @@ import { onEscape } from '../../platform/escapeKey';
 import type { Prefs } from '../../prefs';
 import { useApp } from '../appContext';
 import { Text } from '../drawing/appText';
+import { LtrText } from '../drawing/ltrText';
 import { barContentStyle, buttonContentStyle, isRtl } from '../drawing/direction';
 import { BACKGROUND, GREY, HINT, ON_BAR, RED, SURFACE } from '../drawing/colors';
-import { LtrText } from '../scan/scanParts';
 import { changeLanguage, changePhoneName, fitWithin, forgetTill } from './settingsActions';
 import { barStyle } from '../drawing/theme';
 
