@@ -3,10 +3,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { camera } from '../../test/fakeCamera';
 import { renderApp, resetLanguage, settle } from '../../test/renderApp';
 import { setActiveLanguage } from '../i18n';
-import { setDocumentLanguage } from '../platform/documentLanguage';
+import { setDocumentLanguage } from '../platform/accessibility';
 import { ScannerApp } from './ScannerApp';
-
-jest.mock('../platform/documentLanguage', () => ({ setDocumentLanguage: jest.fn() }));
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => {

@@ -7,7 +7,7 @@ import { renderApp, resetLanguage, settle } from '../../../test/renderApp';
 import { STATUS_CASES } from '../../../test/statusCases';
 import { TEST_PAIRING } from '../../../test/testPrefs';
 import { setActiveLanguage, tr } from '../../i18n';
-import { announce } from '../../platform/announce';
+import { announce } from '../../platform/accessibility';
 import { keepAwake } from '../../platform/keepAwake';
 import { askingPermission } from '../../platform/permissionRequests';
 import { ScannerApp } from '../ScannerApp';

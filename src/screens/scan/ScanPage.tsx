@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { type TextKey, tr } from '../../i18n';
 import type { Link } from '../../link/types';
-import { announce } from '../../platform/announce';
+import { announce } from '../../platform/accessibility';
 import { platformClock } from '../../platform/clock';
 import { haptics } from '../../platform/haptics';
 import { keepAwake } from '../../platform/keepAwake';

@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 're
 import { Appbar, Button, Icon } from 'react-native-paper';
 
 import { tr } from '../../i18n';
-import { IconTooltip } from '../../platform/iconTooltip';
+import { IconTooltip } from '../../platform/accessibility';
 import { Text } from '../drawing/appText';
 import { LtrText } from '../drawing/ltrText';
 import { SegmentedRadio } from '../drawing/segmented';

@@ -5,7 +5,7 @@ import { Appbar, Button, Dialog, Divider, HelperText, Portal, TextInput } from '
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { tr } from '../../i18n';
-import { onEscape } from '../../platform/escapeKey';
+import { onEscape } from '../../platform/accessibility';
 import type { Prefs } from '../../prefs';
 import { useApp } from '../appContext';
 import { Text } from '../drawing/appText';
