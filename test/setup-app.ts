@@ -7,12 +7,11 @@ jest.mock(
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 jest.mock('../src/platform/scannerCamera', () => jest.requireActual('./fakeCamera'));
+jest.mock('../src/platform/backAction', () => jest.requireActual('./fakeKeys'));
 jest.mock('../src/platform/haptics', () => ({ haptics: { medium: jest.fn(), heavy: jest.fn() } }));
-// The phone's own answers, but for what a test presses or listens to: Escape, what is said,
-// the page's language.
+// The phone's own answers, but for what a test listens to: what is said, the page's language.
 jest.mock('../src/platform/accessibility', () => ({
   ...jest.requireActual('../src/platform/accessibility'),
-  onEscape: jest.requireActual('./fakeKeys').onEscape,
   announce: jest.fn(),
   setDocumentLanguage: jest.fn(),
 }));

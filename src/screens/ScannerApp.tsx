@@ -1,6 +1,6 @@
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { BackHandler, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -25,20 +25,6 @@ const paperSettings = {
   ),
 };
 
-/** The settings screen lies over the scan screen, which stays mounted and keeps its camera. */
-function useSettingsScreen() {
-  const [open, setOpen] = useState(false);
-  useEffect(() => {
-    if (!open) return;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      setOpen(false);
-      return true;
-    });
-    return () => subscription.remove();
-  }, [open]);
-  return [open, setOpen] as const;
-}
-
 export interface ScannerAppProps {
   link: Link;
   prefs: Prefs;
@@ -47,7 +33,9 @@ export interface ScannerAppProps {
 /** The app root: dark theme, text direction of the active language, the scan screen as home. */
 export function ScannerApp({ link, prefs }: ScannerAppProps) {
   const generation = useSyncExternalStore(rebuild.subscribe, rebuild.get);
-  const [settingsOpen, setSettingsOpen] = useSettingsScreen();
+  // The settings screen lies over the scan screen, which stays mounted and keeps its camera;
+  // the settings screen closes itself on the platform's back action.
+  const [settingsOpen, setSettingsOpen] = useState(false);
   useEffect(() => setWindowTitle(WINDOW_TITLE), []);
 
   const services = useMemo<AppServices>(

@@ -1,11 +1,11 @@
 import { Picker } from '@react-native-picker/picker';
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Dialog, Divider, HelperText, Portal, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { tr } from '../../i18n';
-import { onEscape } from '../../platform/accessibility';
+import { useBackAction } from '../../platform/backAction';
 import type { Prefs } from '../../prefs';
 import { useApp } from '../appContext';
 import { Text } from '../drawing/appText';
@@ -92,8 +92,9 @@ export function SettingsPage({ onClose }: { onClose(): void }) {
     redraw();
   };
 
-  // Escape does what the back key does: it closes the dialog if one is up, else the screen.
-  useEffect(() => onEscape(() => (asking ? setAsking(false) : onClose())), [asking, onClose]);
+  // The back action closes the dialog if one is up, else the screen.
+  const back = useCallback(() => (asking ? setAsking(false) : onClose()), [asking, onClose]);
+  useBackAction(back);
 
   const forget = async () => {
     setAsking(false);
