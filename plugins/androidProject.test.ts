@@ -15,6 +15,11 @@ import { dirname, join, resolve } from 'node:path';
 
 import { AndroidConfig } from 'expo/config-plugins';
 
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- the plugin is CommonJS, as Expo loads it
+const { signReleases } = require('./withReleaseSigning') as {
+  signReleases: (gradle: string) => string;
+};
+
 type Attributes = Record<string, string>;
 
 const ROOT = resolve(__dirname, '..');
@@ -24,6 +29,15 @@ const DENSITIES = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
 const appJson = JSON.parse(readFileSync(join(ROOT, 'app.json'), 'utf8')) as {
   expo: { version: string; android: { package: string; versionCode: number } };
 };
+
+/** The app/build.gradle of the template that `expo prebuild` starts from, before any plugin ran. */
+function templateAppGradle(): string {
+  return execFileSync(
+    'tar',
+    ['-xzOf', join(ROOT, 'node_modules/expo/template.tgz'), 'package/android/app/build.gradle'],
+    { encoding: 'utf8' },
+  );
+}
 
 /** The project's files as git sees them (committed or not, ignored ones left out). */
 function copyProject(to: string): void {
@@ -204,5 +218,38 @@ describe('the generated Android project', () => {
     expect(resText('values/strings.xml')).toContain(
       '<string name="expo_system_ui_user_interface_style" translatable="false">dark</string>',
     );
+  });
+});
+
+describe("the release-signing change on the template's app/build.gradle", () => {
+  const template = templateAppGradle();
+  const gradle = signReleases(template);
+
+  it('the template still signs its release with the debug key, as the change expects', () => {
+    expect(template).toMatch(/release\s*\{[^}]*signingConfig signingConfigs\.debug/);
+  });
+
+  it('signs a release with the upload key only when one is named', () => {
+    const release = /buildTypes\s*\{[\s\S]*?release\s*\{([\s\S]*?)\n {8}\}/.exec(gradle)?.[1] ?? '';
+    expect(release).toContain(
+      "if (findProperty('CORVASTA_UPLOAD_STORE_FILE')) { signingConfig signingConfigs.release }",
+    );
+    expect(release).not.toContain('signingConfigs.debug');
+  });
+
+  it('a release refuses the debug keystore as its upload key, by alias and by content', () => {
+    const named =
+      /if \(findProperty\('CORVASTA_UPLOAD_STORE_FILE'\)\) \{([\s\S]*?)\n {12}release \{/.exec(
+        gradle,
+      )?.[1];
+    expect(named).toContain("findProperty('CORVASTA_UPLOAD_KEY_ALIAS') == 'androiddebugkey'");
+    expect(named).toContain('java.util.Arrays.equals(uploadStore.bytes, debugStore.bytes)');
+    expect(named).toContain("def debugStore = file('debug.keystore')");
+    expect(named).toContain('throw new GradleException(');
+    expect(gradle).toContain('storeFile uploadStore');
+  });
+
+  it('changes a changed file no further', () => {
+    expect(signReleases(gradle)).toBe(gradle);
   });
 });

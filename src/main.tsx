@@ -7,13 +7,13 @@ import type { Link } from './link/types';
 import { requestLocalNetwork } from './platform/localNetwork';
 import { askingPermission } from './platform/permissionRequests';
 import { prefs } from './prefs';
-import { BACKGROUND } from './screens/colors';
-import { Counter } from './screens/counter';
+import { BACKGROUND } from './screens/drawing/colors';
+import { Counter } from './screens/drawing/counter';
 import { ScannerApp } from './screens/ScannerApp';
 import { startUp } from './startup';
 
 export { applyLanguage } from './language';
-export type { Result } from './screens/result';
+export type { Result } from './screens/scan/result';
 export { ScannerApp } from './screens/ScannerApp';
 
 let processLink: Link | null = null;

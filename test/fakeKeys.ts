@@ -1,15 +1,24 @@
-// Stands in for the browser's Escape key in screen tests.
-import type { OnEscape } from '../src/platform/uiTypes';
+// Stands in for the platform's back action in screen tests: the phone's back key as the phone
+// hears it, and the browser's Escape through a key that tests press, so that one screen test
+// covers both.
+import { useEffect } from 'react';
 
 const handlers = new Set<() => void>();
 
-export const onEscape: OnEscape = (handler) => {
-  const entry = () => handler();
-  handlers.add(entry);
-  return () => {
-    handlers.delete(entry);
-  };
-};
+const phone = jest.requireActual<typeof import('../src/platform/backAction.native')>(
+  '../src/platform/backAction.native',
+);
+
+export function useBackAction(action: () => void): void {
+  phone.useBackAction(action);
+  useEffect(() => {
+    const entry = () => action();
+    handlers.add(entry);
+    return () => {
+      handlers.delete(entry);
+    };
+  }, [action]);
+}
 
 export const escapeKey = {
   /** Presses Escape; call inside act. */

@@ -7,9 +7,14 @@ jest.mock(
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 jest.mock('../src/platform/scannerCamera', () => jest.requireActual('./fakeCamera'));
-jest.mock('../src/platform/escapeKey', () => jest.requireActual('./fakeKeys'));
+jest.mock('../src/platform/backAction', () => jest.requireActual('./fakeKeys'));
 jest.mock('../src/platform/haptics', () => ({ haptics: { medium: jest.fn(), heavy: jest.fn() } }));
-jest.mock('../src/platform/announce', () => ({ announce: jest.fn() }));
+// The phone's own answers, but for what a test listens to: what is said, the page's language.
+jest.mock('../src/platform/accessibility', () => ({
+  ...jest.requireActual('../src/platform/accessibility'),
+  announce: jest.fn(),
+  setDocumentLanguage: jest.fn(),
+}));
 jest.mock('../src/platform/keepAwake', () => ({ keepAwake: jest.fn() }));
 jest.mock('../src/platform/osVersion', () => ({ osVersion: () => '15' }));
 // The icon font's glyphs as plain elements named by their symbol: no font loading, and tests can

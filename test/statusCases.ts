@@ -1,5 +1,5 @@
 import type { LinkState } from '../src/link/types';
-import { AMBER, GREEN, RED } from '../src/screens/colors';
+import { AMBER, GREEN, RED } from '../src/screens/drawing/colors';
 
 /** What the status strip shows for each link state, paired or not: colour and English text. */
 export const STATUS_CASES: [LinkState, boolean, string, string][] = [

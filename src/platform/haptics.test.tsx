@@ -1,7 +1,7 @@
 // The real adapter over expo-haptics (the screen tests replace it): which pulse each verdict gives.
 import * as ExpoHaptics from 'expo-haptics';
 
-import { ResultBoard } from '../screens/resultBoard';
+import { ResultBoard } from '../screens/scan/resultBoard';
 import { haptics } from './haptics';
 
 jest.unmock('./haptics');

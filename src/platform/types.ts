@@ -1,4 +1,4 @@
-// The ports through which the app reaches the platform. Every implementation
+// The interfaces through which the app reaches the platform. Every implementation
 // (x.ts for Node, x.native.ts for the phone, x.web.ts for the browser) satisfies these.
 
 /** Key-value preferences store holding strings; read fully at open so reads are immediate. */

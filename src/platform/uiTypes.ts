@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import type { ViewProps } from 'react-native';
 
-// Ports of the screens: the camera scanner and the phone services the scan screen uses.
+// What the screens need of the platform: the camera scanner and the phone services they use.
 // Every implementation (one file for the phone and the browser, a .native or .web variant where
 // they differ) satisfies these.
 

@@ -5,12 +5,12 @@ import { renderApp, resetLanguage, settle } from '../../test/renderApp';
 import { setActiveLanguage } from '../i18n';
 import { DeviceEventEmitter } from 'react-native';
 
-import { setDocumentLanguage } from '../platform/documentLanguage';
+import { escapeKey } from '../../test/fakeKeys';
+import { setDocumentLanguage } from '../platform/accessibility';
 import { moveFocus } from '../platform/moveFocus';
 import { SETTINGS_BUTTON_ID, SETTINGS_HEADING_ID, TORCH_BUTTON_ID } from './focusTargets';
 import { ScannerApp } from './ScannerApp';
 
-jest.mock('../platform/documentLanguage', () => ({ setDocumentLanguage: jest.fn() }));
 jest.mock('../platform/moveFocus', () => ({ moveFocus: jest.fn() }));
 
 beforeEach(() => jest.useFakeTimers());
@@ -101,6 +101,7 @@ describe('the keyboard focus', () => {
   it.each<[string, () => void]>([
     ['Back', () => fireEvent.press(screen.getByLabelText('Back'))],
     ['the back key', () => act(() => void DeviceEventEmitter.emit('hardwareBackPress'))],
+    ['Escape', () => act(() => escapeKey.press())],
   ])(
     'goes to the settings heading when they open, and back to their button after %s',
     async (_how, close) => {

@@ -7,25 +7,24 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { BackHandler, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { activeLanguage } from '../i18n';
 import { AppIcon } from '../icons/AppIcon';
 import type { Link } from '../link/types';
-import { coveredScreenProps } from '../platform/coveredScreen';
-import { setDocumentLanguage } from '../platform/documentLanguage';
+import { coveredScreenProps, setDocumentLanguage } from '../platform/accessibility';
 import { moveFocus } from '../platform/moveFocus';
 import { setWindowTitle } from '../platform/windowTitle';
 import type { Prefs } from '../prefs';
 import { AppContext, type AppServices } from './appContext';
-import { BACKGROUND } from './colors';
+import { BACKGROUND } from './drawing/colors';
 import { SETTINGS_BUTTON_ID, SETTINGS_HEADING_ID } from './focusTargets';
 import { rebuild } from './rebuild';
-import { ScanPage } from './ScanPage';
-import { SettingsPage } from './SettingsPage';
-import { theme } from './theme';
+import { ScanPage } from './scan/ScanPage';
+import { SettingsPage } from './settings/SettingsPage';
+import { theme } from './drawing/theme';
 
 // The browser's expo-status-bar draws nothing and declares no props; the phone's takes the style.
 const AppStatusBar: ComponentType<{ style: 'light' }> = StatusBar;
@@ -38,19 +37,14 @@ const paperSettings = {
   ),
 };
 
-/** The settings screen lies over the scan screen, which stays mounted and keeps its camera. */
+/**
+ * The settings screen lies over the scan screen, which stays mounted and keeps its camera; the
+ * settings screen closes itself on the platform's back action. The focus goes into the settings
+ * when they open and back to their button when they close, once the scan screen is no longer
+ * covered.
+ */
 function useSettingsScreen() {
   const [open, setOpen] = useState(false);
-  useEffect(() => {
-    if (!open) return;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      setOpen(false);
-      return true;
-    });
-    return () => subscription.remove();
-  }, [open]);
-  // The focus goes into the settings when they open and back to their button when they close
-  // (Back, Escape, the back key), once the scan screen is no longer covered.
   const wasOpen = useRef(false);
   useEffect(() => {
     if (open) {

@@ -1,11 +1,11 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 
-import { camera } from '../../test/fakeCamera';
-import { escapeKey } from '../../test/fakeKeys';
-import { renderApp, resetLanguage, settleStores as settle } from '../../test/renderApp';
-import { TEST_PAIRING } from '../../test/testPrefs';
-import { activeLanguage, setActiveLanguage, tr } from '../i18n';
+import { camera } from '../../../test/fakeCamera';
+import { escapeKey } from '../../../test/fakeKeys';
+import { renderApp, resetLanguage, settleStores as settle } from '../../../test/renderApp';
+import { TEST_PAIRING } from '../../../test/testPrefs';
+import { activeLanguage, setActiveLanguage, tr } from '../../i18n';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => {

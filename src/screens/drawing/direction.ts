@@ -1,6 +1,6 @@
 import type { ViewStyle } from 'react-native';
 
-import { activeLanguage } from '../i18n';
+import { activeLanguage } from '../../i18n';
 
 /** The app lays itself out right to left in Arabic, whatever the system's direction. */
 export const isRtl = (): boolean => activeLanguage === 'ar';

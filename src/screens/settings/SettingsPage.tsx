@@ -1,20 +1,20 @@
 import { Picker } from '@react-native-picker/picker';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Dialog, Divider, HelperText, Portal, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { tr } from '../i18n';
-import { onEscape } from '../platform/escapeKey';
-import type { Prefs } from '../prefs';
-import { useApp, usePrefs } from './appContext';
-import { Text } from './appText';
-import { barContentStyle, buttonContentStyle, isRtl } from './direction';
-import { BACKGROUND, GREY, HINT, ON_BAR, RED, SURFACE } from './colors';
-import { SETTINGS_HEADING_ID } from './focusTargets';
-import { LtrText } from './scanParts';
+import { tr } from '../../i18n';
+import { useBackAction } from '../../platform/backAction';
+import type { Prefs } from '../../prefs';
+import { useApp, usePrefs } from '../appContext';
+import { Text } from '../drawing/appText';
+import { LtrText } from '../drawing/ltrText';
+import { barContentStyle, buttonContentStyle, isRtl } from '../drawing/direction';
+import { BACKGROUND, GREY, HINT, ON_BAR, RED, SURFACE } from '../drawing/colors';
+import { SETTINGS_HEADING_ID } from '../focusTargets';
 import { changeLanguage, changePhoneName, fitWithin, forgetTill } from './settingsActions';
-import { barStyle } from './theme';
+import { barStyle } from '../drawing/theme';
 
 /** Counted in code points (Hermes has no grapheme segmenter): "😀" is one, "é" as e + accent is two. */
 export const PHONE_NAME_MAX = 40;
@@ -91,8 +91,9 @@ export function SettingsPage({ onClose }: { onClose(): void }) {
     setAddressNote(tr(note));
   };
 
-  // Escape does what the back key does: it closes the dialog if one is up, else the screen.
-  useEffect(() => onEscape(() => (asking ? setAsking(false) : onClose())), [asking, onClose]);
+  // The back action closes the dialog if one is up, else the screen.
+  const back = useCallback(() => (asking ? setAsking(false) : onClose()), [asking, onClose]);
+  useBackAction(back);
 
   const forget = async () => {
     setAsking(false);

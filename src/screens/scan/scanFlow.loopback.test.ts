@@ -1,8 +1,9 @@
-import { FaultProxy } from '../../test/faultProxy';
-import { testPrefs } from '../../test/testPrefs';
-import { TillSimulator } from '../../tools/till/simulator';
-import { TillLink } from '../link/tillLink';
-import type { BarcodeReport } from '../platform/uiTypes';
+import { FaultProxy } from '../../../test/faultProxy';
+import { testPrefs } from '../../../test/testPrefs';
+import { TillSimulator } from '../../../tools/till/simulator';
+import { TillLink } from '../../link/tillLink';
+import { platformClock } from '../../platform/clock';
+import type { BarcodeReport } from '../../platform/uiTypes';
 import type { Result } from './result';
 import { ScanFlow } from './scanFlow';
 
@@ -46,7 +47,7 @@ async function flowOn(paired: boolean) {
   const flow = new ScanFlow({
     link,
     prefs,
-    now: () => performance.now(),
+    clock: platformClock,
     osVersion: () => '15',
     show: (result) => shown.push(result),
     snack: () => undefined,

@@ -1,10 +1,11 @@
-import { tr } from '../i18n';
-import { hasPairingScheme } from '../link/pairingScheme';
-import type { Link } from '../link/types';
-import type { BarcodeReport } from '../platform/uiTypes';
-import type { Prefs } from '../prefs';
-import { BLUE, GREEN, RED } from './colors';
-import { Counter } from './counter';
+import { tr } from '../../i18n';
+import { hasPairingScheme } from '../../link/pairingScheme';
+import type { Link } from '../../link/types';
+import type { Clock } from '../../platform/clock';
+import type { BarcodeReport } from '../../platform/uiTypes';
+import type { Prefs } from '../../prefs';
+import { BLUE, GREEN, RED } from '../drawing/colors';
+import { Counter } from '../drawing/counter';
 import type { Result } from './result';
 import { pairingErrorText } from './verdicts';
 
@@ -19,8 +20,8 @@ export const FORGET_AGE_S = 30;
 export interface ScanFlowDeps {
   link: Pick<Link, 'scan' | 'pair' | 'start'>;
   prefs: Pick<Prefs, 'mode' | 'phoneName' | 'tillName'>;
-  /** Milliseconds on a clock that only moves forward; fractions welcome. */
-  now(): number;
+  /** Only its monotonic time: fractions of a millisecond welcome. */
+  clock: Pick<Clock, 'now'>;
   osVersion(): string;
   show(result: Result): void;
   snack(text: string, color: string): void;
@@ -79,7 +80,7 @@ export class ScanFlow {
     if (barcode === undefined) return;
     const text = (barcode.rawValue ?? '').trim();
     if (text === '') return;
-    const now = this._deps.now();
+    const now = this._deps.clock.now();
     const prev = this._recent.get(text);
     const held = prev !== undefined && Math.floor(now - prev.at) < REPEAT_WINDOW_MS;
     const due = held ? prev.due : true;

@@ -1,34 +1,26 @@
-import type { Haptics } from '../platform/uiTypes';
-import { Counter } from './counter';
+import { type Clock, platformClock, type TimerHandle } from '../../platform/clock';
+import type { Haptics } from '../../platform/uiTypes';
+import { Counter } from '../drawing/counter';
 import type { Result } from './result';
+import { verdictLook } from './verdicts';
 
 /** How long the banner shows the latest result. */
 export const BANNER_MS = 1400;
-/** Delay of the second heavy pulse for anything but "ok". */
+/** Delay of the second heavy pulse of a "double" haptic. */
 export const SECOND_PULSE_DELAY_MS = 150;
 export const HISTORY_LENGTH = 8;
-
-export interface Timers {
-  setTimeout(action: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const globalTimers: Timers = {
-  setTimeout: (action, ms) => setTimeout(action, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 /** The result banner and the list of the last results, with the haptic pulse of each result. */
 export class ResultBoard {
   readonly changes = new Counter();
   current: Result | null = null;
   history: readonly Result[] = [];
-  private _timer: unknown = null;
+  private _timer: TimerHandle | null = null;
   private _open = true;
 
   constructor(
     private readonly _haptics: Haptics,
-    private readonly _timers: Timers = globalTimers,
+    private readonly _clock: Pick<Clock, 'setTimeout' | 'clearTimeout'> = platformClock,
   ) {}
 
   /** True when the result is shown; a result that comes after the screen is gone only pulses. */
@@ -40,7 +32,7 @@ export class ResultBoard {
     this.history = [result, ...this.history].slice(0, HISTORY_LENGTH);
     this._redraw();
     // Left running when the screen closes: a screen whose effects run again still clears its banner.
-    this._timer = this._timers.setTimeout(() => {
+    this._timer = this._clock.setTimeout(() => {
       this._timer = null;
       this.current = null;
       this._redraw();
@@ -65,16 +57,16 @@ export class ResultBoard {
   }
 
   private _pulse(r: string): void {
-    if (r === 'ok') {
+    if (verdictLook(r).haptic === 'medium') {
       this._haptics.medium();
       return;
     }
     this._haptics.heavy();
-    this._timers.setTimeout(() => this._haptics.heavy(), SECOND_PULSE_DELAY_MS);
+    this._clock.setTimeout(() => this._haptics.heavy(), SECOND_PULSE_DELAY_MS);
   }
 
   private _cancelTimer(): void {
-    if (this._timer !== null) this._timers.clearTimeout(this._timer);
+    if (this._timer !== null) this._clock.clearTimeout(this._timer);
     this._timer = null;
   }
 }

@@ -3,24 +3,25 @@ import { AppState, StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { type TextKey, tr } from '../i18n';
-import type { Link } from '../link/types';
-import { announce } from '../platform/announce';
-import { moveFocus } from '../platform/moveFocus';
-import { haptics } from '../platform/haptics';
-import { keepAwake } from '../platform/keepAwake';
-import { osVersion } from '../platform/osVersion';
-import { permissionAsked } from '../platform/permissionRequests';
-import { ScannerCamera } from '../platform/scannerCamera';
-import type { BarcodeReport } from '../platform/uiTypes';
-import { MODES, type Prefs } from '../prefs';
-import { useApp, usePrefs } from './appContext';
-import { Text } from './appText';
-import { BACKGROUND, BLUE, RED, WHITE } from './colors';
-import { Counter } from './counter';
+import { type TextKey, tr } from '../../i18n';
+import type { Link } from '../../link/types';
+import { announce } from '../../platform/accessibility';
+import { platformClock } from '../../platform/clock';
+import { haptics } from '../../platform/haptics';
+import { keepAwake } from '../../platform/keepAwake';
+import { moveFocus } from '../../platform/moveFocus';
+import { osVersion } from '../../platform/osVersion';
+import { permissionAsked } from '../../platform/permissionRequests';
+import { ScannerCamera } from '../../platform/scannerCamera';
+import type { BarcodeReport } from '../../platform/uiTypes';
+import { MODES, type Prefs } from '../../prefs';
+import { useApp, usePrefs } from '../appContext';
+import { Text } from '../drawing/appText';
+import { BACKGROUND, BLUE, RED, WHITE } from '../drawing/colors';
+import { Counter } from '../drawing/counter';
 import { ResultBoard } from './resultBoard';
 import { ScanFlow } from './scanFlow';
-import { changeMode } from './settingsActions';
+import { changeMode } from '../settings/settingsActions';
 import {
   AimingFrame,
   Banner,
@@ -32,7 +33,7 @@ import {
   TapToScan,
   TopBar,
 } from './scanParts';
-import { TORCH_BUTTON_ID } from './focusTargets';
+import { TORCH_BUTTON_ID } from '../focusTargets';
 import { _colorOf, _textOf, announcementOf, productTextOf, statusOf } from './verdicts';
 
 /** How long a message bar stays up. */
@@ -79,7 +80,7 @@ function useScanLogic(link: Link, prefs: Prefs, showSnack: (text: string, color:
       new ScanFlow({
         link,
         prefs,
-        now: () => performance.now(),
+        clock: platformClock,
         osVersion,
         show: (result) => {
           if (board._show(result)) announce(announcementOf(result));

@@ -1,46 +1,34 @@
 // The pieces the scan screen is drawn from.
-import {
-  Pressable,
-  ScrollView,
-  type StyleProp,
-  StyleSheet,
-  type TextStyle,
-  useWindowDimensions,
-  View,
-  type ViewStyle,
-} from 'react-native';
-import { Appbar, Button, Icon, TouchableRipple } from 'react-native-paper';
+import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Appbar, Button, Icon } from 'react-native-paper';
 
-import { tr } from '../i18n';
-import { CAMERA_DENIED_KEY } from '../platform/cameraDeniedText';
-import { IconTooltip } from '../platform/iconTooltip';
-import { SETTINGS_BUTTON_ID, TORCH_BUTTON_ID } from './focusTargets';
-import { spaceKeyProps } from '../platform/spaceKey';
-import { Text } from './appText';
-import { barContentStyle, buttonContentStyle, isRtl } from './direction';
+import { tr } from '../../i18n';
+import { IconTooltip } from '../../platform/accessibility';
+import { CAMERA_DENIED_KEY } from '../../platform/cameraDeniedText';
+import { Text } from '../drawing/appText';
+import { barContentStyle, buttonContentStyle } from '../drawing/direction';
+import { LtrText } from '../drawing/ltrText';
+import { SegmentedRadio } from '../drawing/segmented';
+import { SETTINGS_BUTTON_ID, TORCH_BUTTON_ID } from '../focusTargets';
 import {
   BLUE,
   FRAME_WHITE,
   GREY,
   ON_BAR,
-  OUTLINE,
-  SELECTED,
   SHADE,
   SURFACE,
   WHITE,
   withOpacity,
-} from './colors';
+} from '../drawing/colors';
 import type { Result } from './result';
-import { barStyle } from './theme';
-import { _colorOf, _textOf } from './verdicts';
+import { barStyle } from '../drawing/theme';
+import { _colorOf, _textOf, verdictLook } from './verdicts';
 
 const STATUS_TINT = 0.18;
 const FRAME_WIDTH_SHARE = 0.75;
 const FRAME_HEIGHT = 160;
 /** Between the camera-refused text and the frame's border, on each side. */
 const REFUSED_INSET = 12;
-/** The toolkit's segmented buttons: fully rounded ends. */
-const SEGMENT_RADIUS = 20;
 
 export function TopBar(props: {
   title: string;
@@ -209,53 +197,15 @@ export function NotPairedView({ onPair }: { onPair(): void }) {
   );
 }
 
-function statusIcon(r: string): string {
-  if (r === 'ok') return 'check-circle-outline';
-  if (r === 'unknown') return 'help-circle-outline';
-  // Sent but unanswered: not a refusal, the till may have added it.
-  if (r === 'no_answer') return 'clock-alert-outline';
-  return 'close-circle-outline';
-}
-
-/**
- * A code reads left to right in every language: its box is laid out left to right, which
- * Android's text follows (`writingDirection` alone is iOS's). With `numberOfLines`, a code too
- * long for its place gives way: it is cut short, with "…" at its end.
- */
-export function LtrText({
-  children,
-  style,
-  boxStyle,
-  numberOfLines,
-  testID = 'ltr',
-}: {
-  children: string;
-  style?: StyleProp<TextStyle>;
-  boxStyle?: StyleProp<ViewStyle>;
-  numberOfLines?: number;
-  testID?: string;
-}) {
-  return (
-    <View style={[styles.ltr, boxStyle]} testID={testID}>
-      <Text
-        style={[styles.ltrText, style]}
-        numberOfLines={numberOfLines}
-        ellipsizeMode={numberOfLines === undefined ? undefined : 'tail'}
-      >
-        {children}
-      </Text>
-    </View>
-  );
-}
-
 /**
  * The verdict always has room: the code takes its own width up to half the row, and a longer
  * code is cut short on its one line.
  */
 function HistoryRow({ result }: { result: Result }) {
+  const look = verdictLook(result.r);
   return (
     <View style={styles.row} testID="historyRow">
-      <Icon source={statusIcon(result.r)} size={18} color={_colorOf(result.r)} />
+      <Icon source={look.icon} size={18} color={look.color} />
       <LtrText style={styles.code} boxStyle={styles.rowCode} numberOfLines={1}>
         {result.code}
       </LtrText>
@@ -266,67 +216,18 @@ function HistoryRow({ result }: { result: Result }) {
   );
 }
 
-interface Segment {
-  value: string;
-  label: string;
-  testID: string;
-}
-
-/**
- * The two scanning modes as a group of radio buttons, drawn as the toolkit's segmented buttons
- * are: TalkBack and the browser both read which one is chosen (the toolkit's own selector
- * tells only TalkBack).
- */
+/** The two scanning modes; "continuous" comes first in every direction. */
 function ModeSelector(props: { mode: string; onMode(mode: string): void }) {
-  const segments: Segment[] = [
-    { value: 'continuous', label: tr('continuous'), testID: 'mode-continuous' },
-    { value: 'single', label: tr('single'), testID: 'mode-single' },
-  ];
-  // The corners are rounded by physical side, so the selector is laid out left to right and
-  // reversed right to left; screen readers still meet "continuous" first.
-  const rtl = isRtl();
-  const leftIndex = rtl ? segments.length - 1 : 0;
   return (
-    <View
-      style={[styles.modes, { flexDirection: rtl ? 'row-reverse' : 'row' }]}
+    <SegmentedRadio
+      segments={[
+        { value: 'continuous', label: tr('continuous'), testID: 'mode-continuous' },
+        { value: 'single', label: tr('single'), testID: 'mode-single' },
+      ]}
+      value={props.mode}
+      onChoose={props.onMode}
       testID="modes"
-      role="radiogroup"
-    >
-      {segments.map((segment, i) => {
-        const checked = segment.value === props.mode;
-        const corners = i === leftIndex ? styles.leftSegment : styles.rightSegment;
-        return (
-          <View
-            key={segment.value}
-            style={[styles.segment, corners, checked && styles.checkedSegment]}
-          >
-            <TouchableRipple
-              {...spaceKeyProps(() => props.onMode(segment.value))}
-              borderless
-              onPress={() => props.onMode(segment.value)}
-              role="radio"
-              aria-checked={checked}
-              accessibilityState={{ checked }}
-              accessibilityLabel={segment.label}
-              testID={segment.testID}
-              style={styles.segmentTouch}
-            >
-              <View style={styles.segmentContent}>
-                <Text
-                  variant="labelLarge"
-                  style={styles.segmentLabel}
-                  selectable={false}
-                  numberOfLines={1}
-                  testID={`${segment.testID}-label`}
-                >
-                  {segment.label}
-                </Text>
-              </View>
-            </TouchableRipple>
-          </View>
-        );
-      })}
-    </View>
+    />
   );
 }
 
@@ -385,32 +286,8 @@ const styles = StyleSheet.create({
   panelHead: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   // The label takes the free width; the selector and its segments keep their natural width.
   last: { flex: 1, color: GREY },
-  modes: { direction: 'ltr' },
-  segment: {
-    minWidth: 76,
-    minHeight: 48,
-    justifyContent: 'center',
-    borderWidth: 1,
-    borderStyle: 'solid',
-    borderColor: OUTLINE,
-    borderRadius: SEGMENT_RADIUS,
-  },
-  leftSegment: { borderTopRightRadius: 0, borderBottomRightRadius: 0, borderRightWidth: 0 },
-  rightSegment: { borderTopLeftRadius: 0, borderBottomLeftRadius: 0 },
-  checkedSegment: { backgroundColor: SELECTED },
-  segmentTouch: { borderRadius: SEGMENT_RADIUS },
-  segmentContent: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingVertical: 9,
-    paddingHorizontal: 16,
-  },
-  segmentLabel: { color: ON_BAR, textAlign: 'center' },
   list: { height: 92, marginTop: 6 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 2 },
-  ltr: { direction: 'ltr' },
-  ltrText: { writingDirection: 'ltr', textAlign: 'left' },
   code: { color: ON_BAR },
   rowCode: { flexShrink: 1, minWidth: 0, maxWidth: '50%' },
   // The rest of the row: at least the half that the code leaves, less the symbol and the gaps.

@@ -1,10 +1,10 @@
 // What the screens change in the settings. Every change is made and saved in one settings
 // operation; when the save fails, the old value stays, in memory and in the stores, and the
 // change resolves false so that the screen can say so (tr('changeNotStored')).
-import { applyLanguage } from '../language';
-import type { Link } from '../link/types';
-import { DEFAULT_PHONE_NAME, type Mode, type Prefs, type Settings } from '../prefs';
-import { rebuild } from './rebuild';
+import { applyLanguage } from '../../language';
+import type { Link } from '../../link/types';
+import { DEFAULT_PHONE_NAME, type Mode, type Prefs, type Settings } from '../../prefs';
+import { rebuild } from '../rebuild';
 
 const ignore = (): void => undefined;
 

@@ -1,7 +1,7 @@
-import { FakeLink } from '../../test/fakeLink';
-import { testPrefs } from '../../test/testPrefs';
-import { activeLanguage, setActiveLanguage } from '../i18n';
-import { rebuild } from './rebuild';
+import { FakeLink } from '../../../test/fakeLink';
+import { testPrefs } from '../../../test/testPrefs';
+import { activeLanguage, setActiveLanguage } from '../../i18n';
+import { rebuild } from '../rebuild';
 import {
   changeLanguage,
   changePhoneName,

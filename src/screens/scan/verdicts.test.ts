@@ -1,5 +1,5 @@
-import { STATUS_CASES } from '../../test/statusCases';
-import { AMBER, GREEN, RED } from './colors';
+import { STATUS_CASES } from '../../../test/statusCases';
+import { AMBER, GREEN, RED } from '../drawing/colors';
 import { _colorOf, _textOf, statusOf } from './verdicts';
 
 it.each([
@@ -9,6 +9,9 @@ it.each([
   ['no_answer', 'ignored', 'No answer: check the till before scanning again', RED],
   ['refused', '', 'Not accepted', RED],
   ['blocked', 'Article bloqué', 'Article bloqué', RED],
+  // A till's word that names a member every object has is still just a word.
+  ['toString', '', 'Not accepted', RED],
+  ['__proto__', 'Bloqué', 'Bloqué', RED],
 ])('verdict %j with message %j reads %j', (r, msg, text, color) => {
   expect(_textOf({ r, msg })).toBe(text);
   expect(_colorOf(r)).toBe(color);

@@ -1,17 +1,17 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { AppState, type AppStateStatus, Dimensions, StyleSheet } from 'react-native';
 
-import { camera } from '../../test/fakeCamera';
-import { deferred } from '../../test/fakeLink';
-import { renderApp, resetLanguage, settle } from '../../test/renderApp';
-import { STATUS_CASES } from '../../test/statusCases';
-import { TEST_PAIRING } from '../../test/testPrefs';
-import { setActiveLanguage, tr } from '../i18n';
-import { announce } from '../platform/announce';
-import { keepAwake } from '../platform/keepAwake';
-import { askingPermission } from '../platform/permissionRequests';
-import { ScannerApp } from './ScannerApp';
-import { AMBER, BLUE, FRAME_WHITE, GREEN, RED, withOpacity } from './colors';
+import { camera } from '../../../test/fakeCamera';
+import { deferred } from '../../../test/fakeLink';
+import { renderApp, resetLanguage, settle } from '../../../test/renderApp';
+import { STATUS_CASES } from '../../../test/statusCases';
+import { TEST_PAIRING } from '../../../test/testPrefs';
+import { setActiveLanguage, tr } from '../../i18n';
+import { announce } from '../../platform/accessibility';
+import { keepAwake } from '../../platform/keepAwake';
+import { askingPermission } from '../../platform/permissionRequests';
+import { ScannerApp } from '../ScannerApp';
+import { AMBER, BLUE, FRAME_WHITE, GREEN, RED, withOpacity } from '../drawing/colors';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => {

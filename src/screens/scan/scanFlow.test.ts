@@ -1,7 +1,7 @@
-import { deferred, FakeLink } from '../../test/fakeLink';
-import type { BarcodeReport } from '../platform/uiTypes';
-import type { Mode } from '../prefs';
-import { BLUE, GREEN, RED } from './colors';
+import { deferred, FakeLink } from '../../../test/fakeLink';
+import type { BarcodeReport } from '../../platform/uiTypes';
+import type { Mode } from '../../prefs';
+import { BLUE, GREEN, RED } from '../drawing/colors';
 import type { Result } from './result';
 import { ScanFlow } from './scanFlow';
 
@@ -18,7 +18,7 @@ function setUp(options: { mode?: Mode; os?: string } = {}) {
   const flow = new ScanFlow({
     link,
     prefs,
-    now: () => time,
+    clock: { now: () => time },
     osVersion: () => options.os ?? '15',
     show: (result) => shown.push(result),
     snack: (text, color) => snacks.push([text, color]),

@@ -1,0 +1,16 @@
+import { useEffect } from 'react';
+import { BackHandler } from 'react-native';
+
+/**
+ * The phone's back key runs `action` while the calling screen is shown, and goes no further.
+ * A dialog the toolkit shows over the screen listens after it, so it hears the key first.
+ */
+export function useBackAction(action: () => void): void {
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      action();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [action]);
+}

@@ -1,0 +1,112 @@
+import type { LinkState } from '../../link/types';
+import { type PlainKey, type TextKey, tr } from '../../i18n';
+import { AMBER, GREEN, RED } from '../drawing/colors';
+import type { Result } from './result';
+
+/**
+ * How the screens show a verdict. `tillText` says what becomes of the till's own message:
+ * "product" shows it under ours (the added product's name), "instead" shows it in place of
+ * ours when it has one, "ignored" drops it (it would repeat or contradict ours).
+ */
+export interface VerdictLook {
+  key: PlainKey;
+  color: string;
+  icon: string;
+  /** "medium" is one medium pulse; "double" is a heavy pulse and a second one shortly after. */
+  haptic: 'medium' | 'double';
+  tillText: 'product' | 'instead' | 'ignored';
+}
+
+/** Every verdict the screens know; any other word is shown as "refused". */
+export const VERDICTS = {
+  ok: {
+    key: 'ok',
+    color: GREEN,
+    icon: 'check-circle-outline',
+    haptic: 'medium',
+    tillText: 'product',
+  },
+  unknown: {
+    key: 'unknown',
+    color: AMBER,
+    icon: 'help-circle-outline',
+    haptic: 'double',
+    tillText: 'ignored',
+  },
+  offline: {
+    key: 'notSent',
+    color: RED,
+    icon: 'close-circle-outline',
+    haptic: 'double',
+    tillText: 'ignored',
+  },
+  // Sent but unanswered: not a refusal, the till may have added it.
+  no_answer: {
+    key: 'noAnswer',
+    color: RED,
+    icon: 'clock-alert-outline',
+    haptic: 'double',
+    tillText: 'ignored',
+  },
+  refused: {
+    key: 'refused',
+    color: RED,
+    icon: 'close-circle-outline',
+    haptic: 'double',
+    tillText: 'instead',
+  },
+} as const satisfies Record<string, VerdictLook>;
+
+/** The look of a verdict word: its own when known, else that of "refused". */
+export function verdictLook(r: string): VerdictLook {
+  return Object.prototype.hasOwnProperty.call(VERDICTS, r)
+    ? VERDICTS[r as keyof typeof VERDICTS]
+    : VERDICTS.refused;
+}
+
+/** The text shown for a result: ours for the known verdicts, else the till's own message. */
+export function _textOf(result: Pick<Result, 'r' | 'msg'>): string {
+  const look = verdictLook(result.r);
+  return look.tillText === 'instead' && result.msg !== '' ? result.msg : tr(look.key);
+}
+
+/**
+ * The till's own text for an added product, such as its name; shown on the banner under the
+ * verdict. Only for "ok": for the other verdicts the till's text repeats or replaces ours.
+ */
+export function productTextOf(result: Pick<Result, 'r' | 'msg'>): string {
+  return verdictLook(result.r).tillText === 'product' ? result.msg : '';
+}
+
+/** What a screen reader says for a result: the banner's lines, verdict first, code last. */
+export function announcementOf(result: Result): string {
+  return [_textOf(result), productTextOf(result), result.code]
+    .filter((line) => line !== '')
+    .join('\n');
+}
+
+export function _colorOf(r: string): string {
+  return verdictLook(r).color;
+}
+
+/** The status strip: colour from the link state alone, text from pairing first. */
+export function statusOf(
+  state: LinkState,
+  paired: boolean,
+): { color: string; text: string; key: TextKey } {
+  const color = state === 'connected' ? GREEN : state === 'connecting' ? AMBER : RED;
+  const key = !paired
+    ? 'notPaired'
+    : state === 'connected' || state === 'connecting'
+      ? state
+      : 'offline';
+  return { color, text: tr(key), key };
+}
+
+/** The message after a pairing attempt failed. */
+export function pairingErrorText(error: string): string {
+  if (error === 'not_pairing_code') return tr('notPairingCode');
+  if (error === 'unreachable') return tr('unreachable');
+  if (error === 'store_failed') return tr('pairStoreFailed');
+  return error;
+}
