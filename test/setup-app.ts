@@ -9,11 +9,13 @@ jest.mock(
 jest.mock('../src/platform/scannerCamera', () => jest.requireActual('./fakeCamera'));
 jest.mock('../src/platform/backAction', () => jest.requireActual('./fakeKeys'));
 jest.mock('../src/platform/haptics', () => ({ haptics: { medium: jest.fn(), heavy: jest.fn() } }));
-// The phone's own answers, but for what a test listens to: what is said, the page's language.
+// The phone's own answers, but for what a test listens to: what is said, the page's language,
+// where the focus is sent.
 jest.mock('../src/platform/accessibility', () => ({
   ...jest.requireActual('../src/platform/accessibility'),
   announce: jest.fn(),
   setDocumentLanguage: jest.fn(),
+  moveFocus: jest.fn(),
 }));
 jest.mock('../src/platform/keepAwake', () => ({ keepAwake: jest.fn() }));
 jest.mock('../src/platform/osVersion', () => ({ osVersion: () => '15' }));

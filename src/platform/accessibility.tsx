@@ -5,6 +5,7 @@ import { AccessibilityInfo } from 'react-native';
 import { Tooltip } from 'react-native-paper';
 
 import type {
+  MoveFocus,
   Announce,
   CoveredScreenProps,
   DocumentLanguage,
@@ -37,3 +38,9 @@ export const setDocumentLanguage: DocumentLanguage = () => undefined;
  * read once; an announcement is read every time.
  */
 export const announce: Announce = (text) => AccessibilityInfo.announceForAccessibility(text);
+
+/**
+ * The phone has no keyboard focus that falls to a page's body when a control goes away; TalkBack
+ * moves on to the next element by itself.
+ */
+export const moveFocus: MoveFocus = () => undefined;

@@ -4,6 +4,7 @@ import { cloneElement, type ReactElement, type Ref } from 'react';
 import type { ViewProps } from 'react-native';
 
 import type {
+  MoveFocus,
   Announce,
   CoveredScreenProps,
   DocumentLanguage,
@@ -103,4 +104,23 @@ export const announce: Announce = (text) => {
   line.style.margin = '0';
   line.textContent = text;
   target.replaceChildren(line);
+};
+
+const CONTROL = 'button, input, select, textarea, a[href], [tabindex]:not([tabindex="-1"])';
+
+/**
+ * When a screen opens or closes, or the pressed control goes away, the browser leaves the focus
+ * on the page's body and a keyboard user starts again from the top. A heading or a text that is
+ * no control takes the focus from here only (tabindex -1), never from Tab.
+ */
+export const moveFocus: MoveFocus = (id) => {
+  const target = globalThis.document?.getElementById(id);
+  if (!target) return;
+  const control = target.matches(CONTROL) ? target : target.querySelector<HTMLElement>(CONTROL);
+  if (control) {
+    control.focus();
+    return;
+  }
+  if (!target.hasAttribute('tabindex')) target.tabIndex = -1;
+  target.focus();
 };

@@ -6,12 +6,9 @@ import { setActiveLanguage } from '../i18n';
 import { DeviceEventEmitter } from 'react-native';
 
 import { escapeKey } from '../../test/fakeKeys';
-import { setDocumentLanguage } from '../platform/accessibility';
-import { moveFocus } from '../platform/moveFocus';
+import { moveFocus, setDocumentLanguage } from '../platform/accessibility';
 import { SETTINGS_BUTTON_ID, SETTINGS_HEADING_ID, TORCH_BUTTON_ID } from './focusTargets';
 import { ScannerApp } from './ScannerApp';
-
-jest.mock('../platform/moveFocus', () => ({ moveFocus: jest.fn() }));
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => {

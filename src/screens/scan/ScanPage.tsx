@@ -5,11 +5,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { type TextKey, tr } from '../../i18n';
 import type { Link } from '../../link/types';
-import { announce } from '../../platform/accessibility';
+import { announce, moveFocus } from '../../platform/accessibility';
 import { platformClock } from '../../platform/clock';
 import { haptics } from '../../platform/haptics';
 import { keepAwake } from '../../platform/keepAwake';
-import { moveFocus } from '../../platform/moveFocus';
 import { osVersion } from '../../platform/osVersion';
 import { permissionAsked } from '../../platform/permissionRequests';
 import { ScannerCamera } from '../../platform/scannerCamera';
