@@ -43,12 +43,24 @@ export interface TillPageSetup {
  */
 const REFUSAL = { r: 'refused', msg: '' };
 
-/** The till page's "refuse the next code": only the next scan the till receives is refused. */
-export class NextRefusal {
-  private _stopWatching: (() => void) | null = null;
-  private readonly _refused = new WeakSet<ScanRecord>();
+/** What a till page switch does to the till's answers while it waits for the next scan. */
+interface AnswerChange {
+  apply(): void;
+  restore(): void;
+}
 
-  constructor(private readonly _simulator: TillSimulator) {}
+/**
+ * A till page switch for the next scan the till receives, and that one only: armed, it changes
+ * how the till answers; the scan that comes takes the change along and disarms it.
+ */
+class NextScanSwitch {
+  private _stopWatching: (() => void) | null = null;
+  private readonly _taken = new WeakSet<ScanRecord>();
+
+  constructor(
+    private readonly _simulator: TillSimulator,
+    private readonly _change: AnswerChange,
+  ) {}
 
   get armed(): boolean {
     return this._stopWatching !== null;
@@ -60,23 +72,38 @@ export class NextRefusal {
       this._disarm();
       return;
     }
-    this._simulator.setAckBehaviour({ fields: REFUSAL });
+    this._change.apply();
     this._stopWatching = this._simulator.on('scan', (scan) => {
-      this._refused.add(scan);
-      // The till writes this scan's ack right after the event, still with the refusal.
+      this._taken.add(scan);
+      // The till answers this scan right after the event, still with the change.
       queueMicrotask(() => this._disarm());
     });
   }
 
-  /** The verdict the phone got for this scan. */
-  verdictOf(scan: ScanRecord): string {
-    return this._refused.has(scan) ? REFUSAL.r : scan.verdict;
+  /** Whether this scan was the one the switch was armed for. */
+  took(scan: ScanRecord): boolean {
+    return this._taken.has(scan);
   }
 
   private _disarm(): void {
     this._stopWatching?.();
     this._stopWatching = null;
-    this._simulator.setAckBehaviour({ fields: {} });
+    this._change.restore();
+  }
+}
+
+/** The till page's "refuse the next code": only the next scan the till receives is refused. */
+export class NextRefusal extends NextScanSwitch {
+  constructor(simulator: TillSimulator) {
+    super(simulator, {
+      apply: () => simulator.setAckBehaviour({ fields: REFUSAL }),
+      restore: () => simulator.setAckBehaviour({ fields: {} }),
+    });
+  }
+
+  /** The verdict the phone got for this scan. */
+  verdictOf(scan: ScanRecord): string {
+    return this.took(scan) ? REFUSAL.r : scan.verdict;
   }
 }
 
@@ -129,41 +156,21 @@ const LATE_BY_MS = 1000;
  * The till page's "answer the next scan late": the next scan the till receives is added as
  * usual, but its ack goes out only after the phone stopped waiting for it.
  */
-export class NextLateAnswer {
-  private _stopWatching: (() => void) | null = null;
-  private readonly _late = new WeakSet<ScanRecord>();
-  private _usualDelayMs = 0;
-
-  constructor(private readonly _simulator: TillSimulator) {}
-
-  get armed(): boolean {
-    return this._stopWatching !== null;
-  }
-
-  set(on: boolean): void {
-    if (on === this.armed) return;
-    if (!on) {
-      this._disarm();
-      return;
-    }
-    this._usualDelayMs = this._simulator.ackBehaviour.delayMs;
-    const delayMs = Math.max(this._usualDelayMs, ACK_TIMEOUT_MS) + LATE_BY_MS;
-    this._simulator.setAckBehaviour({ delayMs });
-    this._stopWatching = this._simulator.on('scan', (scan) => {
-      this._late.add(scan);
-      // The till sets this scan's ack on its way right after the event, still late.
-      queueMicrotask(() => this._disarm());
+export class NextLateAnswer extends NextScanSwitch {
+  constructor(simulator: TillSimulator) {
+    let usualDelayMs = 0;
+    super(simulator, {
+      apply: () => {
+        usualDelayMs = simulator.ackBehaviour.delayMs;
+        const delayMs = Math.max(usualDelayMs, ACK_TIMEOUT_MS) + LATE_BY_MS;
+        simulator.setAckBehaviour({ delayMs });
+      },
+      restore: () => simulator.setAckBehaviour({ delayMs: usualDelayMs }),
     });
   }
 
   answeredLate(scan: ScanRecord): boolean {
-    return this._late.has(scan);
-  }
-
-  private _disarm(): void {
-    this._stopWatching?.();
-    this._stopWatching = null;
-    this._simulator.setAckBehaviour({ delayMs: this._usualDelayMs });
+    return this.took(scan);
   }
 }
 
