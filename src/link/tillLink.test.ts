@@ -388,6 +388,29 @@ describe('connection and handshake', () => {
     },
   );
 
+  // Socket events can come from a microtask: before or after the handshake's last step, a close
+  // leaves the link offline with nothing open, never "connected" on a dead socket.
+  it.each([0, 1, 2, 3])(
+    'the till closing %i microtasks after its "ok": offline, nothing held, one retry',
+    async (ticks) => {
+      const { tcp, link, states, settle, held } = await setup();
+      tcp.onConnect = (peer) => {
+        peer.onLine = (p) => {
+          const last = p.messages[p.messages.length - 1];
+          if (last.t === 'hello') p.send({ t: 'challenge', nonce: 'tn' });
+          if (last.t !== 'auth') return;
+          p.send({ t: 'ok' });
+          let later = Promise.resolve();
+          for (let i = 0; i < ticks; i++) later = later.then(() => undefined);
+          void later.then(() => p.close());
+        };
+      };
+      link.start();
+      await settle();
+      expect([states.at(-1), held(), jest.getTimerCount()]).toEqual(['offline', [], 1]);
+    },
+  );
+
   it('a till that closes before the phone reads anything is one loss: offline once, one retry', async () => {
     const { tcp, link, states, settle } = await setup();
     tcp.onConnect = (peer) => peer.close();
