@@ -31,7 +31,10 @@ export interface TillLinkOptions {
   discovery?: DiscoveryTarget;
   /** Every timer and reading of the time of the link; the platform's unless a test or tool runs its own. */
   clock?: Clock;
-  /** Told what happens on the link's connections, for tests and tools; see LinkEvent. */
+  /**
+   * Told what happens on the link's connections, for tests and tools; see LinkEvent. Called
+   * from inside the link's steps: it must not throw, and a line it shows needs its MAC hidden.
+   */
   log?: (event: LinkEvent) => void;
 }
 
