@@ -1,5 +1,6 @@
 // Every wait on the network is bounded. The race of a wait against its time limit lives here,
 // once: a promise settled from outside, whose timer is cleared on every path that settles it.
+import { type Clock, platformClock } from '../platform/clock';
 
 export interface Deferred<T> {
   readonly promise: Promise<T>;
@@ -14,7 +15,11 @@ export interface Deferred<T> {
  * A promise that the caller settles, or that `onLimit` settles when `limitMs` pass first:
  * with the value it returns, or with the error it throws. Only the first settlement counts.
  */
-export function deferred<T>(limitMs: number, onLimit: () => T): Deferred<T> {
+export function deferred<T>(
+  limitMs: number,
+  onLimit: () => T,
+  clock: Clock = platformClock,
+): Deferred<T> {
   let settled = false;
   let resolvePromise!: (value: T) => void;
   let rejectPromise!: (err: unknown) => void;
@@ -25,10 +30,10 @@ export function deferred<T>(limitMs: number, onLimit: () => T): Deferred<T> {
   const settle = (): boolean => {
     if (settled) return false;
     settled = true;
-    clearTimeout(timer);
+    clock.clearTimeout(timer);
     return true;
   };
-  const timer = setTimeout(() => {
+  const timer = clock.setTimeout(() => {
     if (!settle()) return;
     try {
       resolvePromise(onLimit());

@@ -1,3 +1,4 @@
+import { type Clock, platformClock } from '../platform/clock';
 import type { TcpConnection, TcpPort, UdpPeer, UdpPort, UdpSocket } from '../platform/types';
 import type { Addresses, Prefs } from '../prefs';
 import { type Deferred, deferred } from './deferred';
@@ -42,6 +43,7 @@ export async function findTill(
   target: DiscoveryTarget,
   tillId: string,
   nonce: () => string = () => _nonce(),
+  clock: Clock = platformClock,
 ): Promise<FoundTill | null> {
   let socket: UdpSocket;
   try {
@@ -50,7 +52,7 @@ export async function findTill(
     return null;
   }
   // Only the first settlement counts, so the first valid answer wins.
-  const result = deferred<FoundTill | null>(DISCOVERY_WAIT_MS, () => null);
+  const result = deferred<FoundTill | null>(DISCOVERY_WAIT_MS, () => null, clock);
   ask(socket, result, target, tillId, nonce().slice(0, NONCE_LENGTH)).catch(() =>
     result.resolve(null),
   );
@@ -134,11 +136,13 @@ export function rebuildHosts(adopted: string, saved: readonly string[]): string[
   return [adopted, ...saved.filter((host) => host !== adopted)].slice(0, MAX_HOSTS);
 }
 
-export interface RediscoveryPorts {
+export interface RediscoveryDeps {
   tcp: TcpPort;
   udp: UdpPort;
   target: DiscoveryTarget;
   prefs: Prefs;
+  /** The limits of discovery and of each connection; the platform's timers by default. */
+  clock?: Clock;
   /** Told when found addresses could not be stored, once until the stores take addresses again. */
   onNotStored?: () => void;
 }
@@ -151,12 +155,12 @@ export interface RediscoveryPorts {
  * turn came, nothing is changed.
  */
 export async function rediscover(
-  ports: RediscoveryPorts,
+  deps: RediscoveryDeps,
   wanted: () => boolean = () => true,
 ): Promise<TcpConnection | null> {
-  const { prefs } = ports;
+  const { prefs, clock } = deps;
   const tillId = prefs.tillId;
-  const found = await findTill(ports.udp, ports.target, tillId);
+  const found = await findTill(deps.udp, deps.target, tillId, undefined, clock);
   if (!found) return null;
   // What this change adopted: a later settings operation may change the fields again.
   let adopted = null as Addresses | null;
@@ -171,13 +175,15 @@ export async function rediscover(
     };
     return adopted;
   });
-  if (saved === 'not_stored' && storedBefore) ports.onNotStored?.();
-  return adopted ? openFirst(ports.tcp, adopted.hosts, adopted.port, wanted) : null;
+  if (saved === 'not_stored' && storedBefore) deps.onNotStored?.();
+  return adopted ? openFirst(deps.tcp, adopted.hosts, adopted.port, wanted, clock) : null;
 }
 
-export interface AddressPorts {
+export interface AddressDeps {
   tcp: TcpPort;
   prefs: Prefs;
+  /** The connection's limit; the platform's timers by default. */
+  clock?: Clock;
 }
 
 /**
@@ -187,17 +193,17 @@ export interface AddressPorts {
  * memory. Never fails.
  */
 export async function useAddress(
-  ports: AddressPorts,
+  deps: AddressDeps,
   text: string,
   restart: () => void,
 ): Promise<boolean> {
-  const { prefs } = ports;
+  const { prefs } = deps;
   const pieces = text.trim().split(':');
   const host = pieces[0];
   // An empty host ("", ":8790", "::1") would put an empty address into the list.
   if (host === '') return false;
   const port = (pieces.length >= 2 ? parseInteger(pieces[1]) : null) ?? prefs.port;
-  const conn = await openFirst(ports.tcp, [host], port);
+  const conn = await openFirst(deps.tcp, [host], port, undefined, deps.clock);
   if (!conn) return false;
   conn.destroy();
   // Made at its turn among the settings operations.

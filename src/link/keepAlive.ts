@@ -1,4 +1,5 @@
 // The keep-alive of one till connection: the ping tick, and noticing a dead path.
+import { type Clock, platformClock, type TimerHandle } from '../platform/clock';
 
 /** A ping goes out this long after the connection stands, and again at every interval. */
 export const PING_INTERVAL_MS = 15000;
@@ -6,24 +7,6 @@ export const PING_INTERVAL_MS = 15000;
 export const PING_ANSWER_MS = 5000;
 /** Unanswered pings in a row that mean the path is dead. */
 export const UNANSWERED_PINGS_LIMIT = 2;
-
-export type TimerHandle = ReturnType<typeof setTimeout>;
-
-/** The timers the keep-alive runs on; injected so that tests and tools can run its clock. */
-export interface KeepAliveTimers {
-  setInterval(run: () => void, ms: number): TimerHandle;
-  clearInterval(handle: TimerHandle): void;
-  setTimeout(run: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle): void;
-}
-
-/** The platform's timers, looked up at every call so that a clock installed later applies. */
-export const platformTimers: KeepAliveTimers = {
-  setInterval: (run, ms) => setInterval(run, ms),
-  clearInterval: (handle) => clearInterval(handle),
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (handle) => clearTimeout(handle),
-};
 
 /**
  * Pings every PING_INTERVAL_MS from start() until stop(). A till that never answers "pong"
@@ -41,27 +24,27 @@ export class KeepAlive {
   constructor(
     private readonly _ping: () => void,
     private readonly _onDead: () => void,
-    private readonly _timers: KeepAliveTimers = platformTimers,
+    private readonly _clock: Clock = platformClock,
   ) {}
 
   start(): void {
     this.stop();
-    this._tick = this._timers.setInterval(() => this._sendPing(), PING_INTERVAL_MS);
+    this._tick = this._clock.setInterval(() => this._sendPing(), PING_INTERVAL_MS);
   }
 
   /** A line came from the till. */
   heard(isPong: boolean): void {
     if (isPong) this._pongSeen = true;
     if (this._answerTimer === null) return;
-    this._timers.clearTimeout(this._answerTimer);
+    this._clock.clearTimeout(this._answerTimer);
     this._answerTimer = null;
     this._unanswered = 0;
   }
 
   stop(): void {
-    if (this._tick !== null) this._timers.clearInterval(this._tick);
+    if (this._tick !== null) this._clock.clearInterval(this._tick);
     this._tick = null;
-    if (this._answerTimer !== null) this._timers.clearTimeout(this._answerTimer);
+    if (this._answerTimer !== null) this._clock.clearTimeout(this._answerTimer);
     this._answerTimer = null;
   }
 
@@ -69,7 +52,7 @@ export class KeepAlive {
     // The window opens first: an answer may come from inside the write. A failed write
     // stops the keep-alive, and its window with it.
     if (this._pongSeen)
-      this._answerTimer = this._timers.setTimeout(() => this._noAnswer(), PING_ANSWER_MS);
+      this._answerTimer = this._clock.setTimeout(() => this._noAnswer(), PING_ANSWER_MS);
     this._ping();
   }
 

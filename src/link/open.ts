@@ -1,3 +1,4 @@
+import { type Clock, platformClock } from '../platform/clock';
 import type { TcpConnection, TcpPort } from '../platform/types';
 import { deferred } from './deferred';
 
@@ -14,24 +15,30 @@ export async function openFirst(
   hosts: readonly string[],
   port: number,
   wanted: () => boolean = () => true,
+  clock: Clock = platformClock,
 ): Promise<TcpConnection | null> {
   for (const host of hosts) {
     if (!wanted()) return null;
-    const conn = await connectOne(tcp, host, port);
+    const conn = await connectOne(tcp, host, port, clock);
     if (conn && wanted()) return conn;
     conn?.destroy();
   }
   return null;
 }
 
-async function connectOne(tcp: TcpPort, host: string, port: number): Promise<TcpConnection | null> {
+async function connectOne(
+  tcp: TcpPort,
+  host: string,
+  port: number,
+  clock: Clock,
+): Promise<TcpConnection | null> {
   let conn: TcpConnection;
   try {
     conn = tcp.connect(host, port);
   } catch {
     return null;
   }
-  const made = deferred<boolean>(CONNECT_TIMEOUT_MS, () => false);
+  const made = deferred<boolean>(CONNECT_TIMEOUT_MS, () => false, clock);
   conn.connected.then(
     () => made.resolve(true),
     () => made.resolve(false),

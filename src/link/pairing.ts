@@ -1,6 +1,7 @@
 import { base64 } from '@scure/base';
 import { utf8ToBytes } from '@noble/hashes/utils.js';
 
+import { type Clock, platformClock } from '../platform/clock';
 import type { TcpConnection, TcpPort } from '../platform/types';
 import { DEFAULT_PORT, type Prefs } from '../prefs';
 import { deferred } from './deferred';
@@ -128,9 +129,11 @@ export function derivePhoneKey(tokenBytes: Uint8Array, phoneId: string): Uint8Ar
   return hmacBytes(tokenBytes, utf8ToBytes(PHONE_KEY_LABEL + phoneId));
 }
 
-export interface PairingPorts {
+export interface PairingDeps {
   tcp: TcpPort;
   prefs: Prefs;
+  /** The limits of the connection and of the reply; the platform's timers by default. */
+  clock?: Clock;
 }
 
 /**
@@ -138,7 +141,7 @@ export interface PairingPorts {
  * one reply line, then the pairing is stored. Never fails; every outcome is a PairResult.
  */
 export async function pairWithTill(
-  ports: PairingPorts,
+  deps: PairingDeps,
   text: string,
   phoneName: string,
   device: string,
@@ -147,9 +150,10 @@ export async function pairWithTill(
   if (!link) return { ok: false, error: 'not_pairing_code' };
   let conn: TcpConnection | null = null;
   try {
-    conn = await openFirst(ports.tcp, link.hosts, link.port);
+    const clock = deps.clock ?? platformClock;
+    conn = await openFirst(deps.tcp, link.hosts, link.port, undefined, clock);
     if (!conn) return { ok: false, error: 'unreachable' };
-    return await exchange(conn, ports.prefs, link, phoneName, device);
+    return await exchange(conn, deps.prefs, link, phoneName, device, clock);
   } catch {
     return { ok: false, error: 'unreachable' };
   } finally {
@@ -163,8 +167,9 @@ async function exchange(
   link: PairingLink,
   phoneName: string,
   device: string,
+  clock: Clock,
 ): Promise<PairResult> {
-  const reading = readFirstLine(conn, PAIR_REPLY_TIMEOUT_MS);
+  const reading = readFirstLine(conn, PAIR_REPLY_TIMEOUT_MS, clock);
   try {
     conn.write(encodeLine({ t: 'pair', token: link.token, name: phoneName, device }));
     const reply = parseObject(await reading.line);
@@ -201,10 +206,14 @@ interface LineWait {
   cancel(): void;
 }
 
-function readFirstLine(conn: TcpConnection, limitMs: number): LineWait {
-  const first = deferred<string>(limitMs, () => {
-    throw new Error('no reply in time');
-  });
+function readFirstLine(conn: TcpConnection, limitMs: number, clock: Clock): LineWait {
+  const first = deferred<string>(
+    limitMs,
+    () => {
+      throw new Error('no reply in time');
+    },
+    clock,
+  );
   // Awaited only on the normal path; a write that throws first leaves it unobserved.
   first.promise.catch(() => undefined);
   // Events that came before listening are delivered from inside readLines().

@@ -3,9 +3,9 @@ import net from 'node:net';
 import { FaultProxy } from '../../test/faultProxy';
 import { testPrefs } from '../../test/testPrefs';
 import { TillSimulator } from '../../tools/till/simulator';
-import type { KeepAliveTimers } from './keepAlive';
+import { type Clock, platformClock } from '../platform/clock';
 import { TillLink } from './tillLink';
-import type { LinkState } from './types';
+import type { LinkEvent, LinkState } from './types';
 
 // The link over real loopback sockets against the till simulator.
 
@@ -34,7 +34,7 @@ interface LinkSetup {
   port?: number;
   /** Default: a loopback port nobody answers on. */
   discoveryPort?: number;
-  keepAliveTimers?: KeepAliveTimers;
+  clock?: Clock;
 }
 
 async function makeLink(knownKey: Uint8Array | null = KEY, setup: LinkSetup = {}) {
@@ -51,14 +51,16 @@ async function makeLink(knownKey: Uint8Array | null = KEY, setup: LinkSetup = {}
       tillName: 'Saved name',
     },
   });
+  const log: LinkEvent[] = [];
   const link = new TillLink(prefs, {
     discovery: { host: '127.0.0.1', port: setup.discoveryPort ?? 9 },
-    keepAliveTimers: setup.keepAliveTimers,
+    clock: setup.clock,
+    log: (event) => log.push(event),
   });
   links.push(link);
   const states: LinkState[] = [];
   link.states.subscribe((s) => states.push(s));
-  return { prefs, store, link, states };
+  return { prefs, store, link, states, log };
 }
 
 function next(link: TillLink, wanted: LinkState): Promise<void> {
@@ -196,7 +198,7 @@ describe('through a faulty network', () => {
   ])(
     '%s while a scan waits answers it "no_answer" at once and the link is offline',
     async (_, fault) => {
-      const { link } = await connectedThroughProxy();
+      const { link, log } = await connectedThroughProxy();
       till.setAckBehaviour({ mode: 'hold' });
       const waiting = link.scan('4006381333931', 'ean13');
       await till.next('scan');
@@ -206,19 +208,26 @@ describe('through a faulty network', () => {
       await expect(waiting).resolves.toEqual({ r: 'no_answer', msg: '' });
       expect(Date.now() - t0).toBeLessThan(1000);
       expect(link.state).toBe('offline');
-      expect(link._socket).toBeNull();
+      expect(log.filter((e) => e.kind === 'open' || e.kind === 'closed')).toEqual([
+        { kind: 'open', connection: 1 },
+        { kind: 'closed', connection: 1 },
+      ]);
     },
   );
 
   it('a path that turns into a black hole after the till answered "pong" shows offline without any scan', async () => {
-    // The keep-alive's clock runs a hundred times faster: a ping every 150 ms, 50 ms to answer.
-    const fast: KeepAliveTimers = {
-      setInterval: (run, ms) => setInterval(run, ms / 100),
-      clearInterval: (handle) => clearInterval(handle),
-      setTimeout: (run, ms) => setTimeout(run, ms / 100),
-      clearTimeout: (handle) => clearTimeout(handle),
+    // From the keep-alive's tick on (the link's only interval), the link's clock runs a hundred
+    // times faster: a ping every 150 ms, 50 ms to answer. The handshake keeps its real limits.
+    let speed = 1;
+    const fast: Clock = {
+      ...platformClock,
+      setInterval: (run, ms) => {
+        speed = 100;
+        return setInterval(run, ms / speed);
+      },
+      setTimeout: (run, ms) => setTimeout(run, ms / speed),
     };
-    const { link, states } = await connectedThroughProxy({ keepAliveTimers: fast });
+    const { link, states } = await connectedThroughProxy({ clock: fast });
     await new Promise<void>((resolve) => {
       const off = till.on('line', (line) => {
         if (line.message?.t !== 'ping') return;

@@ -6,8 +6,9 @@ import type { UdpPort, UdpSocket } from '../platform/types';
 import { Prefs } from '../prefs';
 import { macOf } from './signing';
 import { DISCOVERY_WAIT_MS } from './discovery';
+import { ACK_TIMEOUT_MS } from './tillConnection';
 import { RETRY_DELAY_MS, TillLink } from './tillLink';
-import type { LinkState } from './types';
+import type { LinkEvent, LinkState } from './types';
 
 const KEY = new Uint8Array(32).fill(7);
 
@@ -88,15 +89,27 @@ async function setup(hosts?: string[], udp: UdpPort = silentUdp, { lateStores = 
   jest.useFakeTimers({ doNotFake: ['nextTick'] });
   const { prefs, store, secrets } = await pairedPrefs(hosts, lateStores);
   const tcp = new MemoryTcp();
+  const log: LinkEvent[] = [];
   const link = new TillLink(prefs, {
     tcp,
     udp,
     discovery: { host: '127.0.0.1', port: 9 },
+    log: (event) => log.push(event),
   });
   const states: LinkState[] = [];
   link.states.subscribe((s) => states.push(s));
   const settle = () => jest.advanceTimersByTimeAsync(lateStores ? STORES_SETTLE_MS : 0);
-  return { prefs, store, secrets, tcp, link, states, settle };
+  return { prefs, store, secrets, tcp, link, states, settle, log, held: () => heldBy(log) };
+}
+
+/** The numbers of the connections the link holds open, from its event log. */
+function heldBy(log: readonly LinkEvent[]): number[] {
+  const open = new Set<number>();
+  for (const e of log) {
+    if (e.kind === 'open') open.add(e.connection);
+    if (e.kind === 'closed') open.delete(e.connection);
+  }
+  return [...open];
 }
 
 afterEach(() => {
@@ -354,7 +367,7 @@ describe('connection and handshake', () => {
   ])(
     '%s: offline with no connection, no ping, one retry 3 s later',
     async (_, reply, after = 'auth') => {
-      const { tcp, link, states, settle } = await setup();
+      const { tcp, link, states, settle, held } = await setup();
       tcp.onConnect = (peer) => {
         peer.onLine = (p) => {
           const last = p.messages[p.messages.length - 1];
@@ -365,13 +378,36 @@ describe('connection and handshake', () => {
       link.start();
       await settle();
       expect(states).toEqual(['connecting', 'offline']);
-      expect(link._socket).toBeNull();
+      expect(held()).toEqual([]);
       // Only the retry is pending: no ping tick, no reply time-out.
       expect(jest.getTimerCount()).toBe(1);
       answerHandshake(tcp);
       await jest.advanceTimersByTimeAsync(3000);
       expect(states).toEqual(['connecting', 'offline', 'connecting', 'connected']);
       expect(tcp.attempts).toHaveLength(2);
+    },
+  );
+
+  // Socket events can come from a microtask: before or after the handshake's last step, a close
+  // leaves the link offline with nothing open, never "connected" on a dead socket.
+  it.each([0, 1, 2, 3])(
+    'the till closing %i microtasks after its "ok": offline, nothing held, one retry',
+    async (ticks) => {
+      const { tcp, link, states, settle, held } = await setup();
+      tcp.onConnect = (peer) => {
+        peer.onLine = (p) => {
+          const last = p.messages[p.messages.length - 1];
+          if (last.t === 'hello') p.send({ t: 'challenge', nonce: 'tn' });
+          if (last.t !== 'auth') return;
+          p.send({ t: 'ok' });
+          let later = Promise.resolve();
+          for (let i = 0; i < ticks; i++) later = later.then(() => undefined);
+          void later.then(() => p.close());
+        };
+      };
+      link.start();
+      await settle();
+      expect([states.at(-1), held(), jest.getTimerCount()]).toEqual(['offline', [], 1]);
     },
   );
 
@@ -412,13 +448,14 @@ describe('connection and handshake', () => {
     expect(tcp.open).toHaveLength(1);
   });
 
-  it('a second report of the same loss does nothing', async () => {
+  it('a loss reported from two sides in one turn (a failed write, then the till closing) is one loss', async () => {
     const { tcp, link, states, settle } = await setup();
     answerHandshake(tcp);
     link.start();
     await settle();
-    link._dropped();
-    link._dropped();
+    tcp.writeFails = true;
+    void link.scan('1', 'ean8');
+    tcp.peers[0].close();
     await settle();
     expect(states).toEqual(['connecting', 'connected', 'offline']);
     expect(jest.getTimerCount()).toBe(1);
@@ -608,11 +645,11 @@ describe('keep-alive, losses and retries', () => {
   });
 
   it('a failed write drops the connection', async () => {
-    const { tcp, link, states } = await connected();
+    const { tcp, states, held } = await connected();
     tcp.writeFails = true;
     await jest.advanceTimersByTimeAsync(15_000);
     expect(states.at(-1)).toBe('offline');
-    expect(link._socket).toBeNull();
+    expect(held()).toEqual([]);
   });
 
   it('the till closing gives offline; text after the last line break is handled first', async () => {
@@ -706,7 +743,7 @@ describe('overlapping attempts', () => {
   });
 
   it('an attempt from before stop and start that connects late is dropped; one connection stands', async () => {
-    const { tcp, link, states, settle } = await setup();
+    const { tcp, link, states, settle, held } = await setup();
     tcp.behaviours.set('till-a', 'hold');
     answerHandshake(tcp);
     link.start();
@@ -718,12 +755,12 @@ describe('overlapping attempts', () => {
     await jest.advanceTimersByTimeAsync(6000);
     expect(tcp.attempts).toHaveLength(2);
     expect(tcp.open).toHaveLength(1);
-    expect(link._socket).not.toBeNull();
+    expect(held()).toEqual([2]);
     expect(states).toEqual(['connecting', 'connecting', 'connected']);
   });
 
   it('an attempt stopped while it waits publishes nothing and keeps no socket', async () => {
-    const { tcp, link, states, settle } = await setup(['slow']);
+    const { tcp, link, states, settle, log } = await setup(['slow']);
     tcp.behaviours.set('slow', 'hang');
     link.start();
     await settle();
@@ -732,11 +769,11 @@ describe('overlapping attempts', () => {
     await jest.advanceTimersByTimeAsync(20_000);
     expect(states).toEqual(['connecting']);
     expect(tcp.open).toEqual([]);
-    expect(link._socket).toBeNull();
+    expect(log).toEqual([]);
   });
 
   it('an attempt superseded while it connects drops its late connection and leaves the newer one', async () => {
-    const { tcp, link, states, settle } = await setup();
+    const { tcp, link, states, settle, held } = await setup();
     tcp.behaviours.set('till-a', 'hold');
     link.start();
     await settle();
@@ -748,7 +785,7 @@ describe('overlapping attempts', () => {
     await jest.advanceTimersByTimeAsync(6000);
     expect(states).toEqual(['connecting', 'connecting', 'connected']);
     expect(tcp.open).toHaveLength(1);
-    expect(link._socket).not.toBeNull();
+    expect(held()).toEqual([2]);
     expect(link.state).toBe('connected');
   });
 
@@ -915,7 +952,9 @@ describe('scans and acknowledgements', () => {
           msg: `ack ${acks.indexOf(i + 1)}`,
         }));
         await expect(Promise.all(scans)).resolves.toEqual(expected);
-        expect(link._pending.size).toBe(0);
+        // No scan is left waiting: none times out and drops the connection.
+        await jest.advanceTimersByTimeAsync(ACK_TIMEOUT_MS);
+        expect(link.state).toBe('connected');
         link.stop();
       }),
       { numRuns: 60 },
@@ -936,12 +975,12 @@ describe('scans and acknowledgements', () => {
   });
 
   it('a write that fails at once answers "offline", the scan written before it "no_answer"', async () => {
-    const { link, tcp } = await connected();
+    const { link, tcp, held } = await connected();
     const written = link.scan('a', 'ean13');
     tcp.writeFails = true;
     await expect(link.scan('b', 'ean13')).resolves.toEqual({ r: 'offline', msg: '' });
     await expect(written).resolves.toEqual({ r: 'no_answer', msg: '' });
-    expect(link._socket).toBeNull();
+    expect(held()).toEqual([]);
   });
 });
 

@@ -52,6 +52,17 @@ export interface Link {
   useAddress(text: string): Promise<boolean>;
 }
 
+/**
+ * What the link tells its event log, for tests and tools; the app gives none. `connection` is
+ * the number of the attempt that made the connection, counted from 1 for each link. "sent" is
+ * logged as a line is written, "received" for every line read, JSON or not.
+ */
+export type LinkEvent =
+  | { kind: 'open'; connection: number }
+  | { kind: 'sent'; connection: number; line: string }
+  | { kind: 'received'; connection: number; line: string }
+  | { kind: 'closed'; connection: number };
+
 /** Where the discovery question goes: 255.255.255.255:8789 in the product, loopback in tests. */
 export interface DiscoveryTarget {
   host: string;

@@ -2,6 +2,7 @@
 // time and the clock only moves on, so the scan that has waited longest always has the earliest
 // deadline: one timer, set for it, serves them all. An ack does not touch the timer; when it
 // fires for a scan already answered, it is set again for the next deadline.
+import { type Clock, platformClock, type TimerHandle } from '../platform/clock';
 import type { Ack } from './types';
 
 interface WaitingScan {
@@ -9,12 +10,10 @@ interface WaitingScan {
   readonly answer: (ack: Ack) => void;
 }
 
-const now = () => performance.now();
-
 export class WaitingScans {
   /** In the order the scans were sent, which is also the order of their deadlines. */
   private readonly _bySeq = new Map<number, WaitingScan>();
-  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _timer: TimerHandle | null = null;
 
   /**
    * When a scan has waited `limitMs` without its ack, every waiting scan is answered
@@ -24,6 +23,7 @@ export class WaitingScans {
     private readonly _limitMs: number,
     private readonly _expired: Ack,
     private readonly _onExpired: () => void,
+    private readonly _clock: Clock = platformClock,
   ) {}
 
   get size(): number {
@@ -38,7 +38,7 @@ export class WaitingScans {
   /** Waits for the ack of scan `seq`; numbers are never reused while a scan waits. */
   add(seq: number): Promise<Ack> {
     return new Promise((answer) => {
-      this._bySeq.set(seq, { deadline: now() + this._limitMs, answer });
+      this._bySeq.set(seq, { deadline: this._clock.now() + this._limitMs, answer });
       if (this._timer === null) this._arm(this._limitMs);
     });
   }
@@ -53,7 +53,7 @@ export class WaitingScans {
 
   /** Answers every waiting scan with `ack`, and stops the timer. */
   endAll(ack: Ack): void {
-    if (this._timer !== null) clearTimeout(this._timer);
+    if (this._timer !== null) this._clock.clearTimeout(this._timer);
     this._timer = null;
     const scans = [...this._bySeq.values()];
     this._bySeq.clear();
@@ -61,14 +61,14 @@ export class WaitingScans {
   }
 
   private _arm(ms: number): void {
-    this._timer = setTimeout(() => this._due(), ms);
+    this._timer = this._clock.setTimeout(() => this._due(), ms);
   }
 
   private _due(): void {
     this._timer = null;
     const first = this._bySeq.values().next().value;
     if (!first) return;
-    const left = first.deadline - now();
+    const left = first.deadline - this._clock.now();
     if (left > 0) {
       this._arm(left);
       return;

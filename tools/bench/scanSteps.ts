@@ -1,9 +1,9 @@
 // The phone's own work for one scan, step by step, with no socket: sign the scan, encode its
 // line, read and decode the till's ack line, and match the ack to the waiting scan. Runs on Node
 // (bench.ts) and on the Hermes VM (hermesScan.ts), with only the platform's clock and globals.
-import { encodeLine, LineReader, parseObject, textOf } from '../../src/link/framing';
+import { encodeLine, LineReader, parseObject } from '../../src/link/framing';
+import { ackOf, NO_ANSWER, scanMessage, scanText } from '../../src/link/messages';
 import { macOf } from '../../src/link/signing';
-import type { Ack } from '../../src/link/types';
 import { WaitingScans } from '../../src/link/waitingScans';
 
 export interface ScanSteps {
@@ -19,7 +19,6 @@ const KEY = new Uint8Array(32).fill(7);
 const TILL_NONCE = '019e5a7901eb906da7dfbdbc55959270';
 const CODE = '4006381333931';
 const MESSAGES = ['Ajouté : café crème', 'أُضيف إلى السلة', 'Added 2x Milk 1L', ''];
-const OFFLINE: Ack = { r: 'offline', msg: '' };
 /**
  * Every step signs and sends the same scan numbers, 1000 to 1999, as a link does once it has sent
  * a thousand scans. The number's length matters: from four digits on, the text signed takes the
@@ -62,23 +61,22 @@ export function measureScanSteps(): ScanSteps {
   const encoder = new TextEncoder();
   const acks = MESSAGES.map((msg, i) => JSON.stringify({ t: 'ack', seq: i + 1, r: 'ok', msg }));
   const ackLines = acks.map((line) => encoder.encode(`${line}\n`));
-  const mac = macOf(KEY, `scan|${TILL_NONCE}|${FIRST_SEQ}|${CODE}`);
+  const mac = macOf(KEY, scanText(TILL_NONCE, FIRST_SEQ, CODE));
 
   let lastLine = '';
   const reader = new LineReader((line) => (lastLine = line));
-  const waiting = new WaitingScans(5000, OFFLINE, () => {
+  const waiting = new WaitingScans(5000, NO_ANSWER, () => {
     throw new Error('an ack went missing');
   });
 
-  const sign = (seq: number) => macOf(KEY, `scan|${TILL_NONCE}|${seq}|${CODE}`);
-  const encode = (seq: number, mac: string) =>
-    encodeLine({ t: 'scan', seq, code: CODE, format: 'ean13', mac });
+  const sign = (seq: number) => macOf(KEY, scanText(TILL_NONCE, seq, CODE));
+  const encode = (seq: number, mac: string) => encodeLine(scanMessage(seq, CODE, 'ean13', mac));
   const read = (call: number) => reader.push(ackLines[call % ackLines.length]);
   const match = (seq: number, line: string) => {
     void waiting.add(seq);
     const ack = parseObject(line);
     if (ack?.t !== 'ack') throw new Error('not an ack');
-    waiting.answer(seq, { r: textOf(ack.r) ?? 'refused', msg: textOf(ack.msg) ?? '' });
+    waiting.answer(seq, ackOf(ack));
   };
 
   const steps: Record<keyof ScanSteps, (call: number) => void> = {

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { ACK_TIMEOUT_MS } from '../../src/link/tillLink';
+import { ACK_TIMEOUT_MS } from '../../src/link/tillConnection';
 import { BRIDGE_CONFIG_ELEMENT_ID } from '../../src/platform/bridgeProtocol';
 import { MAX_CONNECTIONS } from '../till/simulator';
 import { IN_CATALOGUE, LineClient, scanOf, signIn } from '../till/testPhone';

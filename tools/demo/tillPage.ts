@@ -3,7 +3,7 @@
 import type http from 'node:http';
 import { join } from 'node:path';
 
-import { ACK_TIMEOUT_MS } from '../../src/link/tillLink';
+import { ACK_TIMEOUT_MS } from '../../src/link/tillConnection';
 import { MAX_CONNECTIONS, type TillSimulator } from '../till/simulator';
 import type { PhoneInfo, ScanRecord } from '../till/types';
 import type { ImageCache } from './images';

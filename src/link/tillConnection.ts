@@ -1,0 +1,235 @@
+// One connection to the till, from its socket to its close: the handshake, the keep-alive, the
+// scans that wait for their acks and the one waiting request. It closes as a whole, once, and a
+// closed connection does nothing more: no line, no timer, no report. The link (tillLink.ts)
+// makes one for each attempt and decides what an outcome means for its state and retries.
+import { type Clock, platformClock } from '../platform/clock';
+import type { TcpConnection } from '../platform/types';
+import type { Prefs } from '../prefs';
+import { type Deferred, deferred } from './deferred';
+import { encodeLine, parseObject, readLines, textOf } from './framing';
+import { KeepAlive } from './keepAlive';
+import {
+  ackOf,
+  ackTargetOf,
+  authMessage,
+  authText,
+  helloMessage,
+  isUnknownPhone,
+  type Message,
+  NO_ANSWER,
+  OFFLINE,
+  PING,
+  scanMessage,
+  scanText,
+  tillNonceOf,
+} from './messages';
+import { _nonce, macOf, wellFormed } from './signing';
+import type { Ack, LinkEvent, Unsubscribe } from './types';
+import { WaitingScans } from './waitingScans';
+
+export const REPLY_TIMEOUT_MS = 5000;
+export const ACK_TIMEOUT_MS = 5000;
+
+export interface TillConnectionDeps {
+  prefs: Prefs;
+  /** The number of the link's attempt, for the event log. */
+  number: number;
+  clock?: Clock;
+  log?: (event: LinkEvent) => void;
+  /** Told once when the connection is lost after its handshake succeeded. */
+  onLost: () => void;
+}
+
+export type HandshakeOutcome =
+  | { kind: 'connected'; till: string | undefined; store: string | undefined }
+  /** The till does not know the pairing that said hello (its phone id and key are given). */
+  | { kind: 'unknownPhone'; phoneId: string; key: Uint8Array };
+
+export class TillConnection {
+  readonly number: number;
+  private _socket: TcpConnection | null = null;
+  private _sub: Unsubscribe | null = null;
+  /** A scan that waits 5 s without its ack ends the connection. */
+  private readonly _pending: WaitingScans;
+  private _request: Deferred<Message> | null = null;
+  private _tillNonce = '';
+  private _seq = 0;
+  /** The ping tick, and its watch for a dead path; from the handshake's success on. */
+  private _keepAlive: KeepAlive | null = null;
+  private _closed = false;
+  private _live = false;
+
+  private readonly _prefs: Prefs;
+  private readonly _clock: Clock;
+  private readonly _log: ((event: LinkEvent) => void) | undefined;
+  private readonly _onLost: () => void;
+
+  constructor(deps: TillConnectionDeps) {
+    this.number = deps.number;
+    this._prefs = deps.prefs;
+    this._clock = deps.clock ?? platformClock;
+    this._log = deps.log;
+    this._onLost = deps.onLost;
+    this._pending = new WaitingScans(ACK_TIMEOUT_MS, NO_ANSWER, () => this._dropped(), this._clock);
+  }
+
+  /** Closed by its owner or by a loss; a closed connection stays closed. */
+  get closed(): boolean {
+    return this._closed;
+  }
+
+  /** Open with its handshake done: scans can go. */
+  get live(): boolean {
+    return this._live;
+  }
+
+  /**
+   * Takes the socket the attempt reached; a connection already closed destroys it at once.
+   * Lines, and a close by the till, that came before are delivered from inside this call.
+   */
+  attach(socket: TcpConnection): void {
+    if (this._closed) {
+      socket.destroy();
+      return;
+    }
+    this._socket = socket;
+    this._log?.({ kind: 'open', connection: this.number });
+    socket.setNoDelay();
+    this._sub = readLines(
+      socket,
+      (line) => this._onLine(line),
+      () => this._dropped(),
+    );
+  }
+
+  /**
+   * "hello", "challenge", "auth", "ok". Rejects on a refusal, a reply not in time, or the
+   * connection's loss or close while it runs: until it has succeeded, a loss is reported here
+   * and not to `onLost`. The one outcome decided whatever happened to the connection since is
+   * "unknown_phone", once its word is read.
+   */
+  async handshake(): Promise<HandshakeOutcome> {
+    this._checkOpen();
+    const phoneNonce = _nonce();
+    const { phoneId, key } = this._prefs;
+    const hello = await this._send(helloMessage(phoneId, phoneNonce));
+    if (isUnknownPhone(hello)) return { kind: 'unknownPhone', phoneId, key };
+    this._checkOpen();
+    this._tillNonce = tillNonceOf(hello);
+    const mac = macOf(this._prefs.key, authText(phoneNonce, this._tillNonce));
+    const ok = await this._send(authMessage(mac));
+    this._checkOpen();
+    if (ok.t !== 'ok') throw new Error('auth refused');
+    this._seq = 0;
+    this._live = true;
+    this._keepAlive = new KeepAlive(
+      () => this._write(PING),
+      () => this._dropped(),
+      this._clock,
+    );
+    this._keepAlive.start();
+    return { kind: 'connected', till: textOf(ok.till), store: textOf(ok.store) };
+  }
+
+  /** Sends one scan and waits at most 5 s for its ack; never fails. Only on a live connection. */
+  scan(code: string, format: string): Promise<Ack> {
+    if (!this._live) return Promise.resolve(OFFLINE);
+    const seq = ++this._seq;
+    // The bytes on the wire must be the ones signed, also for a code with a lone surrogate.
+    const sent = wellFormed(code);
+    const mac = macOf(this._prefs.key, scanText(this._tillNonce, seq, sent));
+    const answer = this._pending.add(seq);
+    // A write that fails at once sent nothing: this scan is "offline", any others waiting are not.
+    const unsent = () => this._pending.answer(seq, OFFLINE);
+    this._write(scanMessage(seq, sent, format, mac), unsent);
+    return answer;
+  }
+
+  /** Ends everything the connection holds; only the first call acts. */
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    this._live = false;
+    this._keepAlive?.stop();
+    this._keepAlive = null;
+    this._sub?.();
+    this._sub = null;
+    if (this._socket) {
+      this._socket.destroy();
+      this._socket = null;
+      this._log?.({ kind: 'closed', connection: this.number });
+    }
+    // A handshake waiting on this connection ends now instead of after its time-out.
+    const request = this._request;
+    this._request = null;
+    request?.reject(new Error('connection closed'));
+    // Every scan still waiting was written on this connection.
+    this._pending.endAll(NO_ANSWER);
+  }
+
+  private _checkOpen(): void {
+    if (this._closed) throw new Error('connection lost');
+  }
+
+  /** Writes the message and waits at most 5 s for the next reply that is not "ack" or "pong". */
+  private _send(message: Message): Promise<Message> {
+    const request = deferred<Message>(
+      REPLY_TIMEOUT_MS,
+      () => {
+        if (this._request === request) this._request = null;
+        throw new Error('no reply');
+      },
+      this._clock,
+    );
+    this._request = request;
+    this._write(message);
+    return request.promise;
+  }
+
+  /** Writes one line; when that fails at once, runs `failed` and drops the connection. */
+  private _write(message: Message, failed?: () => void): void {
+    const socket = this._socket;
+    if (!socket) return;
+    this._log?.({ kind: 'sent', connection: this.number, line: JSON.stringify(message) });
+    try {
+      socket.write(encodeLine(message));
+    } catch {
+      failed?.();
+      this._dropped();
+    }
+  }
+
+  private _onLine(line: string): void {
+    // The lines of one chunk keep coming after a close from inside it.
+    if (this._closed) return;
+    this._log?.({ kind: 'received', connection: this.number, line });
+    const message = parseObject(line);
+    // Any line at all shows that the path to the till is alive.
+    this._keepAlive?.heard(message?.t === 'pong');
+    if (!message) return;
+    if (message.t === 'pong') return;
+    if (message.t === 'ack') {
+      this._onAck(message);
+      return;
+    }
+    const request = this._request;
+    this._request = null;
+    request?.resolve(message);
+  }
+
+  private _onAck(message: Message): void {
+    const target = ackTargetOf(message);
+    if (target === null) return;
+    // Numbers only grow on a connection, so the first waiting scan has the smallest one.
+    const seq = target === 'oldest' ? (this._pending.oldest() ?? 0) : target;
+    this._pending.answer(seq, ackOf(message));
+  }
+
+  /** The connection is lost: the till closed it, a read or write failed, or the till fell silent. */
+  private _dropped(): void {
+    if (this._closed) return;
+    const live = this._live;
+    this.close();
+    if (live) this._onLost();
+  }
+}
