@@ -19,8 +19,7 @@ module.exports = {
       // Playwright runs the journey in tools/e2e/ (npm run e2e).
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/tools/e2e/'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
-      // Expo's own TextDecoder, which the phone decodes with, is tested here as it ships: in TypeScript.
-      transformIgnorePatterns: [`node_modules/(?!(${esmPackages}|expo/src/winter)/)`],
+      transformIgnorePatterns: [`node_modules/(?!(${esmPackages})/)`],
     },
     {
       displayName: 'app',
