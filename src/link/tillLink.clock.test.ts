@@ -1,7 +1,7 @@
 import { MemoryTcp } from '../../test/memoryTcp';
 import { testPrefs } from '../../test/testPrefs';
+import { silentUdp } from '../../test/silentUdp';
 import type { Clock, TimerHandle } from '../platform/clock';
-import type { UdpPort, UdpSocket } from '../platform/types';
 import type { Ack, LinkState } from './types';
 import { TillLink } from './tillLink';
 
@@ -62,17 +62,6 @@ class ManualClock implements Clock {
     return id as unknown as TimerHandle;
   }
 }
-
-const silentUdp: UdpPort = {
-  create: (): UdpSocket => ({
-    bind: async () => undefined,
-    setBroadcast: () => undefined,
-    setTTL: () => undefined,
-    send: async () => undefined,
-    onMessage: () => undefined,
-    close: () => undefined,
-  }),
-};
 
 async function setup(hosts: string[], answers: boolean) {
   const { prefs } = await testPrefs({

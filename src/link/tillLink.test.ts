@@ -2,6 +2,7 @@ import * as fc from 'fast-check';
 
 import { MemoryTcp, type MemoryPeer } from '../../test/memoryTcp';
 import { testPrefs } from '../../test/testPrefs';
+import { silentUdp } from '../../test/silentUdp';
 import type { UdpPort, UdpSocket } from '../platform/types';
 import { Prefs } from '../prefs';
 import { macOf } from './signing';
@@ -11,18 +12,6 @@ import { RETRY_DELAY_MS, TillLink } from './tillLink';
 import type { LinkEvent, LinkState } from './types';
 
 const KEY = new Uint8Array(32).fill(7);
-
-/** UDP that never hears an answer: rediscovery always finds nothing. */
-const silentUdp: UdpPort = {
-  create: (): UdpSocket => ({
-    bind: async () => undefined,
-    setBroadcast: () => undefined,
-    setTTL: () => undefined,
-    send: async () => undefined,
-    onMessage: () => undefined,
-    close: () => undefined,
-  }),
-};
 
 /** UDP on which every question gets this answer from 192.168.1.50, as a till on the shop network would give it. */
 function answeringUdp(answer: (nonce: string) => object): UdpPort {
