@@ -1,4 +1,5 @@
-// Where the keyboard focus goes when a screen changes under it (see platform/moveFocus).
+// Where the keyboard focus goes when a screen changes under it (see moveFocus in
+// platform/accessibility).
 
 /** The scan screen's torch button: the first control of the pairing screen. */
 export const TORCH_BUTTON_ID = 'torch-button';
