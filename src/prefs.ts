@@ -1,6 +1,7 @@
 import { base64 } from '@scure/base';
 
 import { type Clock, platformClock } from './platform/clock';
+import { deferred } from './platform/deferred';
 import { preferencesStore as defaultPreferencesStore } from './platform/preferencesStore';
 import { secretStore as defaultSecretStore } from './platform/secretStore';
 import type { PreferencesHandle, PreferencesStore, SecretStore } from './platform/types';
@@ -32,25 +33,21 @@ function isStoreTimeout(err: unknown): boolean {
 
 /** The operation's answer, or a StoreTimeout error once STORE_LIMIT_MS pass; a later answer is dropped. */
 function withinLimit<T>(clock: Clock, operation: () => Promise<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    // A promise settles once: whichever of the answer and the timer comes second changes nothing.
-    const timer = clock.setTimeout(() => {
+  const answer = deferred<T>(
+    STORE_LIMIT_MS,
+    () => {
       const err = new Error(`no answer from the store within ${STORE_LIMIT_MS} ms`);
       err.name = STORE_TIMEOUT;
-      reject(err);
-    }, STORE_LIMIT_MS);
-    const settle =
-      <A>(done: (a: A) => void) =>
-      (a: A) => {
-        clock.clearTimeout(timer);
-        done(a);
-      };
-    try {
-      operation().then(settle(resolve), settle(reject));
-    } catch (err) {
-      settle(reject)(err);
-    }
-  });
+      throw err;
+    },
+    clock,
+  );
+  try {
+    operation().then(answer.resolve, answer.reject);
+  } catch (err) {
+    answer.reject(err);
+  }
+  return answer.promise;
 }
 
 /** What each kind of setting holds in memory. */

@@ -1,7 +1,7 @@
 import { type Clock, platformClock } from '../platform/clock';
 import type { TcpConnection, TcpPort, UdpPeer, UdpPort, UdpSocket } from '../platform/types';
 import type { Addresses, Prefs } from '../prefs';
-import { type Deferred, deferred } from './deferred';
+import { type Deferred, deferred } from '../platform/deferred';
 import { decodeStrictUtf8, parseObject } from './framing';
 import { openFirst } from './open';
 import { parseInteger } from './pairing';

@@ -1,6 +1,6 @@
 import { type Clock, platformClock } from '../platform/clock';
 import type { TcpConnection, TcpPort } from '../platform/types';
-import { deferred } from './deferred';
+import { deferred } from '../platform/deferred';
 
 /** How long one address may take to accept a connection. */
 export const CONNECT_TIMEOUT_MS = 3000;

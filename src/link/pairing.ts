@@ -4,7 +4,7 @@ import { utf8ToBytes } from '@noble/hashes/utils.js';
 import { type Clock, platformClock } from '../platform/clock';
 import type { TcpConnection, TcpPort } from '../platform/types';
 import { DEFAULT_PORT, type Prefs } from '../prefs';
-import { deferred } from './deferred';
+import { deferred } from '../platform/deferred';
 import { decodeUtf8Replacing, encodeLine, parseObject, readLines, textOf } from './framing';
 import { openFirst } from './open';
 import { LINK_SCHEME } from './pairingScheme';

@@ -5,7 +5,7 @@
 import { type Clock, platformClock } from '../platform/clock';
 import type { TcpConnection } from '../platform/types';
 import type { Prefs } from '../prefs';
-import { type Deferred, deferred } from './deferred';
+import { type Deferred, deferred } from '../platform/deferred';
 import { encodeLine, parseObject, readLines, textOf } from './framing';
 import { KeepAlive } from './keepAlive';
 import {

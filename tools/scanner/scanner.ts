@@ -15,7 +15,7 @@ import {
   PRODUCT_DISCOVERY_TARGET,
 } from '../../src/link/types';
 import { parsePort } from '../shared/port';
-import { deferred } from '../../src/link/deferred';
+import { deferred } from '../../src/platform/deferred';
 import { tracingTcp } from './trace';
 /** A scan typed as plain text has no barcode format. */
 export const PLAIN_SCAN_FORMAT = 'unknown';

@@ -1,6 +1,6 @@
 // Every wait on the network is bounded. The race of a wait against its time limit lives here,
 // once: a promise settled from outside, whose timer is cleared on every path that settles it.
-import { type Clock, platformClock } from '../platform/clock';
+import { type Clock, platformClock } from './clock';
 
 export interface Deferred<T> {
   readonly promise: Promise<T>;
