@@ -8,22 +8,33 @@ import type {
   StateBroadcast,
 } from '../src/link/types';
 
+/** Tells its listeners at once, in the test's own turn; the same function subscribed twice hears twice. */
+class Listeners<T> {
+  readonly all = new Set<(value: T) => void>();
+
+  readonly subscribe = (listener: (value: T) => void): (() => void) => {
+    const entry = (value: T) => listener(value);
+    this.all.add(entry);
+    return () => {
+      this.all.delete(entry);
+    };
+  };
+
+  tell(value: T): void {
+    for (const listener of [...this.all]) listener(value);
+  }
+}
+
 /** A link whose state the test sets and whose answers the test scripts; it logs every call. */
 export class FakeLink implements Link {
   state: LinkState = 'notPaired';
   till = '';
   store = '';
   readonly log: string[] = [];
-  readonly listeners = new Set<(state: LinkState) => void>();
-  readonly states: StateBroadcast = {
-    subscribe: (listener) => {
-      const entry = (s: LinkState) => listener(s);
-      this.listeners.add(entry);
-      return () => {
-        this.listeners.delete(entry);
-      };
-    },
-  };
+  private readonly _states = new Listeners<LinkState>();
+  readonly states: StateBroadcast = this._states;
+  /** Who listens to the states now. */
+  readonly listeners = this._states.all;
 
   answerScan: (code: string, format: string) => Promise<Ack> = async () => ({ r: 'ok', msg: '' });
   answerPair: (text: string, phoneName: string, device: string) => Promise<PairResult> =
@@ -32,24 +43,16 @@ export class FakeLink implements Link {
       error: 'not_pairing_code',
     });
   answerAddress: (text: string) => Promise<boolean> = async () => false;
-  readonly noticeListeners = new Set<(notice: LinkNotice) => void>();
-  readonly notices: NoticeBroadcast = {
-    subscribe: (listener) => {
-      const entry = (n: LinkNotice) => listener(n);
-      this.noticeListeners.add(entry);
-      return () => {
-        this.noticeListeners.delete(entry);
-      };
-    },
-  };
+  private readonly _notices = new Listeners<LinkNotice>();
+  readonly notices: NoticeBroadcast = this._notices;
 
   notify(notice: LinkNotice): void {
-    for (const listener of [...this.noticeListeners]) listener(notice);
+    this._notices.tell(notice);
   }
 
   setState(state: LinkState): void {
     this.state = state;
-    for (const listener of [...this.listeners]) listener(state);
+    this._states.tell(state);
   }
 
   start(): void {
