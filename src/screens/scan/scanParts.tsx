@@ -4,7 +4,7 @@ import { Appbar, Button, Icon } from 'react-native-paper';
 
 import { tr } from '../../i18n';
 import { IconTooltip } from '../../platform/accessibility';
-import { CAMERA_DENIED_KEY } from '../../platform/cameraDeniedText';
+import { CAMERA_ALLOWED_IN } from '../../platform/cameraSettings';
 import { Text } from '../drawing/appText';
 import { barContentStyle, buttonContentStyle } from '../drawing/direction';
 import { LtrText } from '../drawing/ltrText';
@@ -142,7 +142,9 @@ export function CameraRefused() {
   const width = useWindowDimensions().width * FRAME_WIDTH_SHARE - 2 * REFUSED_INSET;
   return (
     <View style={styles.centred}>
-      <Text style={[styles.refused, { width }]}>{tr(CAMERA_DENIED_KEY)}</Text>
+      <Text style={[styles.refused, { width }]}>
+        {tr(CAMERA_ALLOWED_IN === 'siteSettings' ? 'cameraDeniedBrowser' : 'cameraDenied')}
+      </Text>
     </View>
   );
 }
