@@ -141,6 +141,14 @@ const ROWS: [string, string, string, string][] = [
     'لم يتمكن الهاتف من حفظ هذا التغيير، فأُلغي. وفّر بعض مساحة التخزين على الهاتف، ثم حاول مرة أخرى.',
     "Le téléphone n'a pas pu enregistrer cette modification : elle a été annulée. Libérez de l'espace sur le téléphone, puis réessayez.",
   ],
+  // The settings' version line, without and with the build number.
+  ['version', 'Version {0}', 'الإصدار {0}', 'Version {0}'],
+  [
+    'versionBuild',
+    'Version {0} (build {1})',
+    'الإصدار {0} (البناء {1})',
+    'Version {0} (build {1})',
+  ],
 ];
 
 const table = texts as Record<string, readonly string[]>;
@@ -149,9 +157,10 @@ afterEach(() => setActiveLanguage('en'));
 
 describe('texts', () => {
   // 37 texts, 3 for the phone's stores refusing or not answering, "noAnswer", the verdict for a
-  // scan sent that got no answer in time, and "cameraDeniedBrowser", the browser's camera text.
-  it('has exactly the 42 keys of the written-out table', () => {
-    expect(ROWS).toHaveLength(42);
+  // scan sent that got no answer in time, "cameraDeniedBrowser", the browser's camera text, and
+  // the 2 of the settings' version line.
+  it('has exactly the 44 keys of the written-out table', () => {
+    expect(ROWS).toHaveLength(44);
     expect(Object.keys(texts).sort()).toEqual(ROWS.map(([key]) => key).sort());
   });
 
@@ -175,12 +184,15 @@ describe('texts', () => {
     }
   });
 
-  it('has a placeholder only in "paired", as "{0}" in every language', () => {
-    const withPlaceholder = Object.entries(table).filter(([, row]) =>
-      row.some((t) => /\{\d+\}/.test(t)),
-    );
-    expect(withPlaceholder.map(([key]) => key)).toEqual(['paired']);
-    for (const text of table.paired) expect(text.match(/\{\d+\}/g)).toEqual(['{0}']);
+  it('has placeholders only in "paired", "version" and "versionBuild", the same in every language', () => {
+    const placeholders = Object.entries(table)
+      .map(([key, row]) => [key, row.map((t) => (t.match(/\{\d+\}/g) ?? []).join())] as const)
+      .filter(([, found]) => found.some((p) => p !== ''));
+    expect(placeholders).toEqual([
+      ['paired', ['{0}', '{0}', '{0}']],
+      ['version', ['{0}', '{0}', '{0}']],
+      ['versionBuild', ['{0},{1}', '{0},{1}', '{0},{1}']],
+    ]);
   });
 });
 
@@ -202,6 +214,15 @@ describe('tr', () => {
     expect(tr('paired', ['Caisse 2'])).toBe('Associé à Caisse 2');
     setActiveLanguage('ar');
     expect(tr('paired', ['Caisse 2'])).toBe('تم الاقتران مع Caisse 2');
+  });
+
+  it.each<[Language, string]>([
+    ['en', 'Version 0.1.0 (build 7)'],
+    ['ar', 'الإصدار 0.1.0 (البناء 7)'],
+    ['fr', 'Version 0.1.0 (build 7)'],
+  ])('in "%s", fills in both arguments of "versionBuild": %j', (language, expected) => {
+    setActiveLanguage(language);
+    expect(tr('versionBuild', ['0.1.0', '7'])).toBe(expected);
   });
 
   it('reads the active language at every call', () => {

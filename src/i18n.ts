@@ -123,20 +123,27 @@ export const texts = {
     'لم يتمكن الهاتف من حفظ هذا التغيير، فأُلغي. وفّر بعض مساحة التخزين على الهاتف، ثم حاول مرة أخرى.',
     "Le téléphone n'a pas pu enregistrer cette modification : elle a été annulée. Libérez de l'espace sur le téléphone, puis réessayez.",
   ],
+  // The settings' last line, for support: the app's version and, on a phone, its build number.
+  version: ['Version {0}', 'الإصدار {0}', 'Version {0}'],
+  versionBuild: ['Version {0} (build {1})', 'الإصدار {0} (البناء {1})', 'Version {0} (build {1})'],
 } as const satisfies Record<string, Texts>;
 
 export type TextKey = keyof typeof texts;
 
-/**
- * The keys whose text holds "{0}" in any language; they take their one argument. Every other
- * key takes none. (Typed after Expensify's per-message parameters.)
- */
-export type KeyWithArg = {
-  [K in TextKey]: [Extract<(typeof texts)[K][number], `${string}{0}${string}`>] extends [never]
+/** The keys whose text holds the placeholder P in any language. */
+type KeysHolding<P extends string> = {
+  [K in TextKey]: [Extract<(typeof texts)[K][number], `${string}${P}${string}`>] extends [never]
     ? never
     : K;
 }[TextKey];
-export type PlainKey = Exclude<TextKey, KeyWithArg>;
+
+/**
+ * The keys whose text holds "{1}" take two arguments; those with only "{0}" take one; every
+ * other key takes none. (Typed after Expensify's per-message parameters.)
+ */
+export type KeyWithTwoArgs = KeysHolding<'{1}'>;
+export type KeyWithArg = Exclude<KeysHolding<'{0}'>, KeyWithTwoArgs>;
+export type PlainKey = Exclude<TextKey, KeysHolding<'{0}'>>;
 
 /** The language in use; written only by applyLanguage. */
 export let activeLanguage: Language = 'en';
@@ -150,7 +157,8 @@ const column: Record<Language, 0 | 1 | 2> = { en: 0, ar: 1, fr: 2 };
 /** The app's own text of `key` in the active language; the key and its argument are checked by the compiler. */
 export function tr(key: PlainKey): string;
 export function tr(key: KeyWithArg, args: readonly [string]): string;
-export function tr(key: TextKey, args?: readonly [string]): string {
+export function tr(key: KeyWithTwoArgs, args: readonly [string, string]): string;
+export function tr(key: TextKey, args?: readonly string[]): string {
   return trAny(key, args);
 }
 

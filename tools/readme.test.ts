@@ -1,5 +1,6 @@
-// The README is read in a terminal and in review diffs as often as on a web page: its prose keeps
-// to the 100 columns the code keeps to. Code blocks and tables stay as prettier lays them out.
+// The README and DEPLOY.md are read in a terminal and in review diffs as often as on a web page:
+// their prose keeps to the 100 columns the code keeps to. Code blocks and tables stay as prettier
+// lays them out.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -41,7 +42,10 @@ it.each([
   expect(longProseLines(markdown)).toEqual(expected);
 });
 
-it('keeps every README prose line within 100 characters', () => {
-  const readme = readFileSync(join(__dirname, '..', 'README.md'), 'utf8');
-  expect(longProseLines(readme)).toEqual([]);
-});
+it.each(['README.md', 'DEPLOY.md'])(
+  'keeps every prose line of %s within 100 characters',
+  (file) => {
+    const markdown = readFileSync(join(__dirname, '..', file), 'utf8');
+    expect(longProseLines(markdown)).toEqual([]);
+  },
+);

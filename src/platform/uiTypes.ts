@@ -50,6 +50,12 @@ export type KeepAwake = () => void;
 export type OsVersion = () => string;
 
 /**
+ * The app's version as its users see it ("0.1.0"), and the build number the platform knows the
+ * installed app by (Android's version code, "7"), or "" where the platform gives none.
+ */
+export type AppVersion = () => { version: string; build: string };
+
+/**
  * Asks for what the phone needs to reach the till on the local network. Never rejects; every
  * call after the first waits for the first one's answer.
  */

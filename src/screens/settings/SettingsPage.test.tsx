@@ -5,7 +5,22 @@ import { camera } from '../../../test/fakeCamera';
 import { escapeKey } from '../../../test/fakeKeys';
 import { renderApp, resetLanguage, settleStores as settle } from '../../../test/renderApp';
 import { TEST_PAIRING } from '../../../test/testPrefs';
+import appJson from '../../../app.json';
 import { activeLanguage, setActiveLanguage, tr } from '../../i18n';
+
+// What the installed build reports of itself; null as where expo-application has no native module.
+const mockInstalled: { version: string | null; build: string | null } = {
+  version: null,
+  build: null,
+};
+jest.mock('expo-application', () => ({
+  get nativeApplicationVersion() {
+    return mockInstalled.version;
+  },
+  get nativeBuildVersion() {
+    return mockInstalled.build;
+  },
+}));
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => {
@@ -301,6 +316,17 @@ describe('settings changed elsewhere', () => {
     void prefs.forget();
     await settle();
     expect(screen.queryByText(/^Till:/)).toBeNull();
+  });
+});
+
+describe('version line', () => {
+  it.each([
+    ['the installed build', '0.1.3', '7', 'Version 0.1.3 (build 7)'],
+    ["app.json's version, no build", null, null, `Version ${appJson.expo.version}`],
+  ])('shows %s', async (_, version, build, line) => {
+    Object.assign(mockInstalled, { version, build });
+    await openSettings();
+    expect(screen.getByText(line)).toBeOnTheScreen();
   });
 });
 

@@ -5,6 +5,7 @@ import { Appbar, Button, Dialog, Divider, HelperText, Portal, TextInput } from '
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { tr } from '../../i18n';
+import { appVersion } from '../../platform/appVersion';
 import { useBackAction } from '../../platform/backAction';
 import type { Prefs } from '../../prefs';
 import { useApp, usePrefs } from '../appContext';
@@ -44,6 +45,12 @@ const codePointCount = (text: string): number => Array.from(text).length;
 function tillLine(prefs: Prefs): string {
   const store = prefs.storeName !== '' ? ` · ${prefs.storeName}` : '';
   return `${tr('till')}: ${prefs.tillName}${store}`;
+}
+
+/** What support asks for: the version, and the build number where the platform gives it. */
+function versionLine(): string {
+  const { version, build } = appVersion();
+  return build !== '' ? tr('versionBuild', [version, build]) : tr('version', [version]);
 }
 
 function Label({ children }: { children: string }) {
@@ -211,6 +218,7 @@ export function SettingsPage({ onClose }: { onClose(): void }) {
               </Button>
             </>
           )}
+          <Text style={[styles.grey, styles.version]}>{versionLine()}</Text>
         </ScrollView>
       </KeyboardAvoidingView>
       <Portal>
@@ -247,6 +255,7 @@ const styles = StyleSheet.create({
   addressField: { flex: 1, direction: 'ltr' },
   ltrInput: { textAlign: 'left' },
   note: { marginTop: 6 },
+  version: { marginTop: 24 },
   touchTarget: { minHeight: 48, justifyContent: 'center' },
   gap8: { height: 8 },
   gap16: { height: 16 },
