@@ -579,21 +579,43 @@ describe('stores that refuse or never answer', () => {
 
   const never = <T>() => new Promise<T>(() => undefined);
 
-  it('a keystore that refuses every write does not undo a change of mode: the unchanged key is not written', async () => {
+  it.each<[string, (p: Prefs) => Promise<unknown>]>([
+    ['', async () => undefined],
+    [', a forget it refused included', (p) => p.forget()],
+  ])(
+    'a keystore that refuses every write does not undo a change of mode%s: the unchanged key is not written',
+    async (_, before) => {
+      const { prefs, store, secrets } = await testPrefs({ late: true, paired: true });
+      const refusing: SecretStore = {
+        get: (name) => secrets.get(name),
+        set: () => Promise.reject(new Error('keystore refuses')),
+      };
+      const p = new Prefs(store, refusing);
+      await p.load();
+      await before(p).catch(() => undefined);
+      expect(p.paired).toBe(true);
+      const changing = p.update((q) => {
+        q.mode = 'single';
+      });
+      await jest.advanceTimersByTimeAsync(100);
+      await expect(changing).resolves.toBe(true);
+      expect([p.mode, store.stored('mode')]).toEqual(['single', 'single']);
+      expect(secrets.entries.get('key')).toBe(base64.encode(prefs.key));
+    },
+  );
+
+  it('a pairing while the preferences store never answers fails after the limit and keeps the old till', async () => {
     const { prefs, store, secrets } = await testPrefs({ late: true, paired: true });
-    const refusing: SecretStore = {
-      get: (name) => secrets.get(name),
-      set: () => Promise.reject(new Error('keystore refuses')),
+    const hanging: PreferencesStore = {
+      open: async () => ({ ...(await store.open()), set: never, remove: never }),
     };
-    const p = new Prefs(store, refusing);
+    const p = new Prefs(hanging, secrets);
     await p.load();
-    const changing = p.update((q) => {
-      q.mode = 'single';
-    });
-    await jest.advanceTimersByTimeAsync(100);
-    await expect(changing).resolves.toBe(true);
-    expect([p.mode, store.stored('mode')]).toEqual(['single', 'single']);
-    expect(secrets.entries.get('key')).toBe(base64.encode(prefs.key));
+    const pairingAgain = p.setPairing({ ...TEST_PAIRING, phoneId: 'ph-2' });
+    pairingAgain.catch(() => undefined);
+    expect(await settledAfter(pairingAgain, STORE_LIMIT_MS + 100)).toBe(true);
+    await expect(pairingAgain).rejects.toThrow();
+    expect([p.paired, p.phoneId]).toEqual([true, prefs.phoneId]);
   });
 
   it.each<[string, PreferencesStore, SecretStore]>([

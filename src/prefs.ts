@@ -31,8 +31,15 @@ function isStoreTimeout(err: unknown): boolean {
   return err instanceof Error && err.name === STORE_TIMEOUT;
 }
 
-/** The operation's answer, or a StoreTimeout error once STORE_LIMIT_MS pass; a later answer is dropped. */
-function withinLimit<T>(clock: Clock, operation: () => Promise<T>): Promise<T> {
+/**
+ * The operation's answer, or a StoreTimeout error once STORE_LIMIT_MS pass; a later answer is
+ * dropped, but one that succeeds calls `onLateSuccess`.
+ */
+function withinLimit<T>(
+  clock: Clock,
+  operation: () => Promise<T>,
+  onLateSuccess?: () => void,
+): Promise<T> {
   const answer = deferred<T>(
     STORE_LIMIT_MS,
     () => {
@@ -43,7 +50,10 @@ function withinLimit<T>(clock: Clock, operation: () => Promise<T>): Promise<T> {
     clock,
   );
   try {
-    operation().then(answer.resolve, answer.reject);
+    operation().then((value) => {
+      if (answer.settled) onLateSuccess?.();
+      else answer.resolve(value);
+    }, answer.reject);
   } catch (err) {
     answer.reject(err);
   }
@@ -174,8 +184,10 @@ export interface PrefsOptions {
  *   store never cuts the phone off from its till (adoptAddresses);
  * - changeInMemoryOnly, for a value the phone needs now although the stores refused it;
  * - every store operation has a limit (STORE_LIMIT_MS). Past it the operation counts as failed
- *   and memory is put back, but a write may still land later; nothing is written back to a
- *   store that gave no answer, and an answer past the limit changes nothing in memory.
+ *   and memory is put back, but a write may still land later. Nothing is written back at once
+ *   to a store that gave no answer; when the write lands after all, every setting is written
+ *   again from memory, at the turn of an operation of its own (a write that never lands leaves
+ *   it to the next save). An answer past the limit changes nothing in memory.
  */
 // The settings read as fields: getters made from the table (below the class), named here.
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
@@ -297,7 +309,8 @@ export class Prefs {
   /**
    * Clears the pairing and saves. The emptied key is written first, so that stores cut off
    * after it read as not paired. When that first write fails nothing was written: the pairing
-   * stays in memory, as the stores still hold it, and the error goes to the caller.
+   * stays in memory, as the stores still hold it (or hold again, should the write land after
+   * its limit), and the error goes to the caller.
    * `onlyIf`, asked at this operation's turn, can keep the pairing (one made since the caller
    * decided, say). Resolves with whether the pairing was cleared.
    */
@@ -308,7 +321,7 @@ export class Prefs {
       const previous = this._pairing();
       this._applyPairing({ ...previous.pairing, ...NO_PAIRING }, true);
       try {
-        await this._writeKey(this.key);
+        await this._writeKey(base64.encode(this.key));
       } catch (err) {
         this._applyPairing(previous.pairing, previous.keyKnown);
         throw err;
@@ -331,17 +344,17 @@ export class Prefs {
       const previous = this._pairing();
       this._applyPairing({ ...pairingOf(pairing), hosts: [...pairing.hosts] }, true);
       try {
-        await this._writeKey(new Uint8Array(0));
+        await this._writeKey('');
       } catch (err) {
-        // Nothing was written: the stores still hold the previous pairing.
+        // Nothing was written (or it lands late and is written over): the previous pairing stands.
         this._applyPairing(previous.pairing, previous.keyKnown);
         throw err;
       }
       try {
         await this._writeEntries(p);
-        await this._writeKey(this.key);
+        await this._writeKey(base64.encode(this.key));
       } catch (err) {
-        // Past the limit nothing is written back to a silent store: the next save writes memory.
+        // Nothing is written back to a silent store now: its late answer, or the next save, does.
         if (isStoreTimeout(err)) this._applyPairing(previous.pairing, previous.keyKnown);
         else await this._restorePairing(p, previous);
         throw err;
@@ -382,7 +395,7 @@ export class Prefs {
 
   private async _writeKeyIfChanged(): Promise<void> {
     if (this._keyKnown && base64.encode(this.key) !== this._storedKey)
-      await this._writeKey(this.key);
+      await this._writeKey(base64.encode(this.key));
   }
 
   private async _restorePairing(
@@ -412,25 +425,46 @@ export class Prefs {
     return this._p;
   }
 
+  /** One write to either store, within the limit; `landedLate` runs when it lands past it. */
+  private _write(write: () => Promise<void>, landedLate?: () => void): Promise<void> {
+    return withinLimit(this._clock, write, () => {
+      landedLate?.();
+      this._rewriteAfterLateWrite();
+    });
+  }
+
+  /**
+   * A write that lands past its limit has put into its store a value memory no longer holds
+   * (the operation failed and memory went back). The stores apply writes in the order issued,
+   * so a save issued now lands after it: every setting is written again from memory, at its
+   * own turn among the operations. Its failure has no caller to reach; the next save repairs.
+   */
+  private _rewriteAfterLateWrite(): void {
+    this._inTurn(() => this._save(this._handle('rewrite'))).catch(() => undefined);
+  }
+
   private async _writeEntries(p: PreferencesHandle): Promise<void> {
     // Each entry is written as memory holds it when its write is issued.
     for (const name of ENTRY_NAMES) {
       const text = JSON.stringify(this._now[name]);
-      await withinLimit(this._clock, () => p.set(name, text));
+      await this._write(() => p.set(name, text));
     }
     this._addressesStored = true;
   }
 
-  private async _writeKey(key: Uint8Array): Promise<void> {
-    const text = base64.encode(key);
+  private async _writeKey(text: string): Promise<void> {
+    // The store applies writes in the order issued: the one that lands last is what it holds.
+    const landed = () => {
+      this._storedKey = text;
+    };
     try {
-      await withinLimit(this._clock, () => this._secrets.set('key', text));
+      await this._write(() => this._secrets.set('key', text), landed);
     } catch (err) {
       // A refused write changed nothing; one past the limit may land yet.
       if (isStoreTimeout(err)) this._storedKey = undefined;
       throw err;
     }
-    this._storedKey = text;
+    landed();
   }
 
   /** Reads the key text, moving a "key" entry left in the preferences store to the secret store. */
@@ -444,9 +478,8 @@ export class Prefs {
     // Accept the entry as our own JSON text or as the bare text an older build may have left.
     const old = DECODE.text(readJson(p, 'key')) ?? p.get('key');
     if (old === undefined) return '';
-    await withinLimit(this._clock, () => this._secrets.set('key', old));
-    this._storedKey = old;
-    await withinLimit(this._clock, () => p.remove('key'));
+    await this._writeKey(old);
+    await this._write(() => p.remove('key'));
     return old;
   }
 }
