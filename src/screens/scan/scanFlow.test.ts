@@ -105,6 +105,17 @@ describe('repeat window and routing', () => {
     expect(t.sent()).toEqual(expected);
   });
 
+  it('a detection the camera held back keeps its code in view and sends nothing', async () => {
+    const t = setUp();
+    const heldBack = (text: string): BarcodeReport => ({ ...codeReport(text), heldBack: true });
+    await t.detectAt(0, heldBack('A'));
+    expect(t.sent()).toEqual([]);
+    await t.detectAt(100, 'A');
+    await t.detectAt(1500, heldBack('A'));
+    await t.detectAt(2999, 'A');
+    expect(t.sent()).toEqual(['A']);
+  });
+
   it('sends the format of the barcode with the text and shows the answer', async () => {
     const t = setUp();
     t.link.answerScan = async () => ({ r: 'unknown', msg: 'see the till' });

@@ -84,11 +84,13 @@ export class ScanFlow {
     const prev = this._recent.get(text);
     const held = prev !== undefined && Math.floor(now - prev.at) < REPEAT_WINDOW_MS;
     const due = held ? prev.due : true;
-    // A detection while busy still moves the time on: a code held in view through a slow
-    // answer is the same sighting afterwards, not a new one. One not yet handled stays due.
-    this._recent.set(text, { at: now, due: due && this.busy });
+    // A detection while busy, or one the camera held back, still moves the time on: a code held
+    // in view through a slow answer, or beside another code, is the same sighting throughout,
+    // not a new one. One not yet handled stays due.
+    const onlyInView = this.busy || report.heldBack === true;
+    this._recent.set(text, { at: now, due: due && onlyInView });
     this._forgetOld(now);
-    if (this.busy || !due) return;
+    if (onlyInView || !due) return;
     if (this.pairing || hasPairingScheme(text)) {
       await this._pair(text);
       return;
