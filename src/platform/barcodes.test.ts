@@ -49,12 +49,32 @@ it.each([
   expect(reportOf(event).barcodes).toEqual([{ rawValue, format: formatName(event.type) }]);
 });
 
-it('lets one detection through per 250 ms', () => {
+it('lets one detection of each code through per 250 ms, whatever the other codes do', () => {
   let now = 1000;
   const throttle = new DetectionThrottle(() => now);
-  const passed = [0, 100, 249, 250, 499, 500, 760].filter((at) => {
+  const detections: [number, string][] = [
+    [0, 'A'],
+    [10, 'B'],
+    [100, 'A'],
+    [249, 'A'],
+    [250, 'A'],
+    [255, 'B'],
+    [259, 'B'],
+    [260, 'B'],
+    [499, 'A'],
+    [500, 'A'],
+    [760, 'B'],
+  ];
+  const passed = detections.filter(([at, code]) => {
     now = 1000 + at;
-    return throttle.accept();
+    return throttle.accept(code);
   });
-  expect(passed).toEqual([0, 250, 500, 760]);
+  expect(passed).toEqual([
+    [0, 'A'],
+    [10, 'B'],
+    [250, 'A'],
+    [260, 'B'],
+    [500, 'A'],
+    [760, 'B'],
+  ]);
 });

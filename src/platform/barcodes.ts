@@ -1,6 +1,6 @@
 import type { BarcodeFormatName, BarcodeReport } from './uiTypes';
 
-/** At most one detection is delivered per this many milliseconds. */
+/** At most one detection of each code goes on to be handled per this many milliseconds. */
 export const DETECTION_TIMEOUT_MS = 250;
 
 /** The camera service's names for the nine formats the app reads, and the till's names for them. */
@@ -51,19 +51,27 @@ export function reportOf(event: CameraBarcodeEvent): BarcodeReport {
   };
 }
 
-/** Lets a detection through only when the last one let through is at least the time-out old. */
+/**
+ * Lets a detection of a code through when the last one of the same code it let through is at
+ * least the time-out old. Each code keeps its own time: a code the camera reports less often
+ * than another one beside it still gets through.
+ */
 export class DetectionThrottle {
-  private _last: number | undefined = undefined;
+  /** The codes let through less than the time-out ago, and when. */
+  private readonly _last = new Map<string, number>();
 
   constructor(
     private readonly _now: () => number,
     private readonly _timeoutMs: number = DETECTION_TIMEOUT_MS,
   ) {}
 
-  accept(): boolean {
+  accept(code: string): boolean {
     const now = this._now();
-    if (this._last !== undefined && now - this._last < this._timeoutMs) return false;
-    this._last = now;
+    for (const [seen, at] of this._last) {
+      if (now - at >= this._timeoutMs) this._last.delete(seen);
+    }
+    if (this._last.has(code)) return false;
+    this._last.set(code, now);
     return true;
   }
 }

@@ -140,16 +140,22 @@ it('shows what the screen gives for a refusal when the camera cannot start', asy
   expect(screen.getByTestId('refused')).toBeOnTheScreen();
 });
 
-it('reports detections with the till format names, at most one per 250 ms', async () => {
+it('reports every detection with the till format names; of each code one per 250 ms goes on, the others are held back', async () => {
   const { reports } = await show(GRANTED);
   const scanned = (event: object) => screen.getByTestId('cameraView').props.onBarcodeScanned(event);
   scanned({ type: 'qr', data: 'shown', raw: 'tessarune://pair?d=1' });
-  jest.advanceTimersByTime(249);
+  jest.advanceTimersByTime(100);
   scanned({ type: 'ean13', data: '4006381333931' });
+  jest.advanceTimersByTime(149);
+  scanned({ type: 'qr', data: 'shown', raw: 'tessarune://pair?d=1' });
   jest.advanceTimersByTime(1);
-  scanned({ type: 'upc_a', data: '036000291452' });
+  scanned({ type: 'qr', data: 'shown', raw: 'tessarune://pair?d=1' });
+  scanned({ type: 'ean13', data: '4006381333931' });
   expect(reports).toEqual([
     { barcodes: [{ rawValue: 'tessarune://pair?d=1', format: 'qrCode' }] },
-    { barcodes: [{ rawValue: '036000291452', format: 'upcA' }] },
+    { barcodes: [{ rawValue: '4006381333931', format: 'ean13' }] },
+    { barcodes: [{ rawValue: 'tessarune://pair?d=1', format: 'qrCode' }], heldBack: true },
+    { barcodes: [{ rawValue: 'tessarune://pair?d=1', format: 'qrCode' }] },
+    { barcodes: [{ rawValue: '4006381333931', format: 'ean13' }], heldBack: true },
   ]);
 });

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { AppState, StyleSheet, View } from 'react-native';
 
 import { CAMERA_BARCODE_TYPES, DetectionThrottle, reportOf } from './barcodes';
+import { platformClock } from './clock';
 import { requestLocalNetwork } from './localNetwork';
 import { askingPermission } from './permissionRequests';
 import type { ScannerCameraProps } from './uiTypes';
@@ -43,10 +44,13 @@ function useCameraAccess(): [Access, () => void] {
   return [access, () => setFailed(true)];
 }
 
-/** The back camera, reading the app's nine formats, reporting at most one detection per time-out. */
+/**
+ * The back camera, reading the app's nine formats. Every detection is reported; those that come
+ * less than the time-out after the last one of the same code let through are marked held back.
+ */
 export function ScannerCamera({ torch, refused, onReport }: ScannerCameraProps) {
   const [access, fail] = useCameraAccess();
-  const [throttle] = useState(() => new DetectionThrottle(() => performance.now()));
+  const [throttle] = useState(() => new DetectionThrottle(platformClock.now));
   const latestOnReport = useRef(onReport);
   useEffect(() => {
     latestOnReport.current = onReport;
@@ -54,8 +58,11 @@ export function ScannerCamera({ torch, refused, onReport }: ScannerCameraProps) 
 
   if (access === 'waiting') return <View style={styles.fill} />;
   if (access === 'refused') return <View style={styles.fill}>{refused}</View>;
+  // A detection held back still goes to the screen: it tells that its code is still in view.
   const onBarcodeScanned = (event: BarcodeScanningResult) => {
-    if (throttle.accept()) latestOnReport.current(reportOf(event));
+    const report = reportOf(event);
+    const accepted = throttle.accept(report.barcodes[0]?.rawValue ?? '');
+    latestOnReport.current(accepted ? report : { ...report, heldBack: true });
   };
   return (
     <CameraView

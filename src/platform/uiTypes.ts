@@ -27,6 +27,11 @@ export interface ScannedBarcode {
 /** One detection of the camera: the barcodes it saw, in the order the service gave them. */
 export interface BarcodeReport {
   barcodes: readonly ScannedBarcode[];
+  /**
+   * Set on a detection that the camera's time-out holds back: it tells only that its code is
+   * still in view.
+   */
+  heldBack?: boolean;
 }
 
 export interface ScannerCameraProps {

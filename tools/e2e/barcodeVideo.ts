@@ -90,17 +90,35 @@ export function y4m(frames: readonly GreyImage[], fps: number): Buffer {
   return Buffer.concat(parts);
 }
 
+/** The images one above the other, centred, this many white pixels apart. */
+export function stacked(images: readonly GreyImage[], gap = FRAME_MARGIN): GreyImage {
+  const width = Math.max(...images.map((image) => image.width));
+  const height = images.reduce((sum, image) => sum + image.height, gap * (images.length - 1));
+  const pixels = new Uint8Array(width * height).fill(WHITE);
+  let top = 0;
+  for (const image of images) {
+    const left = Math.floor((width - image.width) / 2);
+    for (let y = 0; y < image.height; y++) {
+      const row = image.pixels.subarray(y * image.width, (y + 1) * image.width);
+      pixels.set(row, (top + y) * width + left);
+    }
+    top += image.height + gap;
+  }
+  return { width, height, pixels };
+}
+
 /**
- * A video that shows the barcode (or nothing) for the whole loop. A code too wide for the usual
- * frame (a QR code of a thousand characters) gets a larger frame of the same shape, so that its
- * modules stay as large as those of the other codes.
+ * A video that shows the barcodes, one above the other (or nothing), for the whole loop. Codes
+ * too wide for the usual frame (a QR code of a thousand characters) get a larger frame of the
+ * same shape, so that their modules stay as large as those of the other codes.
  */
 export async function barcodeVideo(
-  shown: BarcodeSpec | null,
+  shown: BarcodeSpec | readonly BarcodeSpec[] | null,
   frameCount = 4,
   fps = 10,
 ): Promise<Buffer> {
-  const image = shown ? await renderBarcode(shown) : null;
+  const specs: readonly BarcodeSpec[] = shown === null ? [] : 'text' in shown ? [shown] : shown;
+  const image = specs.length ? stacked(await Promise.all(specs.map(renderBarcode))) : null;
   const needed = image ? image.width + 2 * FRAME_MARGIN : 0;
   const width = Math.max(VIDEO_WIDTH, needed + (needed % 2));
   const frame = frameOf(image, width, (width * VIDEO_HEIGHT) / VIDEO_WIDTH);

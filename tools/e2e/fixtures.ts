@@ -22,6 +22,15 @@ export const CATALOGUE_CODE = '4006381333931';
 export const SECOND_CODE = '5000159409155';
 export { UNKNOWN_CODE };
 
+/**
+ * One product, two codes in the camera's frame at once: its EAN-13, from the catalogue, and a
+ * QR code of its page in the shop (no product code: the till answers "unknown").
+ */
+export const TWO_CODES = {
+  ean: { symbology: 'ean13', text: '3220225300106' },
+  qr: { symbology: 'qrcode', text: 'https://corner-store.example/p/3220225300106' },
+} as const satisfies Record<string, BarcodeSpec>;
+
 /** `start`, then the alphabet over and over, to `length` characters. */
 const filled = (start: string, alphabet: string, length: number): string =>
   start +
@@ -51,13 +60,19 @@ const DECODER_WASM = '**/zxing/zxing_reader.wasm';
 export interface Run {
   demo: Demo;
   profileDir: string;
-  videos: Record<'pairing' | 'catalogue' | 'unknown' | 'second' | 'nothing' | LongCode, string>;
+  videos: Record<
+    'pairing' | 'catalogue' | 'unknown' | 'second' | 'nothing' | 'twoCodes' | LongCode,
+    string
+  >;
   watch: BrowserWatch;
   phone: PhoneBrowser | null;
 }
 
 async function makeVideos(dir: string, demo: Demo): Promise<Run['videos']> {
-  const write = async (name: string, shown: BarcodeSpec | null): Promise<string> => {
+  const write = async (
+    name: string,
+    shown: BarcodeSpec | readonly BarcodeSpec[] | null,
+  ): Promise<string> => {
     const file = join(dir, `${name}.y4m`);
     writeFileSync(file, await barcodeVideo(shown));
     return file;
@@ -68,6 +83,7 @@ async function makeVideos(dir: string, demo: Demo): Promise<Run['videos']> {
     unknown: await write('unknown', { symbology: 'ean13', text: UNKNOWN_CODE }),
     second: await write('second', { symbology: 'ean13', text: SECOND_CODE }),
     nothing: await write('nothing', null),
+    twoCodes: await write('twoCodes', [TWO_CODES.ean, TWO_CODES.qr]),
     longQr: await write('longQr', LONG_CODES.longQr),
     longUrl: await write('longUrl', LONG_CODES.longUrl),
     gs1: await write('gs1', LONG_CODES.gs1),

@@ -22,6 +22,7 @@ import {
   SECOND_CODE,
   test,
   TILL_NAME,
+  TWO_CODES,
   UNKNOWN_CODE,
 } from './fixtures';
 import {
@@ -139,6 +140,28 @@ test.describe('a shop assistant’s day', () => {
       .filter((s) => s.code === UNKNOWN_CODE)
       .map((s) => s.verdict);
     expect(verdicts, 'the till’s answers to the unknown code').toEqual(['unknown']);
+  });
+
+  test('a product with two codes held in view together, its EAN-13 and a QR code: each code reaches the till once', async ({
+    run,
+  }) => {
+    const page = await openAppConnected(run, run.videos.twoCodes);
+    const codes: string[] = [TWO_CODES.ean.text, TWO_CODES.qr.text];
+    const rows = page.getByTestId('historyRow');
+    await expect(rows).toHaveCount(2);
+    await page.waitForTimeout(HOLD_IN_VIEW_MS);
+    const received = run.demo.simulator.scans
+      .filter((s) => codes.includes(s.code))
+      .map(({ code, verdict }) => ({ code, verdict }));
+    expect(
+      received.sort((a, b) => a.code.localeCompare(b.code)),
+      'the scans of the two codes the till received',
+    ).toEqual([
+      { code: TWO_CODES.ean.text, verdict: 'ok' },
+      { code: TWO_CODES.qr.text, verdict: 'unknown' },
+    ]);
+    await expect(rows).toHaveCount(2);
+    await screenshot(page, '04a-two-codes');
   });
 
   test('keyboard and screen reader in English: axe finds nothing on either screen; Tab meets each control once, never the covered scan screen; the modes say which is chosen; Escape closes the settings', async ({

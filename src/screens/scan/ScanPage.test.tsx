@@ -266,6 +266,16 @@ describe('scanning', () => {
     expect(screen.getByLabelText('Tap to scan')).toBeOnTheScreen();
   });
 
+  it('single mode: the tap sends the code aimed at under the overlay', async () => {
+    const { link } = await renderApp({ paired: true, mode: 'single' });
+    await detect('A');
+    await detect('B');
+    fireEvent.press(screen.getByLabelText('Tap to scan'));
+    await settle();
+    expect(link.log.filter((l) => l.startsWith('scan'))).toEqual(['scan A ean13', 'scan B ean13']);
+    expect(screen.getByLabelText('Tap to scan')).toBeOnTheScreen();
+  });
+
   it('the mode selector saves the mode and re-arms; a mode the store cannot take stays unchosen', async () => {
     const { prefs, store } = await renderApp({ paired: true, mode: 'single' });
     await detect('A');

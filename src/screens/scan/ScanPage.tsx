@@ -167,7 +167,7 @@ export function ScanPage() {
     if (mode === undefined || mode === prefs.mode) return;
     void changeMode(prefs, mode).then((stored) => {
       if (!stored) _snack(tr('changeNotStored'), RED);
-      flow.arm();
+      flow.arm().catch(ignore);
     });
   };
 
@@ -221,7 +221,7 @@ export function ScanPage() {
                 />
               )}
               {prefs.mode === 'single' && !flow.armed && !pairing && (
-                <TapToScan onTap={() => flow.arm()} />
+                <TapToScan onTap={() => flow.arm().catch(ignore)} />
               )}
             </View>
           ) : (

@@ -27,9 +27,13 @@ function setUp(options: { mode?: Mode; os?: string } = {}) {
     time = ms;
     return flow._onDetect(typeof report === 'string' ? codeReport(report) : report);
   };
+  const tapAt = async (ms: number) => {
+    time = ms;
+    await flow.arm();
+  };
   const sent = () => link.log.filter((l) => l.startsWith('scan ')).map((l) => l.split(' ')[1]);
   const paired = () => link.log.filter((l) => l.startsWith('pair '));
-  return { link, prefs, flow, shown, snacks, detectAt, sent, paired };
+  return { link, prefs, flow, shown, snacks, detectAt, tapAt, sent, paired };
 }
 
 async function run(steps: readonly (readonly [number, string])[], mode: Mode = 'continuous') {
@@ -103,6 +107,17 @@ describe('repeat window and routing', () => {
   ] as const)('%s', async (_name, steps, expected) => {
     const t = await run(steps);
     expect(t.sent()).toEqual(expected);
+  });
+
+  it('a detection the camera held back keeps its code in view and sends nothing', async () => {
+    const t = setUp();
+    const heldBack = (text: string): BarcodeReport => ({ ...codeReport(text), heldBack: true });
+    await t.detectAt(0, heldBack('A'));
+    expect(t.sent()).toEqual([]);
+    await t.detectAt(100, 'A');
+    await t.detectAt(1500, heldBack('A'));
+    await t.detectAt(2999, 'A');
+    expect(t.sent()).toEqual(['A']);
   });
 
   it('sends the format of the barcode with the text and shows the answer', async () => {
@@ -201,7 +216,7 @@ describe('repeat window and routing', () => {
 });
 
 describe('single mode', () => {
-  it('waits for the tap after each result; dropped detections still refresh their time', async () => {
+  it('waits for the tap after each result; the tap sends the code aimed at meanwhile, once', async () => {
     const t = setUp({ mode: 'single' });
     const redraws = t.flow.changes.get();
     await t.detectAt(0, 'A');
@@ -209,11 +224,45 @@ describe('single mode', () => {
     expect(t.flow.changes.get()).toBeGreaterThan(redraws);
     await t.detectAt(2000, 'B');
     await t.detectAt(3000, 'B');
-    t.flow.arm();
-    await t.detectAt(4000, 'B');
     expect(t.sent()).toEqual(['A']);
-    await t.detectAt(5500, 'B');
+    await t.tapAt(3100);
     expect(t.sent()).toEqual(['A', 'B']);
+    expect(t.flow.armed).toBe(false);
+    await t.detectAt(3200, 'B');
+    await t.tapAt(3300);
+    await t.detectAt(3400, 'B');
+    expect(t.sent()).toEqual(['A', 'B']);
+  });
+
+  it.each([
+    ['the code aimed at', [[2000, 'B']], 2100, ['A', 'B']],
+    ['a code last seen 1499 ms before', [[2000, 'B']], 3499, ['A', 'B']],
+    ['nothing for a code last seen 1500 ms before', [[2000, 'B']], 3500, ['A']],
+    [
+      'the code aimed at, not the one sent beside it',
+      [
+        [2000, 'B'],
+        [2050, 'A'],
+      ],
+      2100,
+      ['A', 'B'],
+    ],
+    [
+      'the code seen last of two aimed at',
+      [
+        [2000, 'C'],
+        [2050, 'B'],
+      ],
+      2100,
+      ['A', 'B'],
+    ],
+  ] as const)('after a result, the tap sends %s', async (_name, aimed, tapAt, expected) => {
+    const t = setUp({ mode: 'single' });
+    await t.detectAt(0, 'A');
+    await t.detectAt(1000, 'A');
+    for (const [ms, text] of aimed) await t.detectAt(ms, text);
+    await t.tapAt(tapAt);
+    expect(t.sent()).toEqual(expected);
   });
 
   it('leaves continuous mode armed after a result', async () => {

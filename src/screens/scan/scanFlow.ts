@@ -14,6 +14,7 @@ import { pairingErrorText } from './verdicts';
  * sighting goes out once; the text goes out again only after it was out of view this long.
  */
 export const REPEAT_WINDOW_MS = 1500;
+
 /** Entries of the recent-texts map older than this many whole seconds are removed. */
 export const FORGET_AGE_S = 30;
 
@@ -27,11 +28,18 @@ export interface ScanFlowDeps {
   snack(text: string, color: string): void;
 }
 
-/** When a text was last detected, and whether its current sighting is still to be handled. */
+/**
+ * One text in view: when and in which format it was last detected, and whether it is still to
+ * be handled (sent, or taken to pairing).
+ */
 interface Sighting {
   at: number;
+  format: string;
   due: boolean;
 }
+
+/** Whether the text of this sighting is still in view: detected less than the window ago. */
+const inView = ({ at }: Sighting, now: number): boolean => Math.floor(now - at) < REPEAT_WINDOW_MS;
 
 /**
  * What the scan screen does with camera detections: drops repeats and detections that come
@@ -69,9 +77,15 @@ export class ScanFlow {
     this._redraw();
   }
 
-  arm(): void {
+  /**
+   * Lets the next code go (the tap in single mode, a choice of mode). A code in view still to be
+   * handled goes at once: the one aimed at before the tap. Rejects only when the link throws.
+   */
+  async arm(): Promise<void> {
     this.armed = true;
     this._redraw();
+    const aimed = this._codeInView();
+    if (aimed !== undefined && !this.busy) await this._handle(...aimed);
   }
 
   /** One detection report. Rejects only when the link throws; `busy` is cleared all the same. */
@@ -80,24 +94,51 @@ export class ScanFlow {
     if (barcode === undefined) return;
     const text = (barcode.rawValue ?? '').trim();
     if (text === '') return;
+    const sighting = this._sight(text, barcode.format);
+    // A detection while busy, or one the camera held back, only keeps its code in view: held
+    // through a slow answer, or beside another code, it is the same sighting throughout.
+    if (this.busy || report.heldBack === true || !sighting.due) return;
+    await this._handle(text, sighting);
+  }
+
+  /** Records a detection in the sighting of its text: the one it is still in view in, or a new one. */
+  private _sight(text: string, format: string): Sighting {
     const now = this._deps.clock.now();
     const prev = this._recent.get(text);
-    const held = prev !== undefined && Math.floor(now - prev.at) < REPEAT_WINDOW_MS;
-    const due = held ? prev.due : true;
-    // A detection while busy still moves the time on: a code held in view through a slow
-    // answer is the same sighting afterwards, not a new one. One not yet handled stays due.
-    this._recent.set(text, { at: now, due: due && this.busy });
+    const sighting =
+      prev !== undefined && inView(prev, now) ? prev : { at: now, format, due: true };
+    sighting.at = now;
+    sighting.format = format;
+    this._recent.set(text, sighting);
     this._forgetOld(now);
-    if (this.busy || !due) return;
+    return sighting;
+  }
+
+  /** Of the texts in view still to be handled, the one detected last. */
+  private _codeInView(): [string, Sighting] | undefined {
+    const now = this._deps.clock.now();
+    let last: [string, Sighting] | undefined;
+    for (const [text, sighting] of this._recent) {
+      if (!sighting.due || !inView(sighting, now)) continue;
+      if (last === undefined || sighting.at > last[1].at) last = [text, sighting];
+    }
+    return last;
+  }
+
+  /** A sighting still to be handled: pairing, or the till once the mode lets it go. */
+  private async _handle(text: string, sighting: Sighting): Promise<void> {
     if (this.pairing || hasPairingScheme(text)) {
+      sighting.due = false;
       await this._pair(text);
       return;
     }
     const { link, prefs } = this._deps;
+    // Not armed: it stays due, and the tap sends it.
     if (prefs.mode === 'single' && !this.armed) return;
+    sighting.due = false;
     this.busy = true;
     try {
-      const ack = await link.scan(text, barcode.format);
+      const ack = await link.scan(text, sighting.format);
       this._deps.show({ code: text, r: ack.r, msg: ack.msg });
       if (prefs.mode === 'single') {
         this.armed = false;
