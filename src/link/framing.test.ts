@@ -88,6 +88,11 @@ describe.each([['Node', NodeTextDecoder]])('on the %s TextDecoder', (_, Decoder)
       ['CR LF', [bytes('a\r\nb\r\n')], ['a', 'b']],
       ['CR LF split across chunks', [bytes('a\r'), bytes('\nb\n')], ['a', 'b']],
       ['CR LF split by an empty chunk', [bytes('a\r'), bytes(''), bytes('\nb\n')], ['a', 'b']],
+      [
+        'a line in pieces right after a CR-ended line',
+        [bytes('a\r'), bytes('b'), bytes('\nc\n')],
+        ['a', 'b', 'c'],
+      ],
       ['LF CR is two breaks', [bytes('a\n\rb\n')], ['a', '', 'b']],
       ['empty lines', [bytes('\n\r\n\n')], ['', '', '']],
       [
