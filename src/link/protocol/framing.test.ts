@@ -165,6 +165,15 @@ describe.each([['Node', NodeTextDecoder]])('on the %s TextDecoder', (_, Decoder)
       expect(lines).toEqual([]);
     });
 
+    it('when not strict, reads each malformed part as U+FFFD and goes on', () => {
+      const lines: string[] = [];
+      const reader = new f.LineReader((l) => lines.push(l), { strict: false });
+      reader.push(new Uint8Array([0x61, 0xff, 0x0a, 0xe2, 0x82]));
+      reader.push(bytes('\nb\n'));
+      reader.end();
+      expect(lines).toEqual(['a\uFFFD', '\uFFFD', 'b']);
+    });
+
     it('rejects a line longer than the limit, even before it ends', () => {
       const big = new Uint8Array(f.MAX_LINE_BYTES).fill(0x61);
       expect(read([big, bytes('\n')]).lines).toHaveLength(1);
