@@ -282,3 +282,55 @@ describe('the scanner as a child process', () => {
     }
   }, 30000);
 });
+
+describe('the scanner with --trace', () => {
+  it('writes every line sent and received, stamped, with no secret in it', async () => {
+    const token = 'dG9rZW4tc2VjcmV0LTEyMzQ1Njc4OTAxMjM0NTY';
+    const till = await TillSimulator.open({ token, discoveryPort: null });
+    const trace: string[] = [];
+    let onConnected = (): void => undefined;
+    const connected = new Promise<void>((resolve) => (onConnected = resolve));
+    const emit = (e: Event) => {
+      if (e.event === 'state' && e.state === 'connected') onConnected();
+    };
+    const [item] = till.catalogue;
+    async function* commands() {
+      yield `pair ${till.pairingLink}`;
+      await connected;
+      yield `scan ${item.code}`;
+      yield 'quit';
+    }
+    try {
+      const options = parseOptions(['--trace', '--discovery', '127.0.0.1:9']) as ScannerOptions;
+      await runScanner(commands(), emit, options, {
+        device: 'test',
+        trace: (line) => trace.push(line),
+      });
+    } finally {
+      await till.close();
+    }
+
+    const stamp =
+      /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z #\d+ 127\.0\.0\.1:\d+ (sent|received) (\{.*\})$/;
+    expect(trace.every((line) => stamp.test(line))).toBe(true);
+    const said = trace.map((line) => {
+      const [, direction, json] = stamp.exec(line) ?? [];
+      return `${direction} ${(JSON.parse(json) as { t: string }).t}`;
+    });
+    expect(said).toEqual([
+      'sent pair',
+      'received paired',
+      'sent hello',
+      'received challenge',
+      'sent auth',
+      'received ok',
+      'sent scan',
+      'received ack',
+    ]);
+    const text = trace.join('\n');
+    expect(text).toContain('"token":"[redacted]"');
+    expect(text.match(/"mac":"\[redacted\]"/g)).toHaveLength(2);
+    expect(text).not.toContain(token);
+    expect(text).not.toMatch(/[0-9a-f]{64}/);
+  });
+});

@@ -16,7 +16,7 @@ import {
 } from '../../src/link/types';
 import { parsePort } from '../shared/port';
 import { deferred } from '../../src/platform/deferred';
-import { tracingTcp } from './trace';
+import { tracingTcp } from '../shared/trace';
 /** A scan typed as plain text has no barcode format. */
 export const PLAIN_SCAN_FORMAT = 'unknown';
 /**

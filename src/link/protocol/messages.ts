@@ -14,6 +14,12 @@ export interface Ack {
   msg: string;
 }
 
+/**
+ * Members whose value is a secret or is made from one, in any message: a scan's or the
+ * handshake's MAC, the pairing token, a key. What shows the lines (a trace, a log) hides them.
+ */
+export const SECRET_MEMBERS: ReadonlySet<string> = new Set(['mac', 'token', 'key']);
+
 /** The till's word in its refusal of "hello" for a phone it does not know (any more). */
 export const UNKNOWN_PHONE = 'unknown_phone';
 
