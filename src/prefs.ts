@@ -1,5 +1,6 @@
 import { base64 } from '@scure/base';
 
+import { DEFAULT_TILL_PORT } from './link/protocol/pairingLink';
 import { type Clock, platformClock } from './platform/clock';
 import { deferred } from './platform/deferred';
 import { preferencesStore as defaultPreferencesStore } from './platform/preferencesStore';
@@ -10,7 +11,7 @@ import type { PreferencesHandle, PreferencesStore, SecretStore } from './platfor
 export const MODES = ['continuous', 'single'] as const;
 export type Mode = (typeof MODES)[number];
 
-export const DEFAULT_PORT = 8790;
+export const DEFAULT_PORT = DEFAULT_TILL_PORT;
 export const DEFAULT_MODE: Mode = 'continuous';
 /** The name start-up gives a phone that has none, and the name of a blank name field. */
 export const DEFAULT_PHONE_NAME = 'Phone';

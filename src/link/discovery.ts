@@ -1,11 +1,16 @@
 import { type Clock, platformClock } from '../platform/clock';
-import type { TcpConnection, TcpPort, UdpPeer, UdpPort, UdpSocket } from '../platform/types';
+import type { TcpConnection, TcpPort, UdpPort, UdpSocket } from '../platform/types';
 import type { Addresses, Prefs } from '../prefs';
 import { type Deferred, deferred } from '../platform/deferred';
-import { decodeStrictUtf8, parseObject } from './framing';
+import { _nonce } from './nonce';
 import { openFirst } from './open';
-import { parseInteger } from './pairing';
-import { _nonce } from './signing';
+import {
+  discoveryQuestion,
+  type FoundTill,
+  questionNonceOf,
+  readDiscoveryAnswer,
+} from './protocol/discovery';
+import { parseInteger } from './protocol/pairingLink';
 import type { DiscoveryTarget } from './types';
 
 /**
@@ -14,24 +19,8 @@ import type { DiscoveryTarget } from './types';
  */
 export const DISCOVERY_WAIT_MS = 1500;
 
-/** The question's text before its nonce (the last character is a space). */
-export const DISCOVERY_QUESTION = 'CORVASTA-POS/1 WHO ';
-
-/** The protocol id a valid answer carries in "p". */
-export const DISCOVERY_PROTOCOL = 'corvasta-pos/1';
-
 /** How many addresses a rebuilt address list keeps. */
 export const MAX_HOSTS = 4;
-
-const NONCE_LENGTH = 12;
-const MAX_PORT = 65535;
-
-export interface FoundTill {
-  /** The answer's source address (IPv4 dotted decimal). */
-  address: string;
-  /** "pscan" of the answer without its fraction; 0 when it gave none or no port (outside 1 to 65535). */
-  port: number;
-}
 
 /**
  * Asks the network once where the till with this id is and takes the first valid answer.
@@ -53,9 +42,7 @@ export async function findTill(
   }
   // Only the first settlement counts, so the first valid answer wins.
   const result = deferred<FoundTill | null>(DISCOVERY_WAIT_MS, () => null, clock);
-  ask(socket, result, target, tillId, nonce().slice(0, NONCE_LENGTH)).catch(() =>
-    result.resolve(null),
-  );
+  ask(socket, result, target, tillId, questionNonceOf(nonce())).catch(() => result.resolve(null));
   try {
     return await result.promise;
   } finally {
@@ -77,10 +64,10 @@ async function ask(
   socket.setBroadcast(true);
   setTtlWherePossible(socket);
   socket.onMessage((bytes, from) => {
-    const answer = readAnswer(bytes, from, asked, tillId);
+    const answer = readDiscoveryAnswer(bytes, from.address, asked, tillId);
     if (answer) result.resolve(answer);
   });
-  await socket.send(new TextEncoder().encode(DISCOVERY_QUESTION + asked), target.port, target.host);
+  await socket.send(discoveryQuestion(asked), target.port, target.host);
 }
 
 function setTtlWherePossible(socket: UdpSocket): void {
@@ -89,46 +76,6 @@ function setTtlWherePossible(socket: UdpSocket): void {
   } catch {
     // Some platforms cannot set it; a limited broadcast does not cross routers anyway.
   }
-}
-
-/** The till an answer names, or null when the answer is not valid for this question. */
-function readAnswer(
-  bytes: Uint8Array,
-  from: UdpPeer,
-  nonce: string,
-  tillId: string,
-): FoundTill | null {
-  let text: string;
-  try {
-    text = decodeStrictUtf8(bytes);
-  } catch {
-    return null;
-  }
-  const answer = parseObject(text);
-  if (!answer || !canBeTill(from.address)) return null;
-  if (answer.p !== DISCOVERY_PROTOCOL || answer.nonce !== nonce || answer.tid !== tillId)
-    return null;
-  const pscan = answer.pscan;
-  if (pscan === undefined || pscan === null) return { address: from.address, port: 0 };
-  if (typeof pscan !== 'number') return null;
-  return { address: from.address, port: portOrZero(Math.trunc(pscan)) };
-}
-
-/** A port outside 1 to 65535 would be saved and dialled until the next pairing: it counts as none. */
-function portOrZero(port: number): number {
-  return port >= 1 && port <= MAX_PORT ? port : 0;
-}
-
-/**
- * False for source addresses that no till answers from: "this network" 0.0.0.0/8, multicast
- * 224.0.0.0/4 and the reserved 240.0.0.0/4 with the broadcast address. Loopback and link-local
- * (a till without DHCP) stay valid; so does any text that is not an IPv4 address.
- */
-function canBeTill(address: string): boolean {
-  const ipv4 = /^(?:::ffff:)?(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/i.exec(address);
-  if (!ipv4 || ipv4.slice(1).some((octet) => Number(octet) > 255)) return true;
-  const first = Number(ipv4[1]);
-  return first !== 0 && first < 224;
 }
 
 /** The adopted address first, then the saved ones that differ from it, in order, at most MAX_HOSTS. */

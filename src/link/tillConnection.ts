@@ -6,25 +6,29 @@ import { type Clock, platformClock } from '../platform/clock';
 import type { TcpConnection } from '../platform/types';
 import type { Prefs } from '../prefs';
 import { type Deferred, deferred } from '../platform/deferred';
-import { encodeLine, parseObject, readLines, textOf } from './framing';
 import { KeepAlive } from './keepAlive';
+import { _nonce } from './nonce';
+import { encodeLine, parseObject } from './protocol/framing';
 import {
+  type Ack,
   ackOf,
   ackTargetOf,
   authMessage,
   authText,
   helloMessage,
+  isAck,
+  isPong,
   isUnknownPhone,
   type Message,
-  NO_ANSWER,
-  OFFLINE,
+  okOf,
   PING,
   scanMessage,
   scanText,
   tillNonceOf,
-} from './messages';
-import { _nonce, macOf, wellFormed } from './signing';
-import type { Ack, LinkEvent, Unsubscribe } from './types';
+} from './protocol/messages';
+import { macOf, wellFormed } from './protocol/signing';
+import { readLines } from './readLines';
+import { type LinkEvent, NO_ANSWER, OFFLINE, type Unsubscribe } from './types';
 import { WaitingScans } from './waitingScans';
 
 export const REPLY_TIMEOUT_MS = 5000;
@@ -117,9 +121,8 @@ export class TillConnection {
     this._checkOpen();
     this._tillNonce = tillNonceOf(hello);
     const mac = macOf(this._prefs.key, authText(phoneNonce, this._tillNonce));
-    const ok = await this._send(authMessage(mac));
+    const ok = okOf(await this._send(authMessage(mac)));
     this._checkOpen();
-    if (ok.t !== 'ok') throw new Error('auth refused');
     this._seq = 0;
     this._live = true;
     this._keepAlive = new KeepAlive(
@@ -128,7 +131,7 @@ export class TillConnection {
       this._clock,
     );
     this._keepAlive.start();
-    return { kind: 'connected', till: textOf(ok.till), store: textOf(ok.store) };
+    return { kind: 'connected', ...ok };
   }
 
   /** Sends one scan and waits at most 5 s for its ack; never fails. Only on a live connection. */
@@ -205,10 +208,10 @@ export class TillConnection {
     this._log?.({ kind: 'received', connection: this.number, line });
     const message = parseObject(line);
     // Any line at all shows that the path to the till is alive.
-    this._keepAlive?.heard(message?.t === 'pong');
+    this._keepAlive?.heard(message !== null && isPong(message));
     if (!message) return;
-    if (message.t === 'pong') return;
-    if (message.t === 'ack') {
+    if (isPong(message)) return;
+    if (isAck(message)) {
       this._onAck(message);
       return;
     }

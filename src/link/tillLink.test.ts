@@ -5,7 +5,7 @@ import { testPrefs } from '../../test/testPrefs';
 import { silentUdp } from '../../test/silentUdp';
 import type { UdpPort, UdpSocket } from '../platform/types';
 import { Prefs } from '../prefs';
-import { macOf } from './signing';
+import { macOf } from './protocol/signing';
 import { DISCOVERY_WAIT_MS } from './discovery';
 import { ACK_TIMEOUT_MS } from './tillConnection';
 import { RETRY_DELAY_MS, TillLink } from './tillLink';

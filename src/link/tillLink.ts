@@ -4,7 +4,6 @@ import type { TcpConnection, TcpPort, UdpPort } from '../platform/types';
 import { udp as defaultUdp } from '../platform/udp';
 import type { Prefs } from '../prefs';
 import { findTill, rediscover, useAddress as adoptTypedAddress } from './discovery';
-import { OFFLINE } from './messages';
 import { openFirst } from './open';
 import { pairWithTill } from './pairing';
 import { TillConnection } from './tillConnection';
@@ -16,6 +15,7 @@ import {
   type LinkNotice,
   type LinkState,
   type NoticeBroadcast,
+  OFFLINE,
   type PairResult,
   PRODUCT_DISCOVERY_TARGET,
   type StateBroadcast,

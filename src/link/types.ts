@@ -1,14 +1,17 @@
+import type { Ack } from './protocol/messages';
+
+export type { Ack };
+
 /** The link's state; compared by identity only. */
 export type LinkState = 'notPaired' | 'connecting' | 'connected' | 'offline';
 
+/** The scan never left the phone: not connected, or its write failed. */
+export const OFFLINE: Ack = Object.freeze({ r: 'offline', msg: '' });
 /**
- * The answer to one scan: the till's verdict word and its text. The phone's own words are
- * "offline" (the scan never left the phone) and "no_answer" (written, but no ack in time).
+ * The scan was written but no ack came in time, or the connection ended first: the till may
+ * have added it, so the assistant looks at the till before scanning it again.
  */
-export interface Ack {
-  r: string;
-  msg: string;
-}
+export const NO_ANSWER: Ack = Object.freeze({ r: 'no_answer', msg: '' });
 
 /**
  * Outcome of one pairing attempt: error is "", "not_pairing_code", "unreachable",

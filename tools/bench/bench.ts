@@ -6,7 +6,7 @@ import net from 'node:net';
 import { createInterface } from 'node:readline';
 import { Readable } from 'node:stream';
 
-import { encodeLine, LineReader } from '../../src/link/framing';
+import { encodeLine, LineReader } from '../../src/link/protocol/framing';
 import { TillLink } from '../../src/link/tillLink';
 import { MemoryPreferencesStore, MemorySecretStore } from '../../src/platform/memoryStores';
 import { Prefs } from '../../src/prefs';

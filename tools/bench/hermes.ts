@@ -8,7 +8,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { build, type Plugin } from 'esbuild';
+import { build } from 'esbuild';
 
 import type { ScanSteps } from './scanSteps';
 
@@ -79,18 +79,6 @@ async function fetchHermes(): Promise<{ path: string; version: string } | { skip
   }
 }
 
-/** Signing needs no random bytes; the platform's source would pull in Node's crypto. */
-const noRandomSource: Plugin = {
-  name: 'no-random-source',
-  setup(b) {
-    b.onResolve({ filter: /platform\/random$/ }, () => ({ path: 'random', namespace: 'stub' }));
-    b.onLoad({ filter: /.*/, namespace: 'stub' }, () => ({
-      contents: 'export const randomBytes = () => { throw new Error("no random source here"); };',
-      loader: 'js',
-    }));
-  },
-};
-
 /** hermesScan.ts as one script the old VM can run. */
 async function scanScript(): Promise<string> {
   const bundle = await build({
@@ -100,7 +88,6 @@ async function scanScript(): Promise<string> {
     platform: 'neutral',
     mainFields: ['module', 'main'],
     target: 'es2019',
-    plugins: [noRandomSource],
     write: false,
     logLevel: 'silent',
   });

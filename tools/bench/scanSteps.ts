@@ -1,9 +1,10 @@
 // The phone's own work for one scan, step by step, with no socket: sign the scan, encode its
 // line, read and decode the till's ack line, and match the ack to the waiting scan. Runs on Node
 // (bench.ts) and on the Hermes VM (hermesScan.ts), with only the platform's clock and globals.
-import { encodeLine, LineReader, parseObject } from '../../src/link/framing';
-import { ackOf, NO_ANSWER, scanMessage, scanText } from '../../src/link/messages';
-import { macOf } from '../../src/link/signing';
+import { encodeLine, LineReader, parseObject } from '../../src/link/protocol/framing';
+import { ackOf, isAck, scanMessage, scanText } from '../../src/link/protocol/messages';
+import { macOf } from '../../src/link/protocol/signing';
+import { NO_ANSWER } from '../../src/link/types';
 import { WaitingScans } from '../../src/link/waitingScans';
 
 export interface ScanSteps {
@@ -75,7 +76,7 @@ export function measureScanSteps(): ScanSteps {
   const match = (seq: number, line: string) => {
     void waiting.add(seq);
     const ack = parseObject(line);
-    if (ack?.t !== 'ack') throw new Error('not an ack');
+    if (!ack || !isAck(ack)) throw new Error('not an ack');
     waiting.answer(seq, ackOf(ack));
   };
 

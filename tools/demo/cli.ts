@@ -1,15 +1,8 @@
 // `npm run demo`: the app in a browser on this computer, with the till simulator behind it.
-import { parseArgs } from 'node:util';
-
-import { isValidPort } from '../../src/platform/bridgeProtocol';
-import {
-  endQuietlyWhenOutputCloses,
-  parsedOr,
-  reportUsageError,
-  UsageError,
-} from '../shared/commandLine';
-import { badDelay, parseDelayMs } from '../shared/delay';
-import { parsePort } from '../shared/port';
+import { addressOption } from '../shared/address';
+import { type OptionValues, runCommandLine, type RunningTool } from '../shared/commandLine';
+import { delayOption } from '../shared/delay';
+import { portOption } from '../shared/port';
 import {
   explainPortsTaken,
   portsTakenMessage,
@@ -35,57 +28,27 @@ const HELP = `Usage: npm run demo -- [options]
 
 Both pages are served on 127.0.0.1 only.`;
 
-function portOf(text: string | undefined, fallback: number): number {
-  if (text === undefined) return fallback;
-  const port = parsePort(text);
-  if (port === null) throw new UsageError(`not a port: ${text}`);
-  return port;
-}
+const OPTIONS = {
+  port: { type: 'string' },
+  'till-page-port': { type: 'string' },
+  allow: { type: 'string', multiple: true },
+  'ack-delay': { type: 'string' },
+} as const;
 
-function delayOf(text: string | undefined): number {
-  if (text === undefined) return 0;
-  const ms = parseDelayMs(text);
-  if (ms === null) throw badDelay('--ack-delay', text);
-  return ms;
-}
-
-function targetOf(text: string): BridgeTarget {
-  const match = /^([^:\s]+)(?::(\d+))?$/.exec(text);
-  if (!match) throw new UsageError(`not HOST or HOST:PORT: ${text}`);
-  if (match[2] === undefined) return { host: match[1] };
-  const port = Number(match[2]);
-  // Port 0 would name no port a connection can reach; without a port, any port is allowed.
-  if (!isValidPort(port)) throw new UsageError(`--allow ${text}: the port must be 1 to 65535`);
-  return { host: match[1], port };
-}
-
-async function main(): Promise<void> {
+async function main(values: OptionValues<typeof OPTIONS>, tool: RunningTool): Promise<void> {
   let building: Promise<string> | null = null;
   let demo: Demo | null = null;
   // A build under way runs to its end rather than go on without the demo that started it.
-  endQuietlyWhenOutputCloses(async () => {
+  tool.onOutputClosed(async () => {
     await building?.catch(() => undefined);
     await demo?.close();
   });
-  const { values } = parsedOr(() =>
-    parseArgs({
-      options: {
-        port: { type: 'string' },
-        'till-page-port': { type: 'string' },
-        allow: { type: 'string', multiple: true },
-        'ack-delay': { type: 'string' },
-        help: { type: 'boolean' },
-      },
-    }),
+  const appPort = portOption(values.port, DEFAULT_APP_PORT);
+  const tillPagePort = portOption(values['till-page-port'], DEFAULT_TILL_PAGE_PORT);
+  const allowHosts: BridgeTarget[] = (values.allow ?? []).map((text) =>
+    addressOption('--allow', text, 'optional'),
   );
-  if (values.help) {
-    console.log(HELP);
-    return;
-  }
-  const appPort = portOf(values.port, DEFAULT_APP_PORT);
-  const tillPagePort = portOf(values['till-page-port'], DEFAULT_TILL_PAGE_PORT);
-  const allowHosts = (values.allow ?? []).map(targetOf);
-  const ackDelayMs = delayOf(values['ack-delay']);
+  const ackDelayMs = delayOption('--ack-delay', values['ack-delay']);
 
   const ports: ToolPort[] = [
     { host: LOOPBACK, port: appPort, udp: false, option: '--port' },
@@ -134,8 +97,4 @@ async function main(): Promise<void> {
   process.once('SIGTERM', stop);
 }
 
-main().catch((err: unknown) => {
-  if (reportUsageError(err, '', HELP)) return;
-  console.error(err instanceof Error ? err.message : String(err));
-  process.exit(1);
-});
+runCommandLine({ prefix: '', usage: HELP, options: OPTIONS, main });

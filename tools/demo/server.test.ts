@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { ACK_TIMEOUT_MS } from '../../src/link/tillConnection';
 import { BRIDGE_CONFIG_ELEMENT_ID } from '../../src/platform/bridgeProtocol';
 import { MAX_CONNECTIONS } from '../till/simulator';
-import { IN_CATALOGUE, LineClient, scanOf, signIn } from '../till/testPhone';
+import { IN_CATALOGUE, LineClient, scanOf, signIn } from '../../test/testPhone';
 import { type Demo, startDemo } from './server';
 import { rawStatusLine, request } from './testRequest';
 

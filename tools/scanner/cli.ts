@@ -3,8 +3,8 @@
 import os from 'node:os';
 import readline from 'node:readline';
 
-import { endQuietlyWhenOutputCloses } from '../shared/commandLine';
-import { parseOptions, runScanner, type Event } from './scanner';
+import { runCommandLine } from '../shared/commandLine';
+import { type Event, runScanner, SCANNER_OPTIONS, scannerOptions } from './scanner';
 
 const USAGE = `Usage: npm run scanner -- [--discovery HOST:PORT] [--name TEXT] [--trace]
 
@@ -21,25 +21,23 @@ function write(event: Event): void {
   process.stdout.write(JSON.stringify(event) + '\n');
 }
 
-async function main(): Promise<void> {
-  // Nothing to tidy: the settings live in memory, and the link goes with the process.
-  endQuietlyWhenOutputCloses(() => Promise.resolve());
-  if (process.argv.includes('--help')) {
-    process.stdout.write(`${USAGE}\n`);
-    return;
-  }
-  const options = parseOptions(process.argv.slice(2));
-  if ('error' in options) {
-    process.stderr.write(`${options.error}\n\n${USAGE}\n`);
-    process.exit(2);
-  }
-  const input = readline.createInterface({ input: process.stdin, crlfDelay: Infinity });
-  const device = `headless ${os.type()} ${os.release()}`.trim();
-  const trace = (line: string) => process.stderr.write(`${line}\n`);
-  await runScanner(input, write, options, { device, trace });
-  input.close();
-  // An attempt of the stopped link may still wait on the network; nothing of it matters now.
-  process.stdout.write('', () => process.exit(0));
-}
-
-void main();
+runCommandLine({
+  prefix: '',
+  usage: USAGE,
+  options: SCANNER_OPTIONS,
+  // Nothing to close when the output goes: the settings live in memory, the link goes with the
+  // process. An attempt of the stopped link may still wait on the network at the end: nothing
+  // of it matters then.
+  endWhenDone: true,
+  main: async (values) => {
+    const options = scannerOptions(values);
+    const input = readline.createInterface({ input: process.stdin, crlfDelay: Infinity });
+    const device = `headless ${os.type()} ${os.release()}`.trim();
+    const trace = (line: string) => process.stderr.write(`${line}\n`);
+    try {
+      await runScanner(input, write, options, { device, trace });
+    } finally {
+      input.close();
+    }
+  },
+});

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import readline from 'node:readline';
 
@@ -8,11 +8,16 @@ import type { LinkState } from '../../src/link/types';
 import {
   type Event,
   parseCommand,
-  parseOptions,
   runScanner,
+  SCANNER_OPTIONS,
   type ScannerOptions,
+  scannerOptions,
   untilConnectingEnds,
 } from './scanner';
+import { readOptions, UsageError } from '../shared/commandLine';
+
+/** The scanner's options from a command line, as its runner reads them. */
+const optionsOf = (argv: string[]) => scannerOptions(readOptions(SCANNER_OPTIONS, argv));
 
 describe('parseCommand', () => {
   it.each<[string, ReturnType<typeof parseCommand>]>([
@@ -55,27 +60,35 @@ describe('parseCommand', () => {
   });
 });
 
-describe('parseOptions', () => {
-  it.each<[string[], ReturnType<typeof parseOptions>]>([
-    [[], { discovery: { host: '255.255.255.255', port: 8789 }, name: 'Phone', trace: false }],
+describe('the scanner options', () => {
+  const product = { host: '255.255.255.255', port: 8789 };
+  it.each<[string[], ScannerOptions]>([
+    [[], { discovery: product, name: 'Phone', trace: false }],
     [
       ['--discovery', '127.0.0.1:5000', '--name', 'Till phone'],
       { discovery: { host: '127.0.0.1', port: 5000 }, name: 'Till phone', trace: false },
     ],
-    [
-      ['--trace'],
-      { discovery: { host: '255.255.255.255', port: 8789 }, name: 'Phone', trace: true },
-    ],
-    [['--discovery', '127.0.0.1'], { error: '--discovery needs HOST:PORT' }],
-    [['--discovery', '127.0.0.1:x'], { error: '--discovery needs HOST:PORT' }],
-    [['--discovery', ':5000'], { error: '--discovery needs HOST:PORT' }],
-    [['--discovery', '127.0.0.1:65536'], { error: '--discovery needs HOST:PORT' }],
-    [['--trace=yes'], { error: expect.stringContaining('--trace') }],
-    [['--name'], { error: expect.stringContaining('--name') }],
-    [['--verbose'], { error: expect.stringContaining('--verbose') }],
-    [['extra'], { error: expect.stringContaining('extra') }],
+    [['--trace'], { discovery: product, name: 'Phone', trace: true }],
   ])('%j', (argv, expected) => {
-    expect(parseOptions(argv)).toEqual(expected);
+    expect(optionsOf(argv)).toEqual(expected);
+  });
+
+  it.each<[string[], string]>([
+    [['--discovery', '127.0.0.1'], '--discovery needs HOST:PORT: 127.0.0.1'],
+    [['--discovery', '127.0.0.1:x'], '--discovery needs HOST:PORT: 127.0.0.1:x'],
+    [['--discovery', ':5000'], '--discovery needs HOST:PORT: :5000'],
+    [
+      ['--discovery', '127.0.0.1:65536'],
+      '--discovery 127.0.0.1:65536: the port must be 1 to 65535',
+    ],
+    [['--trace=yes'], '--trace'],
+    [['--name'], '--name'],
+    [['--verbose'], '--verbose'],
+    [['extra'], 'extra'],
+  ])('refuses %j as a usage error', (argv, message) => {
+    const read = () => optionsOf(argv);
+    expect(read).toThrow(UsageError);
+    expect(read).toThrow(message);
   });
 });
 
@@ -93,12 +106,10 @@ describe('runScanner in process', () => {
       'quit',
       'state',
     ];
-    await runScanner(
-      lines,
-      (e) => events.push(e),
-      parseOptions(['--discovery', '127.0.0.1:9']) as ScannerOptions,
-      { tcp, device: 'test' },
-    );
+    await runScanner(lines, (e) => events.push(e), optionsOf(['--discovery', '127.0.0.1:9']), {
+      tcp,
+      device: 'test',
+    });
     const notPaired = { event: 'state', state: 'notPaired', till: '', store: '' };
     expect(events.filter((e) => e.event !== 'state')).toEqual([
       { event: 'error', msg: 'unknown command' },
@@ -131,7 +142,7 @@ describe('runScanner in process', () => {
           events.push(e);
           if (e.event === 'state' && e.state === 'connected') connected();
         },
-        parseOptions(['--discovery', '127.0.0.1:9']) as ScannerOptions,
+        optionsOf(['--discovery', '127.0.0.1:9']),
         { device: 'test' },
       );
     } finally {
@@ -154,7 +165,7 @@ describe('runScanner with a till on loopback', () => {
       await runScanner(
         [`pair ${till.pairingLink}`, `scan ${item.code}`],
         (e) => events.push(e),
-        parseOptions(['--discovery', `127.0.0.1:${till.discoveryPort}`]) as ScannerOptions,
+        optionsOf(['--discovery', `127.0.0.1:${till.discoveryPort}`]),
         { device: 'test' },
       );
       expect(events.filter((e) => e.event === 'pair' || e.event === 'ack')).toEqual([
@@ -226,6 +237,22 @@ describe('untilConnectingEnds', () => {
 });
 
 describe('the scanner as a child process', () => {
+  it('answers a wrong option with the usage on standard error and exit status 2', () => {
+    const root = path.resolve(__dirname, '../..');
+    const run = spawnSync(
+      path.join(root, 'node_modules/.bin/tsx'),
+      ['tools/scanner/cli.ts', '--discovery', '127.0.0.1'],
+      { cwd: root, encoding: 'utf8', timeout: 15000, input: '' },
+    );
+    expect(run.status).toBe(2);
+    expect(run.stdout).toBe('');
+    expect(run.stderr.split('\n').slice(0, 3)).toEqual([
+      '--discovery needs HOST:PORT: 127.0.0.1',
+      '',
+      'Usage: npm run scanner -- [--discovery HOST:PORT] [--name TEXT] [--trace]',
+    ]);
+  }, 20000);
+
   it('pairs with the printed link, connects and gets "ok" for a catalogue code', async () => {
     const till = await TillSimulator.open();
     const child = spawn(
@@ -281,4 +308,56 @@ describe('the scanner as a child process', () => {
       await till.close();
     }
   }, 30000);
+});
+
+describe('the scanner with --trace', () => {
+  it('writes every line sent and received, stamped, with no secret in it', async () => {
+    const token = 'dG9rZW4tc2VjcmV0LTEyMzQ1Njc4OTAxMjM0NTY';
+    const till = await TillSimulator.open({ token, discoveryPort: null });
+    const trace: string[] = [];
+    let onConnected = (): void => undefined;
+    const connected = new Promise<void>((resolve) => (onConnected = resolve));
+    const emit = (e: Event) => {
+      if (e.event === 'state' && e.state === 'connected') onConnected();
+    };
+    const [item] = till.catalogue;
+    async function* commands() {
+      yield `pair ${till.pairingLink}`;
+      await connected;
+      yield `scan ${item.code}`;
+      yield 'quit';
+    }
+    try {
+      const options = optionsOf(['--trace', '--discovery', '127.0.0.1:9']);
+      await runScanner(commands(), emit, options, {
+        device: 'test',
+        trace: (line) => trace.push(line),
+      });
+    } finally {
+      await till.close();
+    }
+
+    const stamp =
+      /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z #\d+ 127\.0\.0\.1:\d+ (sent|received) (\{.*\})$/;
+    expect(trace.every((line) => stamp.test(line))).toBe(true);
+    const said = trace.map((line) => {
+      const [, direction, json] = stamp.exec(line) ?? [];
+      return `${direction} ${(JSON.parse(json) as { t: string }).t}`;
+    });
+    expect(said).toEqual([
+      'sent pair',
+      'received paired',
+      'sent hello',
+      'received challenge',
+      'sent auth',
+      'received ok',
+      'sent scan',
+      'received ack',
+    ]);
+    const text = trace.join('\n');
+    expect(text).toContain('"token":"[redacted]"');
+    expect(text.match(/"mac":"\[redacted\]"/g)).toHaveLength(2);
+    expect(text).not.toContain(token);
+    expect(text).not.toMatch(/[0-9a-f]{64}/);
+  });
 });

@@ -1,8 +1,6 @@
 // The headless scanner: the phone's link driven from a terminal or a test, one command a line in,
 // one JSON event a line out. Settings live in memory only, so nothing (the phone key above all)
 // is written to disk, and no output ever repeats a command's text (a pairing link holds a token).
-import { parseArgs } from 'node:util';
-
 import { MemoryPreferencesStore, MemorySecretStore } from '../../src/platform/memoryStores';
 import { tcp as nodeTcp } from '../../src/platform/tcp';
 import type { TcpPort, UdpPort } from '../../src/platform/types';
@@ -14,9 +12,10 @@ import {
   type LinkState,
   PRODUCT_DISCOVERY_TARGET,
 } from '../../src/link/types';
-import { parsePort } from '../shared/port';
 import { deferred } from '../../src/platform/deferred';
-import { tracingTcp } from './trace';
+import { addressOption } from '../shared/address';
+import type { OptionValues } from '../shared/commandLine';
+import { tracingTcp } from '../shared/trace';
 /** A scan typed as plain text has no barcode format. */
 export const PLAIN_SCAN_FORMAT = 'unknown';
 /**
@@ -102,35 +101,20 @@ export interface ScannerOptions {
   trace: boolean;
 }
 
-/** Command-line options, or the reason they are wrong. */
-export function parseOptions(argv: readonly string[]): ScannerOptions | { error: string } {
-  let values: { discovery?: string; name?: string; trace?: boolean };
-  try {
-    ({ values } = parseArgs({
-      args: [...argv],
-      options: {
-        discovery: { type: 'string' },
-        name: { type: 'string' },
-        trace: { type: 'boolean' },
-      },
-      strict: true,
-      allowPositionals: false,
-    }));
-  } catch (err) {
-    const message = (err as { message?: unknown } | null)?.message;
-    return { error: typeof message === 'string' ? message : 'unreadable options' };
-  }
-  const discovery =
-    values.discovery === undefined ? PRODUCT_DISCOVERY_TARGET : parseTarget(values.discovery);
-  if (!discovery) return { error: '--discovery needs HOST:PORT' };
-  return { discovery, name: values.name ?? DEFAULT_PHONE_NAME, trace: values.trace === true };
-}
+/** The command line's options, as the runner reads them. */
+export const SCANNER_OPTIONS = {
+  discovery: { type: 'string' },
+  name: { type: 'string' },
+  trace: { type: 'boolean' },
+} as const;
 
-function parseTarget(text: string): DiscoveryTarget | null {
-  const colon = text.lastIndexOf(':');
-  const port = parsePort(text.slice(colon + 1));
-  if (colon <= 0 || port === null) return null;
-  return { host: text.slice(0, colon), port };
+/** The scanner's options from the command line's; a wrong one is a usage error. */
+export function scannerOptions(values: OptionValues<typeof SCANNER_OPTIONS>): ScannerOptions {
+  const discovery =
+    values.discovery === undefined
+      ? PRODUCT_DISCOVERY_TARGET
+      : addressOption('--discovery', values.discovery, 'required');
+  return { discovery, name: values.name ?? DEFAULT_PHONE_NAME, trace: values.trace === true };
 }
 
 export interface ScannerDeps {

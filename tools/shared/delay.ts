@@ -10,7 +10,11 @@ export function parseDelayMs(text: string): number | null {
   return ms <= MAX_DELAY_MS ? ms : null;
 }
 
-/** The one-line complaint about an --ack-delay value that is not a delay: a mistake in the options. */
-export function badDelay(option: string, text: string): Error {
-  return new UsageError(`${option} needs milliseconds, 0 to ${MAX_DELAY_MS}: ${text}`);
+/** The value of a delay option such as --ack-delay, 0 when it is not given. */
+export function delayOption(option: string, text: string | undefined): number {
+  if (text === undefined) return 0;
+  const ms = parseDelayMs(text);
+  if (ms === null)
+    throw new UsageError(`${option} needs milliseconds, 0 to ${MAX_DELAY_MS}: ${text}`);
+  return ms;
 }

@@ -1,3 +1,5 @@
+import { UsageError } from './commandLine';
+
 /** The largest TCP or UDP port number. */
 const MAX_PORT = 65535;
 
@@ -9,4 +11,12 @@ export function parsePort(text: string): number | null {
   if (!/^[0-9]{1,5}$/.test(text)) return null;
   const port = Number(text);
   return port <= MAX_PORT ? port : null;
+}
+
+/** The value of a port option, or `fallback` when the option is not given; 0 lets the system choose. */
+export function portOption(text: string | undefined, fallback: number): number {
+  if (text === undefined) return fallback;
+  const port = parsePort(text);
+  if (port === null) throw new UsageError(`not a port: ${text}`);
+  return port;
 }

@@ -1,16 +1,10 @@
 // `npm run till`: a till on this machine for a phone or the headless scanner to pair with and scan to.
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { parseArgs } from 'node:util';
 import QRCode from 'qrcode';
 
-import {
-  endQuietlyWhenOutputCloses,
-  parsedOr,
-  reportUsageError,
-  UsageError,
-} from '../shared/commandLine';
-import { badDelay, parseDelayMs } from '../shared/delay';
-import { parsePort } from '../shared/port';
+import { type OptionValues, runCommandLine, type RunningTool } from '../shared/commandLine';
+import { delayOption } from '../shared/delay';
+import { portOption } from '../shared/port';
 import { explainPortsTaken } from '../shared/portTaken';
 import {
   DISCOVERY_DEFAULT_PORT,
@@ -42,20 +36,6 @@ const HELP = `Usage: npm run till -- [options]
   --link-file PATH     also write the full pairing link as text (it holds the pairing token)
   --help               show this text`;
 
-function portOption(value: string | undefined, fallback: number): number {
-  if (value === undefined) return fallback;
-  const port = parsePort(value);
-  if (port === null) throw new UsageError(`not a port: ${value}`);
-  return port;
-}
-
-function delayOption(value: string | undefined): number {
-  if (value === undefined) return 0;
-  const ms = parseDelayMs(value);
-  if (ms === null) throw badDelay('--ack-delay', value);
-  return ms;
-}
-
 function stamp(): string {
   return new Date().toTimeString().slice(0, 8);
 }
@@ -84,24 +64,38 @@ function printPhones(till: TillSimulator): void {
     console.log(`  ${shown(phone.id)}  ${shown(phone.name)}  ${shown(phone.device)}`);
 }
 
-function makeTill(values: Record<string, string | boolean | undefined>): TillSimulator {
-  const text = (name: string) =>
-    typeof values[name] === 'string' ? (values[name] as string) : undefined;
-  const catalogueFile = text('catalogue');
-  const tokenFile = text('token-file');
-  const advertise = text('advertise');
+const OPTIONS = {
+  port: { type: 'string' },
+  host: { type: 'string' },
+  'discovery-port': { type: 'string' },
+  'discovery-host': { type: 'string' },
+  advertise: { type: 'string' },
+  catalogue: { type: 'string' },
+  'till-id': { type: 'string' },
+  name: { type: 'string' },
+  store: { type: 'string' },
+  'ack-delay': { type: 'string' },
+  'token-file': { type: 'string' },
+  'qr-file': { type: 'string' },
+  'link-file': { type: 'string' },
+} as const;
+
+function makeTill(values: OptionValues<typeof OPTIONS>): TillSimulator {
+  const catalogueFile = values.catalogue;
+  const tokenFile = values['token-file'];
+  const advertise = values.advertise;
   return new TillSimulator({
-    port: portOption(text('port'), TILL_DEFAULT_PORT),
-    host: text('host'),
-    discoveryPort: portOption(text('discovery-port'), DISCOVERY_DEFAULT_PORT),
-    discoveryHost: text('discovery-host'),
+    port: portOption(values.port, TILL_DEFAULT_PORT),
+    host: values.host,
+    discoveryPort: portOption(values['discovery-port'], DISCOVERY_DEFAULT_PORT),
+    discoveryHost: values['discovery-host'],
     linkHosts: advertise?.split(',').filter((host) => host !== ''),
-    tillId: text('till-id'),
-    tillName: text('name'),
-    storeName: text('store'),
+    tillId: values['till-id'],
+    tillName: values.name,
+    storeName: values.store,
     token: tokenFile === undefined ? undefined : readFileSync(tokenFile, 'utf8').trim(),
     catalogue: catalogueFile === undefined ? undefined : readCatalogue(catalogueFile),
-    ackDelayMs: delayOption(text('ack-delay')),
+    ackDelayMs: delayOption('--ack-delay', values['ack-delay']),
   });
 }
 
@@ -180,36 +174,9 @@ async function listenOrExplain(till: TillSimulator): Promise<void> {
   }
 }
 
-async function main(): Promise<void> {
-  let till: TillSimulator | null = null;
-  endQuietlyWhenOutputCloses(async () => {
-    await till?.close();
-  });
-  const { values } = parsedOr(() =>
-    parseArgs({
-      options: {
-        port: { type: 'string' },
-        host: { type: 'string' },
-        'discovery-port': { type: 'string' },
-        'discovery-host': { type: 'string' },
-        advertise: { type: 'string' },
-        catalogue: { type: 'string' },
-        'till-id': { type: 'string' },
-        name: { type: 'string' },
-        store: { type: 'string' },
-        'ack-delay': { type: 'string' },
-        'token-file': { type: 'string' },
-        'qr-file': { type: 'string' },
-        'link-file': { type: 'string' },
-        help: { type: 'boolean' },
-      },
-    }),
-  );
-  if (values.help) {
-    console.log(HELP);
-    return;
-  }
-  till = makeTill(values);
+async function main(values: OptionValues<typeof OPTIONS>, tool: RunningTool): Promise<void> {
+  const till = makeTill(values);
+  tool.onOutputClosed(() => till.close());
   await listenOrExplain(till);
   try {
     console.log(
@@ -236,8 +203,4 @@ async function main(): Promise<void> {
   process.once('SIGTERM', shutDown);
 }
 
-main().catch((error: unknown) => {
-  if (reportUsageError(error, 'till: ', HELP)) return;
-  console.error(`till: ${error instanceof Error ? error.message : String(error)}`);
-  process.exitCode = 1;
-});
+runCommandLine({ prefix: 'till: ', usage: HELP, options: OPTIONS, main });

@@ -12,7 +12,7 @@ import {
   scanOf,
   signIn,
   tillPerTest,
-} from './testPhone';
+} from '../../test/testPhone';
 
 const MiB = 1024 * 1024;
 

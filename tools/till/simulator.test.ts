@@ -20,7 +20,7 @@ import {
   scanOf,
   signIn,
   tillPerTest,
-} from './testPhone';
+} from '../../test/testPhone';
 
 /** The n-th loopback address after 127.0.0.1: other hosts, as far as the till can tell. */
 const otherHost = (n: number) => `127.0.0.${n + 2}`;

@@ -1,5 +1,5 @@
 import { tr } from '../../i18n';
-import { hasPairingScheme } from '../../link/pairingScheme';
+import { hasPairingScheme } from '../../link/protocol/pairingLink';
 import type { Link } from '../../link/types';
 import type { Clock } from '../../platform/clock';
 import type { BarcodeReport } from '../../platform/uiTypes';

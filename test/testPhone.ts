@@ -1,34 +1,46 @@
-// Test helpers for the till simulator: a bare phone on a real loopback socket and a till per test.
-import { createHmac, randomBytes } from 'node:crypto';
+// A bare phone for the till simulator's tests, on a real loopback socket: it writes and reads
+// lines with the phone's own messages, framing and signing, nothing more; and a till per test.
+import { randomBytes } from 'node:crypto';
 import * as net from 'node:net';
 
-import { TillSimulator, type TillSimulatorOptions } from './simulator';
+import { _nonce } from '../src/link/nonce';
+import { encodeLine, LineReader } from '../src/link/protocol/framing';
+import {
+  authMessage,
+  authText,
+  helloMessage,
+  type Message,
+  scanMessage,
+  scanText,
+  tillNonceOf,
+} from '../src/link/protocol/messages';
+import { macOf } from '../src/link/protocol/signing';
+import { TillSimulator, type TillSimulatorOptions } from '../tools/till/simulator';
 
 export const LOOPBACK = '127.0.0.1';
 export const IN_CATALOGUE = '4006381333931';
 
-export type Json = Record<string, unknown>;
+export type Json = Message;
 
 export const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-export const macOf = (key: Uint8Array, text: string) =>
-  createHmac('sha256', key).update(text, 'utf8').digest('hex');
 
 /** A bare phone: writes lines and reads the till's lines, nothing more. */
 export class LineClient {
   private readonly lines: string[] = [];
   private readonly waiting: ((line: string) => void)[] = [];
-  private rest = '';
 
   private constructor(readonly socket: net.Socket) {
-    socket.setEncoding('utf8');
-    socket.on('data', (chunk: string) => {
-      const parts = (this.rest + chunk).split('\n');
-      this.rest = parts.pop() ?? '';
-      for (const line of parts) {
-        const waiter = this.waiting.shift();
-        if (waiter) waiter(line);
-        else this.lines.push(line);
+    const reader = new LineReader((line) => {
+      const waiter = this.waiting.shift();
+      if (waiter) waiter(line);
+      else this.lines.push(line);
+    });
+    socket.on('data', (chunk: Buffer) => {
+      try {
+        reader.push(chunk);
+      } catch (error) {
+        // A till that sends what the phone cannot read loses the connection, as with the link.
+        socket.destroy(error as Error);
       }
     });
     socket.on('error', () => undefined);
@@ -45,7 +57,7 @@ export class LineClient {
   }
 
   send(message: Json): void {
-    this.socket.write(JSON.stringify(message) + '\n');
+    this.socket.write(encodeLine(message));
   }
 
   nextLine(): Promise<string> {
@@ -72,16 +84,18 @@ export function closedWithin(client: LineClient, ms: number): Promise<boolean> {
   return Promise.race([client.closed().then(() => true), pause(ms).then(() => false)]);
 }
 
+/** The handshake as the phone makes it; gives the till's nonce. */
 export async function signIn(client: LineClient, phone: string, key: Uint8Array): Promise<string> {
-  const phoneNonce = randomBytes(16).toString('hex');
-  const challenge = await client.ask({ t: 'hello', phone, nonce: phoneNonce });
+  const phoneNonce = _nonce();
+  const challenge = await client.ask(helloMessage(phone, phoneNonce));
   expect(challenge).toEqual({ t: 'challenge', nonce: expect.stringMatching(/^[0-9a-f]{32}$/) });
-  const tillNonce = challenge.nonce as string;
-  client.send({ t: 'auth', mac: macOf(key, `auth|${phoneNonce}|${tillNonce}`) });
+  const tillNonce = tillNonceOf(challenge);
+  client.send(authMessage(macOf(key, authText(phoneNonce, tillNonce))));
   expect(await client.nextLine()).toBe('{"t":"ok","till":"Till 1","store":"Corner Store"}');
   return tillNonce;
 }
 
+/** A scan as the phone sends it; `signedCode` signs another code than the one sent. */
 export function scanOf(
   key: Uint8Array,
   tillNonce: string,
@@ -89,13 +103,7 @@ export function scanOf(
   code: string,
   signedCode = code,
 ): Json {
-  return {
-    t: 'scan',
-    seq,
-    code,
-    format: 'ean13',
-    mac: macOf(key, `scan|${tillNonce}|${seq}|${signedCode}`),
-  };
+  return scanMessage(seq, code, 'ean13', macOf(key, scanText(tillNonce, seq, signedCode)));
 }
 
 /** A till known to "phone-a" (key `key`) for each test, and bare phones that are closed after it. */

@@ -1,17 +1,15 @@
+// The signing of the till protocol. The nonces it signs are made by the link (nonce.ts), from
+// the platform's random source: nothing here reaches for randomness, a clock or a socket.
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 
-import { randomBytes } from '../platform/random';
+/** How many secure random bytes a nonce has; `_nonce()` gives them as 32 hex characters. */
+export const NONCE_BYTES = 16;
 
 /** Bytes as lower-case hexadecimal, two digits each. */
 export function _hex(bytes: Uint8Array): string {
   return bytesToHex(bytes);
-}
-
-/** 16 secure random bytes as 32 lower-case hex characters. */
-export function _nonce(): string {
-  return _hex(randomBytes(16));
 }
 
 type HmacState = ReturnType<typeof hmac.create>;

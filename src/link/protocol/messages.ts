@@ -1,18 +1,24 @@
-// The messages of a till connection, in one place: what the phone writes, the texts it signs,
-// and how it reads the till's replies and acks. No socket and no state: the connection
-// (tillConnection.ts) and the benchmark build on these.
+// The messages of the till protocol, in one place: what the phone writes, the texts it signs,
+// and how it reads the till's replies, refusals and acks. No socket, no settings and no state:
+// the connection (tillConnection.ts), the pairing, the benchmark and the test phone build on these.
 import { textOf } from './framing';
-import type { Ack } from './types';
 
 export type Message = Record<string, unknown>;
 
-/** The scan never left the phone: not connected, or its write failed. */
-export const OFFLINE: Ack = Object.freeze({ r: 'offline', msg: '' });
 /**
- * The scan was written but no ack came in time, or the connection ended first: the till may
- * have added it, so the assistant looks at the till before scanning it again.
+ * The answer to one scan: the till's verdict word and its text. The phone's own words are
+ * "offline" (the scan never left the phone) and "no_answer" (written, but no ack in time).
  */
-export const NO_ANSWER: Ack = Object.freeze({ r: 'no_answer', msg: '' });
+export interface Ack {
+  r: string;
+  msg: string;
+}
+
+/**
+ * Members whose value is a secret or is made from one, in any message: a scan's or the
+ * handshake's MAC, the pairing token, a key. What shows the lines (a trace, a log) hides them.
+ */
+export const SECRET_MEMBERS: ReadonlySet<string> = new Set(['mac', 'token', 'key']);
 
 /** The till's word in its refusal of "hello" for a phone it does not know (any more). */
 export const UNKNOWN_PHONE = 'unknown_phone';
@@ -41,6 +47,11 @@ export function scanMessage(seq: number, code: string, format: string, mac: stri
   return { t: 'scan', seq, code, format, mac };
 }
 
+/** The one request of a pairing connection; the token goes as the link gave it. */
+export function pairMessage(token: string, phoneName: string, device: string): Message {
+  return { t: 'pair', token, name: phoneName, device };
+}
+
 /** True when the reply to "hello" refuses it because the till does not know the phone. */
 export function isUnknownPhone(reply: Message): boolean {
   return reply.t !== 'challenge' && reply.r === UNKNOWN_PHONE;
@@ -55,6 +66,16 @@ export function tillNonceOf(reply: Message): string {
   return reply.nonce;
 }
 
+/** The names the till gives in "ok"; throws when the reply to "auth" is no "ok". */
+export function okOf(reply: Message): { till: string | undefined; store: string | undefined } {
+  if (reply.t !== 'ok') throw new Error('auth refused');
+  return { till: textOf(reply.till), store: textOf(reply.store) };
+}
+
+export const isPong = (message: Message): boolean => message.t === 'pong';
+
+export const isAck = (message: Message): boolean => message.t === 'ack';
+
 /** Which waiting scan an "ack" answers: its number, the oldest one, or none at all. */
 export type AckTarget = number | 'oldest' | null;
 
@@ -68,4 +89,22 @@ export function ackTargetOf(ack: Message): AckTarget {
 /** The answer an "ack" gives its scan: "refused" when it names no verdict. */
 export function ackOf(ack: Message): Ack {
   return { r: textOf(ack.r) ?? 'refused', msg: textOf(ack.msg) ?? '' };
+}
+
+/** What the till answered to "pair": the phone's new id and the names, or its refusal's text. */
+export type PairReply =
+  | { paired: true; phoneId: string; till: string | undefined; store: string | undefined }
+  | { paired: false; refusal: string };
+
+/** Reads the reply to "pair": any other word than "paired" refuses; "paired" needs a phone id. */
+export function pairReplyOf(reply: Message): PairReply {
+  if (reply.t !== 'paired')
+    return { paired: false, refusal: textOf(reply.msg) ?? textOf(reply.r) ?? 'refused' };
+  if (typeof reply.phone !== 'string') throw new Error('reply without phone id');
+  return {
+    paired: true,
+    phoneId: reply.phone,
+    till: textOf(reply.till),
+    store: textOf(reply.store),
+  };
 }

@@ -1,6 +1,5 @@
 import { MemoryTcp } from '../../test/memoryTcp';
-import { TillSimulator } from '../till/simulator';
-import { type Event, parseOptions, runScanner, type ScannerOptions } from './scanner';
+import { MAX_LINE_BYTES } from '../../src/link/protocol/framing';
 import { redactLine, tracingTcp } from './trace';
 
 describe('redactLine', () => {
@@ -51,56 +50,20 @@ describe('tracingTcp', () => {
     ]);
     expect(read).toEqual(['data', 'data', 'closed']);
   });
-});
 
-describe('the scanner with --trace', () => {
-  it('writes every line sent and received, stamped, with no secret in it', async () => {
-    const token = 'dG9rZW4tc2VjcmV0LTEyMzQ1Njc4OTAxMjM0NTY';
-    const till = await TillSimulator.open({ token, discoveryPort: null });
+  it('shows a line that is not UTF-8, and says once when a line is too long for the link', async () => {
+    const tcp = new MemoryTcp();
     const trace: string[] = [];
-    let onConnected = (): void => undefined;
-    const connected = new Promise<void>((resolve) => (onConnected = resolve));
-    const emit = (e: Event) => {
-      if (e.event === 'state' && e.state === 'connected') onConnected();
-    };
-    const [item] = till.catalogue;
-    async function* commands() {
-      yield `pair ${till.pairingLink}`;
-      await connected;
-      yield `scan ${item.code}`;
-      yield 'quit';
-    }
-    try {
-      const options = parseOptions(['--trace', '--discovery', '127.0.0.1:9']) as ScannerOptions;
-      await runScanner(commands(), emit, options, {
-        device: 'test',
-        trace: (line) => trace.push(line),
-      });
-    } finally {
-      await till.close();
-    }
-
-    const stamp =
-      /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z #\d+ 127\.0\.0\.1:\d+ (sent|received) (\{.*\})$/;
-    expect(trace.every((line) => stamp.test(line))).toBe(true);
-    const said = trace.map((line) => {
-      const [, direction, json] = stamp.exec(line) ?? [];
-      return `${direction} ${(JSON.parse(json) as { t: string }).t}`;
-    });
-    expect(said).toEqual([
-      'sent pair',
-      'received paired',
-      'sent hello',
-      'received challenge',
-      'sent auth',
-      'received ok',
-      'sent scan',
-      'received ack',
+    const conn = tracingTcp(tcp, (line) => trace.push(line)).connect('127.0.0.1', 8790);
+    await conn.connected;
+    conn.listen({ data: () => undefined, closed: () => undefined, error: () => undefined });
+    const till = tcp.peers[0];
+    till.send(new Uint8Array([0x7b, 0xff, 0x7d, 0x0a]));
+    till.send(new Uint8Array(MAX_LINE_BYTES + 1).fill(0x61));
+    till.send('{"t":"ok"}\n');
+    expect(trace.map((line) => line.split(' ').slice(3).join(' '))).toEqual([
+      'received (not JSON) "{\uFFFD}"',
+      'received (no more lines: line too long)',
     ]);
-    const text = trace.join('\n');
-    expect(text).toContain('"token":"[redacted]"');
-    expect(text.match(/"mac":"\[redacted\]"/g)).toHaveLength(2);
-    expect(text).not.toContain(token);
-    expect(text).not.toMatch(/[0-9a-f]{64}/);
   });
 });

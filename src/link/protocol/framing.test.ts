@@ -88,6 +88,11 @@ describe.each([['Node', NodeTextDecoder]])('on the %s TextDecoder', (_, Decoder)
       ['CR LF', [bytes('a\r\nb\r\n')], ['a', 'b']],
       ['CR LF split across chunks', [bytes('a\r'), bytes('\nb\n')], ['a', 'b']],
       ['CR LF split by an empty chunk', [bytes('a\r'), bytes(''), bytes('\nb\n')], ['a', 'b']],
+      [
+        'a line in pieces right after a CR-ended line',
+        [bytes('a\r'), bytes('b'), bytes('\nc\n')],
+        ['a', 'b', 'c'],
+      ],
       ['LF CR is two breaks', [bytes('a\n\rb\n')], ['a', '', 'b']],
       ['empty lines', [bytes('\n\r\n\n')], ['', '', '']],
       [
@@ -158,6 +163,15 @@ describe.each([['Node', NodeTextDecoder]])('on the %s TextDecoder', (_, Decoder)
       reader.push(bytes('b\n'));
       reader.end();
       expect(lines).toEqual([]);
+    });
+
+    it('when not strict, reads each malformed part as U+FFFD and goes on', () => {
+      const lines: string[] = [];
+      const reader = new f.LineReader((l) => lines.push(l), { strict: false });
+      reader.push(new Uint8Array([0x61, 0xff, 0x0a, 0xe2, 0x82]));
+      reader.push(bytes('\nb\n'));
+      reader.end();
+      expect(lines).toEqual(['a\uFFFD', '\uFFFD', 'b']);
     });
 
     it('rejects a line longer than the limit, even before it ends', () => {

@@ -1,11 +1,11 @@
 // `npm run scanner -- --trace`: every till-protocol line the link sends and receives, with its
 // time, for till developers. Secrets never reach the trace: the members that carry one are
-// replaced by "[redacted]" before a line is written.
+// replaced by "[redacted]" before a line is written. It wraps any TcpPort, so every tool that
+// runs the link can trace it, and it cuts lines with the protocol's own reader.
+import { FramingError, LineReader } from '../../src/link/protocol/framing';
+import { SECRET_MEMBERS } from '../../src/link/protocol/messages';
 import type { TcpConnection, TcpEvents, TcpPort } from '../../src/platform/types';
-import { escapeC1, REDACTED, shown } from '../shared/terminalText';
-
-/** Members whose value is a secret or is made from one: a scan's or handshake's MAC, the pairing token, a key. */
-const SECRET_MEMBERS = new Set(['mac', 'token', 'key']);
+import { escapeC1, REDACTED, shown } from './terminalText';
 
 /** One trace line: the line as JSON with its secrets replaced, or a text that is not JSON, quoted. */
 export function redactLine(line: string): string {
@@ -30,39 +30,37 @@ function redact(value: unknown): unknown {
 }
 
 /**
- * Bytes of one direction of a connection, cut into lines as they come, where the link cuts
- * them: at LF, CR or CR LF, and the text after the last line end when the peer closes. Not the
- * link's own strict reader: a till developer needs to see a malformed line too, which the link
- * refuses unread.
+ * One direction of a connection, cut into lines where the link cuts them: the protocol's
+ * LineReader, but one that reads malformed UTF-8 as U+FFFD, as a till developer needs to see
+ * a line that the link refuses unread. After a line too long for the link, it says so once
+ * and shows nothing more, as the link reads nothing more.
  */
 class LineCutter {
-  private readonly _decoder = new TextDecoder();
-  private _text = '';
-  private _afterCR = false;
+  private readonly _reader: LineReader;
 
-  constructor(private readonly _onLine: (line: string) => void) {}
+  constructor(
+    onLine: (line: string) => void,
+    private readonly _onStop: (why: string) => void,
+  ) {
+    this._reader = new LineReader(onLine, { strict: false });
+  }
 
   push(bytes: Uint8Array): void {
-    this._cut(this._decoder.decode(bytes, { stream: true }));
+    this._read(() => this._reader.push(bytes));
   }
 
   /** The peer closed. */
   end(): void {
-    this._cut(this._decoder.decode());
-    if (this._text !== '') this._onLine(this._text);
-    this._text = '';
+    this._read(() => this._reader.end());
   }
 
-  private _cut(text: string): void {
-    // A CR LF split between two reads is one line end.
-    if (this._afterCR && text.startsWith('\n')) {
-      text = text.slice(1);
-      this._afterCR = false;
+  private _read(step: () => void): void {
+    try {
+      step();
+    } catch (error) {
+      if (!(error instanceof FramingError)) throw error;
+      this._onStop(error.message);
     }
-    if (text !== '') this._afterCR = text.endsWith('\r');
-    const lines = (this._text + text).split(/\r\n|\r|\n/);
-    this._text = lines.pop() ?? '';
-    for (const line of lines) this._onLine(line);
   }
 }
 
@@ -78,25 +76,24 @@ export function tracingTcp(
   return {
     connect: (host, port) => {
       const peer = `#${++count} ${host.includes(':') ? `[${host}]` : host}:${port}`;
-      const note = (direction: TraceDirection) => (line: string) =>
-        out(`${now().toISOString()} ${peer} ${direction} ${redactLine(line)}`);
-      return new TracedConnection(tcp.connect(host, port), note('sent'), note('received'));
+      const write = (direction: TraceDirection, text: string) =>
+        out(`${now().toISOString()} ${peer} ${direction} ${text}`);
+      const cutter = (direction: TraceDirection) =>
+        new LineCutter(
+          (line) => write(direction, redactLine(line)),
+          (why) => write(direction, `(no more lines: ${why})`),
+        );
+      return new TracedConnection(tcp.connect(host, port), cutter('sent'), cutter('received'));
     },
   };
 }
 
 class TracedConnection implements TcpConnection {
-  private readonly _sent: LineCutter;
-  private readonly _received: LineCutter;
-
   constructor(
     private readonly _inner: TcpConnection,
-    onSent: (line: string) => void,
-    onReceived: (line: string) => void,
-  ) {
-    this._sent = new LineCutter(onSent);
-    this._received = new LineCutter(onReceived);
-  }
+    private readonly _sent: LineCutter,
+    private readonly _received: LineCutter,
+  ) {}
 
   get connected(): Promise<void> {
     return this._inner.connected;

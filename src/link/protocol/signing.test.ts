@@ -2,18 +2,12 @@ import { createHmac } from 'node:crypto';
 
 import * as fc from 'fast-check';
 
-import { _hex, _nonce, macOf, wellFormed } from './signing';
+import { _hex, macOf, wellFormed } from './signing';
 
 describe('signing', () => {
   it('_hex writes two lower-case digits per byte', () => {
     expect(_hex(new Uint8Array([5, 255, 0, 171]))).toBe('05ff00ab');
     expect(_hex(new Uint8Array(0))).toBe('');
-  });
-
-  it('_nonce gives 32 lower-case hex characters, new every call', () => {
-    const a = _nonce();
-    expect(a).toMatch(/^[0-9a-f]{32}$/);
-    expect(_nonce()).not.toBe(a);
   });
 
   it('macOf is HMAC-SHA-256 over UTF-8, also when the same key signs again', () => {

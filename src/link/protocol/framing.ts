@@ -2,9 +2,8 @@
 // Incoming bytes are split at LF, CR or CR LF, and each line is checked and decoded at once by a
 // strict TextDecoder. CR and LF never occur inside a multi-byte sequence, so splitting bytes
 // before decoding is safe. Every platform the app runs on has that decoder: Node and browsers
-// their own, the phone the one built into its Hermes engine.
-
-import type { TcpConnection } from '../platform/types';
+// their own, the phone the one built into its Hermes engine. No socket here: the link's
+// readLines() feeds a LineReader from its connection.
 
 /** A till that never ends its line must not exhaust the phone's memory. */
 export const MAX_LINE_BYTES = 1024 * 1024;
@@ -48,9 +47,18 @@ export function encodeLine(message: Readonly<Record<string, unknown>>): Uint8Arr
   return linePool.subarray(start, linePoolUsed);
 }
 
+export interface LineReaderOptions {
+  /**
+   * True (the link's way): malformed UTF-8 is an error. False: each malformed part reads as
+   * U+FFFD, for a reader that shows the lines a peer sends rather than acts on them.
+   */
+  strict?: boolean;
+}
+
 /**
- * Turns a byte stream into lines. `push` and `end` throw FramingError on malformed UTF-8 or a
- * line over MAX_LINE_BYTES; after an error the reader is spent and ignores further input.
+ * Turns a byte stream into lines. `push` and `end` throw FramingError on malformed UTF-8 (when
+ * strict) or a line over MAX_LINE_BYTES; after an error the reader is spent and ignores further
+ * input.
  *
  * Each read is searched once for line ends, and each byte goes once through the decoder, as soon
  * as it arrives. The part of a line that a read leaves unfinished is kept as decoded text, so no
@@ -59,14 +67,19 @@ export function encodeLine(message: Readonly<Record<string, unknown>>): Uint8Arr
  */
 export class LineReader {
   /** Decodes the line under way, across reads. */
-  private readonly _decoder = utf8Decoder(true);
+  private readonly _decoder: TextDecoder;
   /** The line under way: its text so far and its length in bytes. */
   private _partial = '';
   private _partialBytes = 0;
   private _afterCR = false;
   private _failed = false;
 
-  constructor(private readonly _onLine: (line: string) => void) {}
+  constructor(
+    private readonly _onLine: (line: string) => void,
+    options: LineReaderOptions = {},
+  ) {
+    this._decoder = utf8Decoder(options.strict ?? true);
+  }
 
   push(chunk: Uint8Array): void {
     if (this._failed) return;
@@ -127,42 +140,6 @@ export class LineReader {
     this._partialBytes = 0;
     throw new FramingError(why);
   }
-}
-
-/**
- * Reads the lines of a connection until the returned function is called. `onLost` runs once:
- * at the first read or decoding error, or when the peer closes (after its unterminated last line).
- */
-export function readLines(
-  conn: TcpConnection,
-  onLine: (line: string) => void,
-  onLost: (err: unknown) => void,
-): () => void {
-  const reader = new LineReader(onLine);
-  let lost = false;
-  const lose = (err: unknown) => {
-    if (lost) return;
-    lost = true;
-    onLost(err);
-  };
-  return conn.listen({
-    data: (chunk) => {
-      try {
-        reader.push(chunk);
-      } catch (err) {
-        lose(err);
-      }
-    },
-    closed: () => {
-      try {
-        reader.end();
-      } catch (err) {
-        lose(err);
-      }
-      lose(new Error('closed by the peer'));
-    },
-    error: lose,
-  });
 }
 
 const strictDecoder = utf8Decoder(true);
