@@ -56,7 +56,12 @@ function copyProject(to: string): void {
     copyFileSync(join(ROOT, file), join(to, file));
   }
   symlinkSync(join(ROOT, 'node_modules'), join(to, 'node_modules'));
-  const git = (...args: string[]) => execFileSync('git', args, { cwd: to, stdio: 'ignore' });
+  // The copy is a repository of its own: a GIT_DIR or GIT_WORK_TREE inherited from a git command
+  // that runs the tests (a rebase's --exec, a hook) would point these at the project's own.
+  const env = Object.fromEntries(
+    Object.entries(process.env).filter(([k]) => !k.startsWith('GIT_')),
+  );
+  const git = (...args: string[]) => execFileSync('git', args, { cwd: to, stdio: 'ignore', env });
   git('init', '-q');
   git('add', '-A');
   git('-c', 'user.name=prebuild', '-c', 'user.email=prebuild@localhost', 'commit', '-qm', 'copy');
