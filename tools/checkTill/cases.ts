@@ -426,7 +426,13 @@ const discoveryAnswerCase = (needs: string[]): Case => ({
       return fail(`no answer within ${DISCOVERY_WAIT_MS} ms${whose}${besides}`, { sent });
     }
     ctx.answer = ours[0];
-    const more = ours.length > 1 ? ` (and ${ours.length - 1} more)` : '';
+    const more =
+      ours.length > 1
+        ? ` (and ${ours
+            .slice(1)
+            .map((a) => `${shown(textOf(a.message.tid) ?? '')} at ${a.address}`)
+            .join(', ')})`
+        : '';
     return pass(`from ${ours[0].address}${more}${besides}`, {
       sent,
       came: shownLine(ours[0].text),
