@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import dgram from 'node:dgram';
 
 import { shown } from '../shared/terminalText';
-import { shownLine } from './lineText';
+import { redactLine } from '../shared/trace';
 import {
   _b64u,
   _nonce,
@@ -151,12 +151,12 @@ const note = (detail: string, extra: Partial<Outcome> = {}): Outcome => ({
 });
 
 const lineOf = (message: Message, ctx: Context) =>
-  shownLine(JSON.stringify(message), ctx.options.showMacs);
+  redactLine(JSON.stringify(message), ctx.options.showMacs);
 
 function cameText(came: Came, ctx: Context): string {
   switch (came.kind) {
     case 'line':
-      return shownLine(came.text, ctx.options.showMacs);
+      return redactLine(came.text, ctx.options.showMacs);
     case 'closed':
       return 'the till closed the connection';
     case 'broken':
@@ -435,7 +435,7 @@ const discoveryAnswerCase = (needs: string[]): Case => ({
         : '';
     return pass(`from ${ours[0].address}${more}${besides}`, {
       sent,
-      came: shownLine(ours[0].text),
+      came: redactLine(ours[0].text),
     });
   },
 });
@@ -450,7 +450,7 @@ const discoveryFormCase: Case = {
   async run(ctx) {
     const answer = ctx.answer!;
     const { p, nonce, tid, pscan } = answer.message;
-    const came = shownLine(answer.text);
+    const came = redactLine(answer.text);
     const asked = discoveryNonces.get(ctx) ?? '';
     // The phone's own judgement; the checks below only say why.
     const found = readDiscoveryAnswer(answer.bytes, answer.address, asked, String(tid));
@@ -828,7 +828,7 @@ const ackSeqCase: Case = {
   expected: 'the "seq" of the scan, 1',
   needs: ['ack'],
   async run(ctx) {
-    const came = shownLine(JSON.stringify(ctx.firstAck));
+    const came = redactLine(JSON.stringify(ctx.firstAck));
     const target = ackTargetOf(ctx.firstAck!);
     if (target === 'oldest')
       return note('the ack gives no "seq": the phone takes it for the scan that waited longest', {
@@ -857,7 +857,7 @@ const verdictCase: Case = {
   needs: ['ack'],
   async run(ctx) {
     const ack = ctx.firstAck!;
-    const came = shownLine(JSON.stringify(ack));
+    const came = redactLine(JSON.stringify(ack));
     const { r } = ackOf(ack);
     const shows = `the phone shows ${phoneShows(ack)}`;
     if (PHONE_VERDICT_WORDS.includes(r))
@@ -909,7 +909,7 @@ const piecesCase: Case = {
     try {
       await inPieces(line, encodeLine(scanOf(ctx, tillNonce, 1)));
       const { left, came } = await acksFor(line, [1]);
-      const shownCame = came.map((c) => shownLine(c)).join(' ');
+      const shownCame = came.map((c) => redactLine(c)).join(' ');
       if (left.length > 0)
         return fail('the scan sent in pieces got no ack for its seq', { came: shownCame });
       return pass('signed in and answered with every line sent in pieces', { came: shownCame });
@@ -930,7 +930,7 @@ const coalescedCase: Case = {
       const bytes = Buffer.concat([1, 2].map((seq) => encodeLine(scanOf(ctx, tillNonce, seq))));
       line.write(bytes);
       const { left, came } = await acksFor(line, [1, 2]);
-      const shownCame = came.map((c) => shownLine(c)).join(' ');
+      const shownCame = came.map((c) => redactLine(c)).join(' ');
       if (left.length > 0)
         return fail(`no ack for seq ${left.join(' and ')} of two scans in one piece`, {
           came: shownCame,
