@@ -6,12 +6,14 @@ import readline from 'node:readline';
 import { runCommandLine } from '../shared/commandLine';
 import { type Event, runScanner, SCANNER_OPTIONS, scannerOptions } from './scanner';
 
-const USAGE = `Usage: npm run scanner -- [--discovery HOST:PORT] [--name TEXT] [--trace]
+const USAGE = `Usage: npm run scanner -- [--discovery HOST:PORT] [--name TEXT] [--trace [--show-macs]]
 
   --discovery HOST:PORT  where discovery questions go (default 255.255.255.255:8789)
   --name TEXT            the phone's name shown on the till (default "Phone")
   --trace                every till line sent and received to standard error, with its time
                          (MACs, the pairing token and keys shown as "[redacted]")
+  --show-macs            with --trace: show the phone's MACs, for your own bench (the pairing
+                         token and keys stay hidden)
 
 Commands, one a line: pair <link> | scan <code> | use <address> | start | stop | forget | state | quit
 or as JSON: {"cmd":"scan","code":"...","format":"ean13"} and the like. A scan that comes while

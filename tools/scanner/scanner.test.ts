@@ -1,9 +1,10 @@
 import { spawn, spawnSync } from 'node:child_process';
+import { createHmac } from 'node:crypto';
 import path from 'node:path';
 import readline from 'node:readline';
 
 import { MemoryTcp } from '../../test/memoryTcp';
-import { TillSimulator } from '../till/simulator';
+import { derivePhoneKey, TillSimulator } from '../till/simulator';
 import type { LinkState } from '../../src/link/types';
 import {
   type Event,
@@ -63,12 +64,21 @@ describe('parseCommand', () => {
 describe('the scanner options', () => {
   const product = { host: '255.255.255.255', port: 8789 };
   it.each<[string[], ScannerOptions]>([
-    [[], { discovery: product, name: 'Phone', trace: false }],
+    [[], { discovery: product, name: 'Phone', trace: false, showMacs: false }],
     [
       ['--discovery', '127.0.0.1:5000', '--name', 'Till phone'],
-      { discovery: { host: '127.0.0.1', port: 5000 }, name: 'Till phone', trace: false },
+      {
+        discovery: { host: '127.0.0.1', port: 5000 },
+        name: 'Till phone',
+        trace: false,
+        showMacs: false,
+      },
     ],
-    [['--trace'], { discovery: product, name: 'Phone', trace: true }],
+    [['--trace'], { discovery: product, name: 'Phone', trace: true, showMacs: false }],
+    [
+      ['--trace', '--show-macs'],
+      { discovery: product, name: 'Phone', trace: true, showMacs: true },
+    ],
   ])('%j', (argv, expected) => {
     expect(optionsOf(argv)).toEqual(expected);
   });
@@ -82,6 +92,7 @@ describe('the scanner options', () => {
       '--discovery 127.0.0.1:65536: the port must be 1 to 65535',
     ],
     [['--trace=yes'], '--trace'],
+    [['--show-macs'], '--show-macs shows the MACs in the trace: add --trace'],
     [['--name'], '--name'],
     [['--verbose'], '--verbose'],
     [['extra'], 'extra'],
@@ -249,7 +260,7 @@ describe('the scanner as a child process', () => {
     expect(run.stderr.split('\n').slice(0, 3)).toEqual([
       '--discovery needs HOST:PORT: 127.0.0.1',
       '',
-      'Usage: npm run scanner -- [--discovery HOST:PORT] [--name TEXT] [--trace]',
+      'Usage: npm run scanner -- [--discovery HOST:PORT] [--name TEXT] [--trace [--show-macs]]',
     ]);
   }, 20000);
 
@@ -311,8 +322,12 @@ describe('the scanner as a child process', () => {
 });
 
 describe('the scanner with --trace', () => {
-  it('writes every line sent and received, stamped, with no secret in it', async () => {
-    const token = 'dG9rZW4tc2VjcmV0LTEyMzQ1Njc4OTAxMjM0NTY';
+  const token = 'dG9rZW4tc2VjcmV0LTEyMzQ1Njc4OTAxMjM0NTY';
+  const stamp =
+    /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z #\d+ 127\.0\.0\.1:\d+ (sent|received) (\{.*\})$/;
+
+  /** The trace of a pairing, a sign-in and one scan of a catalogue code, each line as written. */
+  async function traceOf(args: string[]): Promise<{ trace: string[]; code: string }> {
     const till = await TillSimulator.open({ token, discoveryPort: null });
     const trace: string[] = [];
     let onConnected = (): void => undefined;
@@ -328,7 +343,7 @@ describe('the scanner with --trace', () => {
       yield 'quit';
     }
     try {
-      const options = optionsOf(['--trace', '--discovery', '127.0.0.1:9']);
+      const options = optionsOf([...args, '--discovery', '127.0.0.1:9']);
       await runScanner(commands(), emit, options, {
         device: 'test',
         trace: (line) => trace.push(line),
@@ -336,15 +351,24 @@ describe('the scanner with --trace', () => {
     } finally {
       await till.close();
     }
+    return { trace, code: item.code };
+  }
 
-    const stamp =
-      /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z #\d+ 127\.0\.0\.1:\d+ (sent|received) (\{.*\})$/;
-    expect(trace.every((line) => stamp.test(line))).toBe(true);
-    const said = trace.map((line) => {
+  const macOf = (key: Uint8Array, text: string) =>
+    createHmac('sha256', key).update(text, 'utf8').digest('hex');
+
+  const messagesOf = (trace: string[]) =>
+    trace.map((line) => {
       const [, direction, json] = stamp.exec(line) ?? [];
-      return `${direction} ${(JSON.parse(json) as { t: string }).t}`;
+      return { direction, message: JSON.parse(json) as Record<string, unknown> };
     });
-    expect(said).toEqual([
+
+  it('writes every line sent and received, stamped, with no secret in it', async () => {
+    const { trace } = await traceOf(['--trace']);
+    expect(trace.every((line) => stamp.test(line))).toBe(true);
+    expect(
+      messagesOf(trace).map(({ direction, message }) => `${direction} ${String(message.t)}`),
+    ).toEqual([
       'sent pair',
       'received paired',
       'sent hello',
@@ -359,5 +383,18 @@ describe('the scanner with --trace', () => {
     expect(text.match(/"mac":"\[redacted\]"/g)).toHaveLength(2);
     expect(text).not.toContain(token);
     expect(text).not.toMatch(/[0-9a-f]{64}/);
+  });
+
+  it('shows the MACs the phone signed with --show-macs, and still not the token', async () => {
+    const { trace, code } = await traceOf(['--trace', '--show-macs']);
+    const byKind = new Map(messagesOf(trace).map(({ message }) => [message.t, message]));
+    const key = derivePhoneKey(token, String(byKind.get('paired')?.phone));
+    const phoneNonce = String(byKind.get('hello')?.nonce);
+    const tillNonce = String(byKind.get('challenge')?.nonce);
+    expect(byKind.get('auth')?.mac).toBe(macOf(key, `auth|${phoneNonce}|${tillNonce}`));
+    expect(byKind.get('scan')?.mac).toBe(macOf(key, `scan|${tillNonce}|1|${code}`));
+    const text = trace.join('\n');
+    expect(text).toContain('"token":"[redacted]"');
+    expect(text).not.toContain(token);
   });
 });

@@ -14,7 +14,7 @@ import {
 } from '../../src/link/types';
 import { deferred } from '../../src/platform/deferred';
 import { addressOption } from '../shared/address';
-import type { OptionValues } from '../shared/commandLine';
+import { type OptionValues, UsageError } from '../shared/commandLine';
 import { tracingTcp } from '../shared/trace';
 /** A scan typed as plain text has no barcode format. */
 export const PLAIN_SCAN_FORMAT = 'unknown';
@@ -99,6 +99,8 @@ export interface ScannerOptions {
   name: string;
   /** Every line sent and received goes to the port's `trace` output. */
   trace: boolean;
+  /** The trace shows the phone's MACs. */
+  showMacs: boolean;
 }
 
 /** The command line's options, as the runner reads them. */
@@ -106,6 +108,7 @@ export const SCANNER_OPTIONS = {
   discovery: { type: 'string' },
   name: { type: 'string' },
   trace: { type: 'boolean' },
+  'show-macs': { type: 'boolean' },
 } as const;
 
 /** The scanner's options from the command line's; a wrong one is a usage error. */
@@ -114,7 +117,11 @@ export function scannerOptions(values: OptionValues<typeof SCANNER_OPTIONS>): Sc
     values.discovery === undefined
       ? PRODUCT_DISCOVERY_TARGET
       : addressOption('--discovery', values.discovery, 'required');
-  return { discovery, name: values.name ?? DEFAULT_PHONE_NAME, trace: values.trace === true };
+  const trace = values.trace === true;
+  const showMacs = values['show-macs'] === true;
+  if (showMacs && !trace)
+    throw new UsageError('--show-macs shows the MACs in the trace: add --trace');
+  return { discovery, name: values.name ?? DEFAULT_PHONE_NAME, trace, showMacs };
 }
 
 export interface ScannerDeps {
@@ -143,7 +150,10 @@ export async function runScanner(
   });
   const tcp = deps.tcp ?? nodeTcp;
   const link = new TillLink(prefs, {
-    tcp: options.trace && deps.trace ? tracingTcp(tcp, deps.trace) : tcp,
+    tcp:
+      options.trace && deps.trace
+        ? tracingTcp(tcp, deps.trace, { showMacs: options.showMacs })
+        : tcp,
     udp: deps.udp ?? nodeUdp,
     discovery: options.discovery,
   });

@@ -23,6 +23,16 @@ describe('redactLine', () => {
   ])('%j', (line, expected) => {
     expect(redactLine(line)).toBe(expected);
   });
+
+  it.each<[string, string]>([
+    ['{"t":"auth","mac":"00ff"}', '{"t":"auth","mac":"00ff"}'],
+    [
+      '{"t":"pair","token":"c2VjcmV0","x":[{"key":"k","mac":"ab"}]}',
+      '{"t":"pair","token":"[redacted]","x":[{"key":"[redacted]","mac":"ab"}]}',
+    ],
+  ])('with the MACs shown, %j', (line, expected) => {
+    expect(redactLine(line, true)).toBe(expected);
+  });
 });
 
 describe('tracingTcp', () => {

@@ -1,30 +1,39 @@
 // `npm run scanner -- --trace`: every till-protocol line the link sends and receives, with its
 // time, for till developers. Secrets never reach the trace: the members that carry one are
-// replaced by "[redacted]" before a line is written. It wraps any TcpPort, so every tool that
+// replaced by "[redacted]" before a line is written; only the phone's MACs may be shown, when a
+// till maker asks for them on their own bench (--show-macs). It wraps any TcpPort, so every tool that
 // runs the link can trace it, and it cuts lines with the protocol's own reader.
 import { FramingError, LineReader } from '../../src/link/protocol/framing';
 import { SECRET_MEMBERS } from '../../src/link/protocol/messages';
 import type { TcpConnection, TcpEvents, TcpPort } from '../../src/platform/types';
 import { escapeC1, REDACTED, shown } from './terminalText';
 
-/** One trace line: the line as JSON with its secrets replaced, or a text that is not JSON, quoted. */
-export function redactLine(line: string): string {
+/** The secrets shown when the MACs are: none but the MACs. */
+const SECRETS_BESIDE_MACS: ReadonlySet<string> = new Set(
+  [...SECRET_MEMBERS].filter((name) => name !== 'mac'),
+);
+
+/**
+ * One trace line: the line as JSON with its secrets replaced at any depth, or a text that is not
+ * JSON, quoted. `showMacs` keeps the MACs; the pairing token and keys are replaced whatever it says.
+ */
+export function redactLine(line: string, showMacs = false): string {
   let value: unknown;
   try {
     value = JSON.parse(line);
   } catch {
     return `(not JSON) ${shown(line)}`;
   }
-  return escapeC1(JSON.stringify(redact(value)));
+  return escapeC1(JSON.stringify(redact(value, showMacs ? SECRETS_BESIDE_MACS : SECRET_MEMBERS)));
 }
 
-function redact(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(redact);
+function redact(value: unknown, secrets: ReadonlySet<string>): unknown {
+  if (Array.isArray(value)) return value.map((item) => redact(item, secrets));
   if (typeof value !== 'object' || value === null) return value;
   return Object.fromEntries(
     Object.entries(value).map(([name, member]) => [
       name,
-      SECRET_MEMBERS.has(name) ? REDACTED : redact(member),
+      secrets.has(name) ? REDACTED : redact(member, secrets),
     ]),
   );
 }
@@ -66,11 +75,17 @@ class LineCutter {
 
 export type TraceDirection = 'sent' | 'received';
 
+export interface TraceOptions {
+  now?: () => Date;
+  /** Show the phone's MACs (the till maker's own bench); the token and keys stay hidden. */
+  showMacs?: boolean;
+}
+
 /** The TCP port with every line on its connections written to `out`, one trace line each. */
 export function tracingTcp(
   tcp: TcpPort,
   out: (traceLine: string) => void,
-  now: () => Date = () => new Date(),
+  { now = () => new Date(), showMacs = false }: TraceOptions = {},
 ): TcpPort {
   let count = 0;
   return {
@@ -80,7 +95,7 @@ export function tracingTcp(
         out(`${now().toISOString()} ${peer} ${direction} ${text}`);
       const cutter = (direction: TraceDirection) =>
         new LineCutter(
-          (line) => write(direction, redactLine(line)),
+          (line) => write(direction, redactLine(line, showMacs)),
           (why) => write(direction, `(no more lines: ${why})`),
         );
       return new TracedConnection(tcp.connect(host, port), cutter('sent'), cutter('received'));
