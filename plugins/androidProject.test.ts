@@ -58,9 +58,8 @@ function copyProject(to: string): void {
   symlinkSync(join(ROOT, 'node_modules'), join(to, 'node_modules'));
   // The copy is a repository of its own: a GIT_DIR or GIT_WORK_TREE inherited from a git command
   // that runs the tests (a rebase's --exec, a hook) would point these at the project's own.
-  const env = Object.fromEntries(
-    Object.entries(process.env).filter(([k]) => !k.startsWith('GIT_')),
-  );
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const name of Object.keys(env)) if (name.startsWith('GIT_')) delete env[name];
   const git = (...args: string[]) => execFileSync('git', args, { cwd: to, stdio: 'ignore', env });
   git('init', '-q');
   git('add', '-A');
