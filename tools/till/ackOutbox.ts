@@ -1,6 +1,7 @@
 // The acks on their way out: written at once, after the till's delay, held until released, or
 // never, as the till is told to behave. Tests and the till page use this to play a slow, a
 // forgetful or a muddled till.
+import type { TillClock, TimerHandle } from './clock';
 import type { TillConnection } from './connection';
 import type { AckBehaviour, Message, ReleaseOrder } from './types';
 
@@ -12,9 +13,12 @@ interface HeldAck {
 export class AckOutbox {
   private _behaviour: AckBehaviour;
   private _held: HeldAck[] = [];
-  private readonly _timers = new Set<NodeJS.Timeout>();
+  private readonly _timers = new Set<TimerHandle>();
 
-  constructor(delayMs: number) {
+  constructor(
+    delayMs: number,
+    private readonly _clock: TillClock,
+  ) {
     this._behaviour = { mode: 'answer', delayMs, fields: {} };
   }
 
@@ -39,7 +43,7 @@ export class AckOutbox {
       connection.write(ack);
       return;
     }
-    const timer = setTimeout(() => {
+    const timer = this._clock.setTimeout(() => {
       this._timers.delete(timer);
       connection.write(ack);
     }, delayMs);
@@ -59,7 +63,7 @@ export class AckOutbox {
 
   /** Forgets every ack not yet written: their connections are gone. */
   drop(): void {
-    for (const timer of this._timers) clearTimeout(timer);
+    for (const timer of this._timers) this._clock.clearTimeout(timer);
     this._timers.clear();
     this._held = [];
   }

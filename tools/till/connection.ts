@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type * as net from 'node:net';
 
 import { REDACTED } from '../shared/terminalText';
+import type { TillClock, TimerHandle } from './clock';
 import { macMatches } from './secrets';
 import type {
   ConnectionInfo,
@@ -37,6 +38,8 @@ const CR = 0x0d;
 
 /** What a connection needs from the till it belongs to. */
 export interface TillSide {
+  /** Every timer of the connection and the time of its records. */
+  readonly clock: TillClock;
   readonly tillName: string;
   readonly storeName: string;
   /** How long a new connection may stay without "hello" or "pair" before it is closed. */
@@ -79,8 +82,8 @@ export class TillConnection {
   /** Before "hello" or "pair", a line that is no JSON object ends the connection. */
   private _introduced = false;
   private _reading = true;
-  private readonly _introductionTimer: NodeJS.Timeout;
-  private _signInTimer: NodeJS.Timeout | undefined;
+  private readonly _introductionTimer: TimerHandle;
+  private _signInTimer: TimerHandle | undefined;
 
   constructor(
     readonly id: number,
@@ -92,10 +95,11 @@ export class TillConnection {
     socket.setNoDelay(true);
     socket.on('data', (chunk: Buffer) => this._onData(chunk));
     socket.on('error', () => undefined);
-    this._introductionTimer = setTimeout(() => socket.destroy(), _till.introductionTimeoutMs);
+    const { clock } = _till;
+    this._introductionTimer = clock.setTimeout(() => socket.destroy(), _till.introductionTimeoutMs);
     socket.on('close', () => {
-      clearTimeout(this._introductionTimer);
-      clearTimeout(this._signInTimer);
+      clock.clearTimeout(this._introductionTimer);
+      if (this._signInTimer !== undefined) clock.clearTimeout(this._signInTimer);
     });
   }
 
@@ -183,7 +187,7 @@ export class TillConnection {
 
   private _introduce(): void {
     this._introduced = true;
-    clearTimeout(this._introductionTimer);
+    this._till.clock.clearTimeout(this._introductionTimer);
   }
 
   /** Stops reading and closes once the refusal is written. */
@@ -226,7 +230,10 @@ export class TillConnection {
     this._tillNonce = randomBytes(TILL_NONCE_BYTES).toString('hex');
     this._phase = 'challenged';
     // A phone answers the challenge at once; a peer that does not holds a place for nothing.
-    this._signInTimer = setTimeout(() => this.socket.destroy(), this._till.signInTimeoutMs);
+    this._signInTimer = this._till.clock.setTimeout(
+      () => this.socket.destroy(),
+      this._till.signInTimeoutMs,
+    );
     this.write({ t: 'challenge', nonce: this._tillNonce });
   }
 
@@ -242,7 +249,7 @@ export class TillConnection {
       this._refuseAndClose('bad_mac', 'This phone could not prove its pairing.');
       return;
     }
-    clearTimeout(this._signInTimer);
+    if (this._signInTimer !== undefined) this._till.clock.clearTimeout(this._signInTimer);
     this._phase = 'authenticated';
     this._lastSeq = 0;
     this.write({ t: 'ok', till: this._till.tillName, store: this._till.storeName });
@@ -279,7 +286,7 @@ export class TillConnection {
       cut: code.cut || format.cut,
       macValid: verdict.macValid,
       verdict: verdict.r,
-      at: Date.now(),
+      at: this._till.clock.now(),
     });
     this._till.answerScan(this, {
       t: 'ack',

@@ -13,6 +13,7 @@ import { networkInterfaces } from 'node:os';
 import { REDACTED } from '../shared/terminalText';
 import { AckOutbox } from './ackOutbox';
 import { sampleItems } from './catalogue';
+import { systemClock, type TillClock } from './clock';
 import { TillConnection, type TillSide } from './connection';
 import { DiscoveryResponder } from './discovery';
 import { PhoneBook } from './phoneBook';
@@ -70,6 +71,7 @@ export class TillSimulator {
   private readonly _acks: AckOutbox;
   private readonly _discovery: DiscoveryResponder;
   private readonly _side: TillSide;
+  private readonly _clock: TillClock;
   private readonly _introductionTimeoutMs: number;
   private readonly _signInTimeoutMs: number;
   private _port: number;
@@ -93,8 +95,9 @@ export class TillSimulator {
         `the pairing token must hold at least ${MIN_TOKEN_BYTES} bytes (${characters} base64url characters)`,
       );
     }
+    this._clock = options.clock ?? systemClock;
     this._phones = new PhoneBook(this._token);
-    this._tokenTries = new TokenTries(this._token);
+    this._tokenTries = new TokenTries(this._token, this._clock);
     this._linkHosts = options.linkHosts ?? defaultLinkHosts(this.host);
     const items = options.catalogue ?? sampleItems();
     this._catalogue = new Map(items.map((item) => [item.code, item.name]));
@@ -102,7 +105,7 @@ export class TillSimulator {
     this._discoveryPort = options.discoveryPort === undefined ? 0 : options.discoveryPort;
     this._introductionTimeoutMs = options.introductionTimeoutMs ?? INTRODUCTION_TIMEOUT_MS;
     this._signInTimeoutMs = options.signInTimeoutMs ?? SIGN_IN_TIMEOUT_MS;
-    this._acks = new AckOutbox(options.ackDelayMs ?? 0);
+    this._acks = new AckOutbox(options.ackDelayMs ?? 0, this._clock);
     this._discovery = new DiscoveryResponder({
       tillId: this.tillId,
       scanPort: () => this._port,
@@ -275,6 +278,7 @@ export class TillSimulator {
   /** What each connection may use of this till. */
   private _makeSide(): TillSide {
     return {
+      clock: this._clock,
       tillName: this.tillName,
       storeName: this.storeName,
       introductionTimeoutMs: this._introductionTimeoutMs,

@@ -1,5 +1,6 @@
 // The pairing token's guard: a wrong token counts against the address it came from, and an
 // address that tried too many is refused, the right token too, until its window ends.
+import type { TillClock } from './clock';
 import { sameSecret } from './secrets';
 import type { PairingRefusal } from './types';
 
@@ -11,11 +12,14 @@ export class TokenTries {
   /** Wrong pairing tokens per address, in the order each address first tried. */
   private readonly _tries = new Map<string, { wrong: number; until: number }>();
 
-  constructor(private readonly _token: string) {}
+  constructor(
+    private readonly _token: string,
+    private readonly _clock: TillClock,
+  ) {}
 
   /** After MAX_TOKEN_TRIES_PER_ADDRESS wrong tokens, an address is refused until its window ends. */
   check(address: string, token: unknown): 'ok' | PairingRefusal['r'] {
-    const now = Date.now();
+    const now = this._clock.now();
     // Windows end in the order they began: drop the ended ones from the front.
     for (const [from, tries] of this._tries) {
       if (tries.until > now) break;

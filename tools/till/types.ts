@@ -1,4 +1,5 @@
 // What the till simulator records, emits and takes as settings: the shapes its users see.
+import type { TillClock } from './clock';
 
 export const TILL_DEFAULT_PORT = 8790;
 export const DISCOVERY_DEFAULT_PORT = 8789;
@@ -109,6 +110,8 @@ export interface TillSimulatorOptions {
   signInTimeoutMs?: number;
   /** How long after its scan each ack is written, as a busy till answers; default 0. */
   ackDelayMs?: number;
+  /** Every timer and every reading of the time; default Node's timers and `Date.now()`. */
+  clock?: TillClock;
 }
 
 /**
