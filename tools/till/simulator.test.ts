@@ -255,8 +255,11 @@ describe('a TillSimulator that waits a short time for sign-in', () => {
   const setup = tillPerTest({ introductionTimeoutMs: WAIT_MS, signInTimeoutMs: WAIT_MS });
   const client = setup.client;
 
+  // Only "hello" or "pair" lift the first limit: any other line, answered or refused, does not.
   it.each([
     ['says nothing', []],
+    ['pings and never says hello', [{ t: 'ping' }]],
+    ['sends auth before hello', [{ t: 'auth', mac: 'f'.repeat(64) }]],
     ['says hello and never answers the challenge', [hello]],
   ])('closes a connection that %s, and keeps one that signed in', async (_name, messages) => {
     setup.till();

@@ -1,0 +1,340 @@
+import { randomBytes } from 'node:crypto';
+import * as dgram from 'node:dgram';
+import * as net from 'node:net';
+
+import { authMessage, authText } from '../../src/link/protocol/messages';
+import { macOf } from '../../src/link/protocol/signing';
+import {
+  closedWithin,
+  IN_CATALOGUE,
+  type Json,
+  LineClient,
+  LOOPBACK,
+  pause,
+  scanOf,
+  signIn,
+  tillPerTest,
+} from '../../test/testPhone';
+import { systemClock, type TillClock, type TimerHandle } from './clock';
+import { TillConnection, type TillSide } from './connection';
+import {
+  MAX_TOKEN_TRIES_PER_ADDRESS,
+  TOKEN_TRY_WINDOW_MS,
+  TillSimulator,
+  type ScanRecord,
+} from './simulator';
+
+// What a phone (or a peer that says it is one) can send wrong, and the till's answer to each.
+
+/** What a row starts from: a new connection, or one on which phone-a has signed in. */
+type Start = 'new' | 'signed in';
+
+interface Signed {
+  key: Buffer;
+  tillNonce: string;
+}
+
+interface Answer {
+  /** The till's last line: its "t" and "r". */
+  reply: { t: string; r: string };
+  /** Whether the till then closes the connection. */
+  closes: boolean;
+  /** The verdict the till records for it as a scan, or null when it keeps no scan. */
+  recorded: string | null;
+}
+
+const hello = { t: 'hello', phone: 'phone-a', nonce: 'n1' };
+const scanLine = (fields: Json) => ({ t: 'scan', format: 'ean13', mac: '', ...fields });
+
+// A refused sign-in ends the connection, so it holds no place; a refused scan does not.
+const ROWS: [string, Start, (s: Signed) => Json[], Answer][] = [
+  [
+    'hello from a phone the till does not know',
+    'new',
+    () => [{ t: 'hello', phone: 'stranger', nonce: 'n1' }],
+    { reply: { t: 'refused', r: 'unknown_phone' }, closes: true, recorded: null },
+  ],
+  [
+    'hello without a nonce',
+    'new',
+    () => [{ t: 'hello', phone: 'phone-a' }],
+    { reply: { t: 'refused', r: 'bad_request' }, closes: true, recorded: null },
+  ],
+  [
+    'hello whose phone id is no text',
+    'new',
+    () => [{ t: 'hello', phone: 7, nonce: 'n1' }],
+    { reply: { t: 'refused', r: 'bad_request' }, closes: true, recorded: null },
+  ],
+  [
+    'a second hello before signing in',
+    'new',
+    () => [hello, hello],
+    { reply: { t: 'refused', r: 'unexpected' }, closes: true, recorded: null },
+  ],
+  [
+    'auth before hello',
+    'new',
+    () => [{ t: 'auth', mac: 'f'.repeat(64) }],
+    { reply: { t: 'refused', r: 'unexpected' }, closes: false, recorded: null },
+  ],
+  [
+    'auth with a wrong MAC',
+    'new',
+    () => [hello, { t: 'auth', mac: 'f'.repeat(64) }],
+    { reply: { t: 'refused', r: 'bad_mac' }, closes: true, recorded: null },
+  ],
+  [
+    'pair on a connection that said hello',
+    'new',
+    () => [hello, { t: 'pair', token: 'x', name: 'Back', device: 'android 16' }],
+    { reply: { t: 'refused', r: 'unexpected' }, closes: true, recorded: null },
+  ],
+  [
+    'a scan before signing in',
+    'new',
+    () => [scanLine({ seq: 1, code: IN_CATALOGUE })],
+    { reply: { t: 'ack', r: 'not_authenticated' }, closes: false, recorded: null },
+  ],
+  [
+    'a message the till does not know',
+    'new',
+    () => [{ t: 'dance' }],
+    { reply: { t: 'refused', r: 'unknown_message' }, closes: false, recorded: null },
+  ],
+  [
+    'a second hello once signed in',
+    'signed in',
+    () => [hello],
+    { reply: { t: 'refused', r: 'unexpected' }, closes: true, recorded: null },
+  ],
+  [
+    'pair once signed in',
+    'signed in',
+    () => [{ t: 'pair', token: 'x', name: 'Back', device: 'android 16' }],
+    { reply: { t: 'refused', r: 'unexpected' }, closes: true, recorded: null },
+  ],
+  [
+    'a scan without a number',
+    'signed in',
+    ({ key, tillNonce }) => [{ ...scanOf(key, tillNonce, 1, IN_CATALOGUE), seq: undefined }],
+    { reply: { t: 'ack', r: 'bad_scan' }, closes: false, recorded: 'bad_scan' },
+  ],
+  [
+    'a scan whose number is text',
+    'signed in',
+    ({ key, tillNonce }) => [{ ...scanOf(key, tillNonce, 1, IN_CATALOGUE), seq: '1' }],
+    { reply: { t: 'ack', r: 'bad_scan' }, closes: false, recorded: 'bad_scan' },
+  ],
+  [
+    'a scan without a code',
+    'signed in',
+    ({ key, tillNonce }) => [{ ...scanOf(key, tillNonce, 1, ''), code: undefined }],
+    { reply: { t: 'ack', r: 'bad_scan' }, closes: false, recorded: 'bad_scan' },
+  ],
+  [
+    'a scan whose code is a number',
+    'signed in',
+    ({ key, tillNonce }) => [{ ...scanOf(key, tillNonce, 1, '123'), code: 123 }],
+    { reply: { t: 'ack', r: 'bad_scan' }, closes: false, recorded: 'bad_scan' },
+  ],
+];
+
+describe('what a phone can send wrong, and the till’s answer', () => {
+  const setup = tillPerTest();
+  let till: TillSimulator;
+  beforeEach(() => (till = setup.till()));
+
+  it.each(ROWS)('%s (from a %s connection)', async (_name, start, lines, answer) => {
+    const phone = await setup.client();
+    const tillNonce = start === 'signed in' ? await signIn(phone, 'phone-a', setup.key) : '';
+    let reply: Json = {};
+    for (const line of lines({ key: setup.key, tillNonce })) reply = await phone.ask(line);
+    expect(reply).toMatchObject({ ...answer.reply, msg: expect.any(String) });
+    expect(till.scans.map((scan) => scan.verdict)).toEqual(
+      answer.recorded === null ? [] : [answer.recorded],
+    );
+    if (!answer.closes) expect(await phone.ask({ t: 'ping' })).toEqual({ t: 'pong' });
+    expect(await closedWithin(phone, 300)).toBe(answer.closes);
+  });
+
+  it('refuses a second auth, so a replayed scan does not count again', async () => {
+    const phone = await setup.client();
+    const phoneNonce = 'n1';
+    const challenge = await phone.ask({ t: 'hello', phone: 'phone-a', nonce: phoneNonce });
+    const tillNonce = challenge.nonce as string;
+    const auth = authMessage(macOf(setup.key, authText(phoneNonce, tillNonce)));
+    expect(await phone.ask(auth)).toMatchObject({ t: 'ok' });
+    const scan = scanOf(setup.key, tillNonce, 1, IN_CATALOGUE);
+    expect(await phone.ask(scan)).toMatchObject({ r: 'ok' });
+    expect(await phone.ask(auth)).toMatchObject({ t: 'refused', r: 'unexpected' });
+    expect(await phone.ask(scan)).toMatchObject({ r: 'bad_seq' });
+  });
+
+  it.each<[string, string | Buffer]>([
+    ['another protocol', 'CORVASTA-POS/2 WHO a1b2c3'],
+    ['the question in lower case', 'corvasta-pos/1 who a1b2c3'],
+    ['no nonce', 'CORVASTA-POS/1 WHO '],
+    ['a nonce of 65 characters', `CORVASTA-POS/1 WHO ${'n'.repeat(65)}`],
+    ['bytes that are not UTF-8', Buffer.from([...Buffer.from('CORVASTA-POS/1 WHO '), 0xc3, 0x28])],
+  ])('answers no discovery question with %s', async (_name, question) => {
+    const asker = dgram.createSocket('udp4');
+    const answers: Json[] = [];
+    asker.on('message', (data) => answers.push(JSON.parse(data.toString('utf8')) as Json));
+    const heard: string[] = [];
+    till.on('discovery', (q) => heard.push(q.nonce));
+    await new Promise<void>((resolve) => asker.bind(0, LOOPBACK, () => resolve()));
+    try {
+      // A good question after the wrong one: once its answer is in, the wrong one had its turn.
+      const longest = 'n'.repeat(64);
+      asker.send(question, till.discoveryPort ?? 0, LOOPBACK);
+      asker.send(`CORVASTA-POS/1 WHO ${longest}`, till.discoveryPort ?? 0, LOOPBACK);
+      while (answers.length === 0) await pause(5);
+      await pause(50);
+      expect({ heard, answers: answers.map((a) => a.nonce) }).toEqual({
+        heard: [longest],
+        answers: [longest],
+      });
+    } finally {
+      asker.close();
+    }
+  });
+});
+
+/** A clock that moves only when told to, running the timers that come due in time order. */
+class ManualClock implements TillClock {
+  private _now = 0;
+  private _nextId = 1;
+  private readonly _timers = new Map<number, { at: number; run: () => void }>();
+
+  setTimeout(run: () => void, ms: number): TimerHandle {
+    const id = this._nextId++;
+    this._timers.set(id, { at: this._now + ms, run });
+    return id as unknown as TimerHandle;
+  }
+
+  clearTimeout(handle: TimerHandle): void {
+    this._timers.delete(handle as unknown as number);
+  }
+
+  now(): number {
+    return this._now;
+  }
+
+  advance(ms: number): void {
+    const end = this._now + ms;
+    for (;;) {
+      const due = [...this._timers]
+        .filter(([, t]) => t.at <= end)
+        .sort(([, a], [, b]) => a.at - b.at);
+      if (due.length === 0) break;
+      const [id, timer] = due[0];
+      this._timers.delete(id);
+      this._now = timer.at;
+      timer.run();
+    }
+    this._now = end;
+  }
+}
+
+describe('a till on a clock of its own', () => {
+  const clock = new ManualClock();
+  const setup = tillPerTest({ clock });
+  const pairWith = (till: TillSimulator) => ({
+    t: 'pair',
+    token: new URL(till.pairingLink).searchParams.get('t'),
+    name: 'Back',
+    device: 'android 16',
+  });
+
+  it(`takes pairing again from an address once the minute of its ${MAX_TOKEN_TRIES_PER_ADDRESS} wrong tokens has passed`, async () => {
+    const till = setup.till();
+    for (let i = 0; i < MAX_TOKEN_TRIES_PER_ADDRESS; i++) {
+      const guess = await setup.client();
+      expect(await guess.ask({ ...pairWith(till), token: `wrong${i}` })).toMatchObject({
+        r: 'bad_token',
+      });
+    }
+    clock.advance(TOKEN_TRY_WINDOW_MS - 1);
+    expect(await (await setup.client()).ask(pairWith(till))).toMatchObject({
+      r: 'too_many_tries',
+    });
+    clock.advance(1);
+    expect(await (await setup.client()).ask(pairWith(till))).toMatchObject({ t: 'paired' });
+  });
+});
+
+/**
+ * One connection of a till whose phones are in `keys`, which the test changes under it: a phone
+ * forgotten while its connection goes on.
+ */
+async function standInTill(keys: Map<string, Buffer>) {
+  const scans: ScanRecord[] = [];
+  const side: TillSide = {
+    clock: systemClock,
+    tillName: 'Till 1',
+    storeName: 'Corner Store',
+    introductionTimeoutMs: 10_000,
+    signInTimeoutMs: 5_000,
+    isSilent: () => false,
+    keyOf: (phoneId) => keys.get(phoneId),
+    productName: (code) => (code === IN_CATALOGUE ? 'Pen' : undefined),
+    checkToken: () => 'bad_token',
+    addPhone: () => null,
+    pairingRefused: () => undefined,
+    paired: () => undefined,
+    answerScan: (connection, ack) => connection.write(ack),
+    record: () => undefined,
+    scanned: (scan) => scans.push(scan),
+    authenticated: () => undefined,
+  };
+  const connections: TillConnection[] = [];
+  const server = net.createServer((socket) =>
+    connections.push(new TillConnection(1, socket, side)),
+  );
+  await new Promise<void>((resolve) => server.listen(0, LOOPBACK, resolve));
+  const phone = await LineClient.connect((server.address() as net.AddressInfo).port);
+  const close = () => {
+    phone.socket.destroy();
+    for (const c of connections) c.socket.destroy();
+    return new Promise<void>((resolve) => server.close(() => resolve()));
+  };
+  return { phone, scans, close };
+}
+
+describe('a connection whose phone the till forgets under it', () => {
+  const key = randomBytes(32);
+
+  it('answers a scan "unknown_phone" and records it so', async () => {
+    const keys = new Map([['phone-a', key]]);
+    const { phone, scans, close } = await standInTill(keys);
+    try {
+      const tillNonce = await signIn(phone, 'phone-a', key);
+      keys.clear();
+      expect(await phone.ask(scanOf(key, tillNonce, 1, IN_CATALOGUE))).toMatchObject({
+        t: 'ack',
+        seq: 1,
+        r: 'unknown_phone',
+      });
+      expect(scans.map((scan) => [scan.verdict, scan.macValid])).toEqual([
+        ['unknown_phone', false],
+      ]);
+    } finally {
+      await close();
+    }
+  });
+
+  it('refuses its auth when it was forgotten after its hello, and closes', async () => {
+    const keys = new Map([['phone-a', key]]);
+    const { phone, close } = await standInTill(keys);
+    try {
+      const challenge = await phone.ask({ t: 'hello', phone: 'phone-a', nonce: 'n1' });
+      keys.clear();
+      const auth = authMessage(macOf(key, authText('n1', challenge.nonce as string)));
+      expect(await phone.ask(auth)).toMatchObject({ t: 'refused' });
+      expect(await closedWithin(phone, 300)).toBe(true);
+    } finally {
+      await close();
+    }
+  });
+});
