@@ -33,6 +33,16 @@ export const MAX_RECORDED_LINE_BYTES = 1024;
  * more than this pile up unread is cut off before it fills the simulator's memory.
  */
 const MAX_UNSENT_BYTES = 1024 * 1024;
+/**
+ * A phone pings every 15 s; a signed-in connection without a line this long is closed, so that a
+ * peer gone without a word holds no place.
+ */
+export const SIGNED_IN_IDLE_MS = 40_000;
+/**
+ * A refused connection is closed once its refusal is written, and destroyed this long after at
+ * the latest, whether the peer reads the refusal and closes or not.
+ */
+export const REFUSED_LINGER_MS = 1_000;
 const LF = 0x0a;
 const CR = 0x0d;
 

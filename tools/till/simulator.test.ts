@@ -168,6 +168,49 @@ describe('TillSimulator', () => {
     else expect(make).toThrow('the pairing token must hold at least 16 bytes');
   });
 
+  // The phone decodes the token strictly: only the one text that encodes its bytes pairs.
+  it.each([
+    ['the canonical text of 16 bytes', 'A'.repeat(22), true],
+    ['a character outside base64url', `${'A'.repeat(22)}*`, false],
+    ['standard base64 characters', `${'A'.repeat(20)}+A`, false],
+    ['padding', `${'A'.repeat(22)}==`, false],
+    ['spare bits set in its last character', `${'A'.repeat(21)}B`, false],
+  ])('judges a pairing token with %s', (_name, token, taken) => {
+    const make = () => new TillSimulator({ token });
+    if (taken) expect(make).not.toThrow();
+    else expect(make).toThrow('the pairing token must be canonical base64url text');
+  });
+
+  it('closes the older connections of a phone that signs in again, and no other phone’s', async () => {
+    till.knowPhone('phone-b', key);
+    const older = await client();
+    await signIn(older, 'phone-a', key);
+    const challenged = await client();
+    expect(await challenged.ask(hello)).toMatchObject({ t: 'challenge' });
+    const other = await client();
+    await signIn(other, 'phone-b', key);
+    const newer = await client();
+    await signIn(newer, 'phone-a', key);
+    expect(await closedWithin(older, 500)).toBe(true);
+    expect(await closedWithin(challenged, 500)).toBe(true);
+    expect(await newer.ask({ t: 'ping' })).toEqual({ t: 'pong' });
+    expect(await other.ask({ t: 'ping' })).toEqual({ t: 'pong' });
+  });
+
+  it('closes the connections of a phone it forgets, and no other phone’s', async () => {
+    till.knowPhone('phone-b', key);
+    const signedIn = await client();
+    await signIn(signedIn, 'phone-a', key);
+    const challenged = await client();
+    expect(await challenged.ask(hello)).toMatchObject({ t: 'challenge' });
+    const other = await client();
+    await signIn(other, 'phone-b', key);
+    expect(till.forgetPhone('phone-a')).toBe(true);
+    expect(await closedWithin(signedIn, 500)).toBe(true);
+    expect(await closedWithin(challenged, 500)).toBe(true);
+    expect(await other.ask({ t: 'ping' })).toEqual({ t: 'pong' });
+  });
+
   it(`keeps the latest ${MAX_RECORDS} scans and lines`, async () => {
     const phone = await client();
     await signIn(phone, 'phone-a', key);

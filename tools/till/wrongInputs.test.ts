@@ -16,8 +16,9 @@ import {
   tillPerTest,
 } from '../../test/testPhone';
 import { systemClock, type TillClock, type TimerHandle } from './clock';
-import { TillConnection, type TillSide } from './connection';
+import { REFUSED_LINGER_MS, SIGNED_IN_IDLE_MS, TillConnection, type TillSide } from './connection';
 import {
+  MAX_NOT_SIGNED_IN_PER_ADDRESS,
   MAX_TOKEN_TRIES_PER_ADDRESS,
   TOKEN_TRY_WINDOW_MS,
   TillSimulator,
@@ -262,6 +263,59 @@ describe('a till on a clock of its own', () => {
     clock.advance(1);
     expect(await (await setup.client()).ask(pairWith(till))).toMatchObject({ t: 'paired' });
   });
+});
+
+/** A peer that writes one line and never reads the answer, nor closes. */
+async function deafPeer(port: number, line: string): Promise<net.Socket> {
+  const socket = net.connect({ port, host: LOOPBACK });
+  socket.on('error', () => undefined);
+  await new Promise((resolve) => socket.once('connect', resolve));
+  socket.pause();
+  socket.write(line + '\n');
+  return socket;
+}
+
+describe('a till on a clock of its own, with peers that leave things undone', () => {
+  const clock = new ManualClock();
+  const setup = tillPerTest({ clock });
+  const peers: net.Socket[] = [];
+  afterEach(() => peers.splice(0).forEach((peer) => peer.destroy()));
+
+  it(`closes a signed-in connection after ${SIGNED_IN_IDLE_MS} ms without a line`, async () => {
+    const phone = await setup.client();
+    await signIn(phone, 'phone-a', setup.key);
+    clock.advance(SIGNED_IN_IDLE_MS / 2);
+    expect(await phone.ask({ t: 'ping' })).toEqual({ t: 'pong' });
+    clock.advance(SIGNED_IN_IDLE_MS - 1);
+    expect(await closedWithin(phone, 50)).toBe(false);
+    clock.advance(1);
+    expect(await closedWithin(phone, 500)).toBe(true);
+  });
+
+  it.each([
+    ['a line that is no JSON', 'not json'],
+    ['hello from an unknown phone', JSON.stringify({ t: 'hello', phone: 'x', nonce: 'n1' })],
+    ['a wrong pairing token', JSON.stringify({ t: 'pair', token: 'x', name: 'a', device: 'b' })],
+  ])(
+    `destroys within ${REFUSED_LINGER_MS} ms a connection refused for %s whose peer does not read, counting it against its address till then`,
+    async (_name, line) => {
+      const till = setup.till();
+      for (let i = 0; i < MAX_NOT_SIGNED_IN_PER_ADDRESS; i++) {
+        peers.push(await deafPeer(till.port, line));
+        await till.next('line');
+      }
+      expect(await closedWithin(await setup.client(), 500)).toBe(true);
+      clock.advance(REFUSED_LINGER_MS - 1);
+      expect(till.connectionCount).toBe(MAX_NOT_SIGNED_IN_PER_ADDRESS);
+      const gone = new Promise<void>((resolve) => {
+        let left = MAX_NOT_SIGNED_IN_PER_ADDRESS;
+        till.on('disconnection', () => --left === 0 && resolve());
+      });
+      clock.advance(1);
+      await gone;
+      expect(await (await setup.client()).ask({ t: 'ping' })).toEqual({ t: 'pong' });
+    },
+  );
 });
 
 /**
