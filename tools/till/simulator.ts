@@ -19,7 +19,7 @@ import { DiscoveryResponder } from './discovery';
 import { PhoneBook } from './phoneBook';
 import { ConnectionPlaces } from './places';
 import { TillRecords } from './records';
-import { isBase64Url } from './secrets';
+import { isCanonicalBase64Url } from './secrets';
 import { TokenTries } from './tokenTries';
 import type {
   AckBehaviour,
@@ -88,13 +88,16 @@ export class TillSimulator {
     this.tillName = options.tillName ?? 'Till 1';
     this.storeName = options.storeName ?? 'Corner Store';
     this._token = options.token ?? randomBytes(PAIRING_TOKEN_BYTES).toString('base64url');
-    if (!isBase64Url(this._token)) throw new Error('the pairing token must be base64url text');
     if (Buffer.from(this._token, 'base64url').length < MIN_TOKEN_BYTES) {
       const characters = Math.ceil((MIN_TOKEN_BYTES * 4) / 3);
       throw new Error(
         `the pairing token must hold at least ${MIN_TOKEN_BYTES} bytes (${characters} base64url characters)`,
       );
     }
+    if (!isCanonicalBase64Url(this._token))
+      throw new Error(
+        'the pairing token must be canonical base64url text: no padding, no other characters, nothing past its last byte',
+      );
     this._clock = options.clock ?? systemClock;
     this._phones = new PhoneBook(this._token);
     this._tokenTries = new TokenTries(this._token, this._clock);
