@@ -277,7 +277,9 @@ describe('demo server', () => {
   it('tells the till page when the till closed a connection because it held as many as it can', async () => {
     const till = demo.simulator;
     const key = randomBytes(32);
-    till.knowPhone('phone-full', key);
+    // One phone each: a phone's new sign-in closes its older connections.
+    const ids = Array.from({ length: MAX_CONNECTIONS }, (_, i) => `phone-full-${i}`);
+    for (const id of ids) till.knowPhone(id, key);
     const phones: LineClient[] = [];
     const state = async () =>
       (
@@ -289,17 +291,17 @@ describe('demo server', () => {
       expect(await state()).toMatchObject({ turnedAway: 0, maxConnections: MAX_CONNECTIONS });
       const turnedAway = till.next('turnedAway');
       // Connections without a phone signed in would only make room for the new one.
-      for (let i = 0; i < MAX_CONNECTIONS; i++) {
+      for (const id of ids) {
         const phone = await LineClient.connect(till.port);
         phones.push(phone);
-        await signIn(phone, 'phone-full', key);
+        await signIn(phone, id, key);
       }
       phones.push(await LineClient.connect(till.port));
       await turnedAway;
       expect(await state()).toMatchObject({ turnedAway: 1, maxConnections: MAX_CONNECTIONS });
     } finally {
       for (const phone of phones) phone.socket.destroy();
-      till.forgetPhone('phone-full');
+      for (const id of ids) till.forgetPhone(id);
     }
   });
 });

@@ -123,6 +123,11 @@ export class TillConnection {
     return this._reading && !this.signedIn;
   }
 
+  /** The phone named in the accepted "hello"; null before it. */
+  get phoneId(): string | null {
+    return this._phase === 'new' ? null : this._phoneId;
+  }
+
   get info(): ConnectionInfo {
     return {
       id: this.id,
@@ -142,6 +147,12 @@ export class TillConnection {
     this._reading = false;
     this.socket.destroy();
     return false;
+  }
+
+  /** Closes at once: nothing more is read or written here. */
+  close(): void {
+    this._reading = false;
+    this.socket.destroy();
   }
 
   private _onData(chunk: Buffer): void {

@@ -60,6 +60,15 @@ export class ConnectionPlaces {
     return connectionId === undefined ? all : all.filter((c) => c.id === connectionId);
   }
 
+  /**
+   * Closes the connections of a phone, or only those older than the connection `newerId`: a
+   * connection on which the phone signed in again makes them stale, and a line held back by a
+   * host in the path and given to one of them later could still be taken there.
+   */
+  closePhone(phoneId: string, newerId = Infinity): void {
+    for (const c of this._open.values()) if (c.phoneId === phoneId && c.id < newerId) c.close();
+  }
+
   destroyAll(): void {
     for (const connection of this._open.values()) connection.socket.destroy();
   }

@@ -237,9 +237,11 @@ describe('TillSimulator', () => {
   it(`holds ${MAX_CONNECTIONS} signed-in connections and closes one more at once`, async () => {
     const turnedAway = till.next('turnedAway');
     const phones = [];
+    // One phone each: a phone's new sign-in closes its older connections.
     for (let i = 0; i < MAX_CONNECTIONS; i++) {
       const phone = await client();
-      await signIn(phone, 'phone-a', key);
+      till.knowPhone(`phone-${i}`, key);
+      await signIn(phone, `phone-${i}`, key);
       phones.push(phone);
     }
     const extra = await client();

@@ -229,8 +229,11 @@ export class TillSimulator {
     this._phones.know(id, key, name, device);
   }
 
+  /** Forgets a phone and closes its connections: it signs in nowhere any more. */
   forgetPhone(id: string): boolean {
-    return this._phones.forget(id);
+    const known = this._phones.forget(id);
+    this._places.closePhone(id);
+    return known;
   }
 
   get ackBehaviour(): AckBehaviour {
@@ -302,7 +305,10 @@ export class TillSimulator {
         this._records.addScan(scan);
         this._emit('scan', scan);
       },
-      authenticated: (info) => this._emit('authenticated', info),
+      authenticated: (info) => {
+        this._places.closePhone(info.phoneId, info.id);
+        this._emit('authenticated', info);
+      },
     };
   }
 
