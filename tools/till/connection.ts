@@ -92,8 +92,8 @@ export class TillConnection {
   /** Before "hello" or "pair", a line that is no JSON object ends the connection. */
   private _introduced = false;
   private _reading = true;
-  private readonly _introductionTimer: TimerHandle;
-  private _signInTimer: TimerHandle | undefined;
+  /** The one time limit that applies now (see `_closeAfter`). */
+  private _deadline: TimerHandle | undefined;
 
   constructor(
     readonly id: number,
@@ -105,12 +105,8 @@ export class TillConnection {
     socket.setNoDelay(true);
     socket.on('data', (chunk: Buffer) => this._onData(chunk));
     socket.on('error', () => undefined);
-    const { clock } = _till;
-    this._introductionTimer = clock.setTimeout(() => socket.destroy(), _till.introductionTimeoutMs);
-    socket.on('close', () => {
-      clock.clearTimeout(this._introductionTimer);
-      if (this._signInTimer !== undefined) clock.clearTimeout(this._signInTimer);
-    });
+    this._closeAfter(_till.introductionTimeoutMs);
+    socket.on('close', () => this._closeAfter(null));
   }
 
   /** Whether a phone signed in here; until then the connection may be closed to make room. */
@@ -174,6 +170,7 @@ export class TillConnection {
   }
 
   private _onLine(bytes: Buffer): void {
+    if (this.signedIn) this._closeAfter(SIGNED_IN_IDLE_MS);
     const body = bytes.length > 0 && bytes[bytes.length - 1] === CR ? bytes.subarray(0, -1) : bytes;
     if (body.length === 0) return;
     const text = decodeUtf8(body);
@@ -208,7 +205,18 @@ export class TillConnection {
 
   private _introduce(): void {
     this._introduced = true;
-    this._till.clock.clearTimeout(this._introductionTimer);
+    this._closeAfter(null);
+  }
+
+  /**
+   * Each step of a connection has one time limit, which replaces the one before: "hello" or "pair"
+   * within the introduction time, then the sign-in, then a line at least every SIGNED_IN_IDLE_MS;
+   * null for none.
+   */
+  private _closeAfter(ms: number | null): void {
+    const { clock } = this._till;
+    if (this._deadline !== undefined) clock.clearTimeout(this._deadline);
+    this._deadline = ms === null ? undefined : clock.setTimeout(() => this.close(), ms);
   }
 
   /** Stops reading and closes once the refusal is written. */
@@ -251,10 +259,7 @@ export class TillConnection {
     this._tillNonce = randomBytes(TILL_NONCE_BYTES).toString('hex');
     this._phase = 'challenged';
     // A phone answers the challenge at once; a peer that does not holds a place for nothing.
-    this._signInTimer = this._till.clock.setTimeout(
-      () => this.socket.destroy(),
-      this._till.signInTimeoutMs,
-    );
+    this._closeAfter(this._till.signInTimeoutMs);
     this.write({ t: 'challenge', nonce: this._tillNonce });
   }
 
@@ -270,7 +275,7 @@ export class TillConnection {
       this._refuseAndClose('bad_mac', 'This phone could not prove its pairing.');
       return;
     }
-    if (this._signInTimer !== undefined) this._till.clock.clearTimeout(this._signInTimer);
+    this._closeAfter(SIGNED_IN_IDLE_MS);
     this._phase = 'authenticated';
     this._lastSeq = 0;
     this.write({ t: 'ok', till: this._till.tillName, store: this._till.storeName });
