@@ -282,14 +282,20 @@ describe('a till on a clock of its own, with peers that leave things undone', ()
   afterEach(() => peers.splice(0).forEach((peer) => peer.destroy()));
 
   it(`closes a signed-in connection after ${SIGNED_IN_IDLE_MS} ms without a line`, async () => {
-    const phone = await setup.client();
-    await signIn(phone, 'phone-a', setup.key);
+    setup.till().knowPhone('phone-b', setup.key);
+    const [silent, pinging] = [await setup.client(), await setup.client()];
+    await signIn(silent, 'phone-a', setup.key);
+    await signIn(pinging, 'phone-b', setup.key);
     clock.advance(SIGNED_IN_IDLE_MS / 2);
-    expect(await phone.ask({ t: 'ping' })).toEqual({ t: 'pong' });
-    clock.advance(SIGNED_IN_IDLE_MS - 1);
-    expect(await closedWithin(phone, 50)).toBe(false);
+    expect(await pinging.ask({ t: 'ping' })).toEqual({ t: 'pong' });
+    clock.advance(SIGNED_IN_IDLE_MS / 2 - 1);
+    expect(await closedWithin(silent, 50)).toBe(false);
     clock.advance(1);
-    expect(await closedWithin(phone, 500)).toBe(true);
+    expect(await closedWithin(silent, 500)).toBe(true);
+    clock.advance(SIGNED_IN_IDLE_MS / 2 - 1);
+    expect(await closedWithin(pinging, 50)).toBe(false);
+    clock.advance(1);
+    expect(await closedWithin(pinging, 500)).toBe(true);
   });
 
   it.each([
