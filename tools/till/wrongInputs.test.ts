@@ -17,11 +17,13 @@ import {
 } from '../../test/testPhone';
 import { systemClock, type TillClock, type TimerHandle } from './clock';
 import { REFUSED_LINGER_MS, SIGNED_IN_IDLE_MS, TillConnection, type TillSide } from './connection';
+import { ConnectionPlaces } from './places';
 import {
   MAX_NOT_SIGNED_IN_PER_ADDRESS,
   MAX_TOKEN_TRIES_PER_ADDRESS,
   TOKEN_TRY_WINDOW_MS,
   TillSimulator,
+  type ReceivedLine,
   type ScanRecord,
 } from './simulator';
 
@@ -265,21 +267,9 @@ describe('a till on a clock of its own', () => {
   });
 });
 
-/** A peer that writes one line and never reads the answer, nor closes. */
-async function deafPeer(port: number, line: string): Promise<net.Socket> {
-  const socket = net.connect({ port, host: LOOPBACK });
-  socket.on('error', () => undefined);
-  await new Promise((resolve) => socket.once('connect', resolve));
-  socket.pause();
-  socket.write(line + '\n');
-  return socket;
-}
-
-describe('a till on a clock of its own, with peers that leave things undone', () => {
+describe('a till on a clock of its own, with phones that leave things undone', () => {
   const clock = new ManualClock();
   const setup = tillPerTest({ clock });
-  const peers: net.Socket[] = [];
-  afterEach(() => peers.splice(0).forEach((peer) => peer.destroy()));
 
   it(`closes a signed-in connection after ${SIGNED_IN_IDLE_MS} ms without a line`, async () => {
     setup.till().knowPhone('phone-b', setup.key);
@@ -297,41 +287,25 @@ describe('a till on a clock of its own, with peers that leave things undone', ()
     clock.advance(1);
     expect(await closedWithin(pinging, 500)).toBe(true);
   });
-
-  it.each([
-    ['a line that is no JSON', 'not json'],
-    ['hello from an unknown phone', JSON.stringify({ t: 'hello', phone: 'x', nonce: 'n1' })],
-    ['a wrong pairing token', JSON.stringify({ t: 'pair', token: 'x', name: 'a', device: 'b' })],
-  ])(
-    `destroys within ${REFUSED_LINGER_MS} ms a connection refused for %s whose peer does not read, counting it against its address till then`,
-    async (_name, line) => {
-      const till = setup.till();
-      for (let i = 0; i < MAX_NOT_SIGNED_IN_PER_ADDRESS; i++) {
-        peers.push(await deafPeer(till.port, line));
-        await till.next('line');
-      }
-      expect(await closedWithin(await setup.client(), 500)).toBe(true);
-      clock.advance(REFUSED_LINGER_MS - 1);
-      expect(till.connectionCount).toBe(MAX_NOT_SIGNED_IN_PER_ADDRESS);
-      const gone = new Promise<void>((resolve) => {
-        let left = MAX_NOT_SIGNED_IN_PER_ADDRESS;
-        till.on('disconnection', () => --left === 0 && resolve());
-      });
-      clock.advance(1);
-      await gone;
-      expect(await (await setup.client()).ask({ t: 'ping' })).toEqual({ t: 'pong' });
-    },
-  );
 });
 
+/** Waits until `done()` holds, looking every few milliseconds. */
+async function until(done: () => boolean): Promise<void> {
+  while (!done()) await pause(5);
+}
+
 /**
- * One connection of a till whose phones are in `keys`, which the test changes under it: a phone
- * forgotten while its connection goes on.
+ * A till of stand-ins around the real connections and places, so that a test reaches the till
+ * side of every connection. Its phones are in `keys`, which a test may change under a connection:
+ * a phone forgotten while its connection goes on.
  */
-async function standInTill(keys: Map<string, Buffer>) {
+async function standInTill(keys: Map<string, Buffer>, clock: TillClock = systemClock) {
   const scans: ScanRecord[] = [];
+  const lines: ReceivedLine[] = [];
+  const places = new ConnectionPlaces();
+  const connections: TillConnection[] = [];
   const side: TillSide = {
-    clock: systemClock,
+    clock,
     tillName: 'Till 1',
     storeName: 'Corner Store',
     introductionTimeoutMs: 10_000,
@@ -344,22 +318,42 @@ async function standInTill(keys: Map<string, Buffer>) {
     pairingRefused: () => undefined,
     paired: () => undefined,
     answerScan: (connection, ack) => connection.write(ack),
-    record: () => undefined,
+    record: (line) => lines.push(line),
     scanned: (scan) => scans.push(scan),
     authenticated: () => undefined,
   };
-  const connections: TillConnection[] = [];
-  const server = net.createServer((socket) =>
-    connections.push(new TillConnection(1, socket, side)),
-  );
+  const server = net.createServer((socket) => {
+    if (places.admit(socket.remoteAddress) !== 'admitted') {
+      socket.destroy();
+      return;
+    }
+    const connection = new TillConnection(connections.length + 1, socket, side);
+    connections.push(connection);
+    places.add(connection, () => undefined);
+  });
   await new Promise<void>((resolve) => server.listen(0, LOOPBACK, resolve));
-  const phone = await LineClient.connect((server.address() as net.AddressInfo).port);
+  const port = (server.address() as net.AddressInfo).port;
+  const peers: net.Socket[] = [];
+  const connect = async () => {
+    const phone = await LineClient.connect(port);
+    peers.push(phone.socket);
+    return phone;
+  };
+  /** A peer that reads nothing, not even the till's close. */
+  const deafPeer = async () => {
+    const socket = net.connect({ port, host: LOOPBACK });
+    peers.push(socket);
+    socket.on('error', () => undefined);
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.pause();
+    return socket;
+  };
   const close = () => {
-    phone.socket.destroy();
-    for (const c of connections) c.socket.destroy();
+    for (const peer of peers) peer.destroy();
+    places.destroyAll();
     return new Promise<void>((resolve) => server.close(() => resolve()));
   };
-  return { phone, scans, close };
+  return { scans, lines, places, connections, connect, deafPeer, close };
 }
 
 describe('a connection whose phone the till forgets under it', () => {
@@ -367,8 +361,9 @@ describe('a connection whose phone the till forgets under it', () => {
 
   it('answers a scan "unknown_phone" and records it so', async () => {
     const keys = new Map([['phone-a', key]]);
-    const { phone, scans, close } = await standInTill(keys);
+    const till = await standInTill(keys);
     try {
+      const phone = await till.connect();
       const tillNonce = await signIn(phone, 'phone-a', key);
       keys.clear();
       expect(await phone.ask(scanOf(key, tillNonce, 1, IN_CATALOGUE))).toMatchObject({
@@ -376,25 +371,67 @@ describe('a connection whose phone the till forgets under it', () => {
         seq: 1,
         r: 'unknown_phone',
       });
-      expect(scans.map((scan) => [scan.verdict, scan.macValid])).toEqual([
+      expect(till.scans.map((scan) => [scan.verdict, scan.macValid])).toEqual([
         ['unknown_phone', false],
       ]);
     } finally {
-      await close();
+      await till.close();
     }
   });
 
   it('refuses its auth when it was forgotten after its hello, and closes', async () => {
     const keys = new Map([['phone-a', key]]);
-    const { phone, close } = await standInTill(keys);
+    const till = await standInTill(keys);
     try {
+      const phone = await till.connect();
       const challenge = await phone.ask({ t: 'hello', phone: 'phone-a', nonce: 'n1' });
       keys.clear();
       const auth = authMessage(macOf(key, authText('n1', challenge.nonce as string)));
       expect(await phone.ask(auth)).toMatchObject({ t: 'refused' });
       expect(await closedWithin(phone, 300)).toBe(true);
     } finally {
-      await close();
+      await till.close();
     }
   });
+});
+
+describe('a refused connection whose peer reads nothing', () => {
+  const FILLER = Buffer.alloc(64 * 1024, ' ');
+
+  // The till's answers wait for the peer once the system's buffers for the connection are full.
+  it.each([
+    ['a line that is no JSON', 'not json'],
+    ['hello from an unknown phone', JSON.stringify({ t: 'hello', phone: 'x', nonce: 'n1' })],
+    ['a wrong pairing token', JSON.stringify({ t: 'pair', token: 'x', name: 'a', device: 'b' })],
+  ])(
+    `refused for %s, is destroyed ${REFUSED_LINGER_MS} ms later and counts against its address till then`,
+    async (_name, line) => {
+      const clock = new ManualClock();
+      const till = await standInTill(new Map(), clock);
+      try {
+        for (let i = 0; i < MAX_NOT_SIGNED_IN_PER_ADDRESS; i++) {
+          const peer = await till.deafPeer();
+          await until(() => till.connections.length > i);
+          const { socket } = till.connections[i];
+          while (socket.writableLength === 0) socket.write(FILLER);
+          peer.write(line + '\n');
+        }
+        await until(() => till.lines.length === MAX_NOT_SIGNED_IN_PER_ADDRESS);
+        expect(await closedWithin(await till.connect(), 500)).toBe(true);
+        clock.advance(REFUSED_LINGER_MS - 1);
+        expect(till.connections.map((c) => c.socket.destroyed)).toEqual([
+          false,
+          false,
+          false,
+          false,
+        ]);
+        clock.advance(1);
+        expect(till.connections.map((c) => c.socket.destroyed)).toEqual([true, true, true, true]);
+        await until(() => till.places.count === 0);
+        expect(await (await till.connect()).ask({ t: 'ping' })).toEqual({ t: 'pong' });
+      } finally {
+        await till.close();
+      }
+    },
+  );
 });
