@@ -109,14 +109,12 @@ export class TillConnection {
     socket.on('close', () => this._closeAfter(null));
   }
 
-  /** Whether a phone signed in here; until then the connection may be closed to make room. */
+  /**
+   * Whether a phone signed in here and the connection goes on; until then it may be closed to
+   * make room, and it counts against its address.
+   */
   get signedIn(): boolean {
-    return this._phase === 'authenticated';
-  }
-
-  /** Whether a phone may yet sign in here: not signed in, and not on its way out. */
-  get waiting(): boolean {
-    return this._reading && !this.signedIn;
+    return this._phase === 'authenticated' && this._reading;
   }
 
   /** The phone named in the accepted "hello"; null before it. */
@@ -219,10 +217,14 @@ export class TillConnection {
     this._deadline = ms === null ? undefined : clock.setTimeout(() => this.close(), ms);
   }
 
-  /** Stops reading and closes once the refusal is written. */
+  /**
+   * Stops reading and closes once the last answer is written; a peer that reads nothing would keep
+   * it open (and its memory taken) for ever, so it is destroyed after REFUSED_LINGER_MS whatever.
+   */
   private _cutOff(): void {
     this._reading = false;
     this.socket.destroySoon();
+    this._closeAfter(REFUSED_LINGER_MS);
   }
 
   private _record(text: string, message: Message | null): void {

@@ -75,7 +75,7 @@ export class ConnectionPlaces {
 
   private _notSignedInFrom(address: string | undefined): number {
     let count = 0;
-    for (const c of this._open.values()) if (c.waiting && c.remoteAddress === address) count += 1;
+    for (const c of this._open.values()) if (!c.signedIn && c.remoteAddress === address) count += 1;
     return count;
   }
 
