@@ -67,8 +67,8 @@ export interface TillSide {
   pairingRefused(refusal: PairingRefusal): void;
   /** Told once the "paired" answer is written. */
   paired(info: PhoneInfo): void;
-  /** Writes the ack now, later or never, as the till's ack behaviour says. */
-  answerScan(connection: TillConnection, ack: Message): void;
+  /** Writes the ack now, later or never, as the till's ack behaviour says, and notes which. */
+  answerScan(connection: TillConnection, ack: Message, scan: ScanRecord): void;
   record(line: ReceivedLine): void;
   scanned(scan: ScanRecord): void;
   authenticated(info: ConnectionInfo): void;
@@ -130,6 +130,11 @@ export class TillConnection {
       phase: this._phase,
       phoneId: this._phoneId,
     };
+  }
+
+  /** Whether lines written now can still reach the peer. */
+  get open(): boolean {
+    return this.socket.writable;
   }
 
   /** One line, one write: with no-delay on, the phone gets it at once. */
@@ -305,7 +310,7 @@ export class TillConnection {
       MAX_RECORDED_TEXT_BYTES,
     );
     const verdict = this._judge(message, seq);
-    this._till.scanned({
+    const scan: ScanRecord = {
       connectionId: this.id,
       phoneId: this._phoneId,
       seq,
@@ -315,13 +320,11 @@ export class TillConnection {
       macValid: verdict.macValid,
       verdict: verdict.r,
       at: this._till.clock.now(),
-    });
-    this._till.answerScan(this, {
-      t: 'ack',
-      seq: seq ?? undefined,
-      r: verdict.r,
-      msg: verdict.msg,
-    });
+      answer: 'waiting',
+    };
+    this._till.scanned(scan);
+    const ack = { t: 'ack', seq: seq ?? undefined, r: verdict.r, msg: verdict.msg };
+    this._till.answerScan(this, ack, scan);
   }
 
   private _judge(message: Message, seq: number | null): Verdict {

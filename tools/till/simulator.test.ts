@@ -9,7 +9,10 @@ import {
   MAX_RECORDS,
   MAX_TOKEN_TRIES_PER_ADDRESS,
   TillSimulator,
+  type AckBehaviour,
+  type AnswerFate,
 } from './simulator';
+import { ManualClock } from './manualClock';
 import {
   closedWithin,
   IN_CATALOGUE,
@@ -328,4 +331,45 @@ describe('a TillSimulator opened with an ack delay', () => {
     expect(performance.now() - t0).toBeGreaterThanOrEqual(290);
     expect(ack).toMatchObject({ t: 'ack', seq: 1, r: 'ok' });
   });
+});
+
+describe('a TillSimulator on a clock of its own', () => {
+  const clock = new ManualClock();
+  const setup = tillPerTest({ clock });
+  const LATE_MS = 6000;
+
+  /** What happens after the scan came and before its answer is due. */
+  type Meanwhile = 'the phone stays' | 'the phone closes' | 'the till stops';
+
+  it.each<[string, Meanwhile, Partial<AckBehaviour>, AnswerFate, AnswerFate]>([
+    ['answered at once', 'the phone stays', {}, 'written', 'written'],
+    ['answered late', 'the phone stays', { delayMs: LATE_MS }, 'waiting', 'written'],
+    ['answered late', 'the phone closes', { delayMs: LATE_MS }, 'waiting', 'closed'],
+    ['answered late', 'the till stops', { delayMs: LATE_MS }, 'waiting', 'closed'],
+    ['held and released', 'the phone stays', { mode: 'hold' }, 'waiting', 'written'],
+    ['held and released', 'the phone closes', { mode: 'hold' }, 'waiting', 'closed'],
+    ['withheld', 'the phone stays', { mode: 'withhold' }, 'withheld', 'withheld'],
+  ])(
+    'records what became of the answer to a scan %s when %s',
+    async (_name, meanwhile, behaviour, before, after) => {
+      const till = setup.till();
+      till.setAckBehaviour(behaviour);
+      const phone = await setup.client();
+      const nonce = await signIn(phone, 'phone-a', setup.key);
+      const scanned = till.next('scan');
+      phone.send(scanOf(setup.key, nonce, 1, IN_CATALOGUE));
+      const scan = await scanned;
+      expect(scan.answer).toBe(before);
+      if (meanwhile === 'the phone closes') {
+        phone.socket.destroy();
+        await till.next('disconnection');
+      }
+      if (meanwhile === 'the till stops') await till.stopListening();
+      clock.advance(LATE_MS);
+      till.releaseAcks();
+      expect(till.scans.map((s) => s.answer)).toEqual([after]);
+      if (after === 'written')
+        expect(JSON.parse(await phone.nextLine())).toMatchObject({ t: 'ack', seq: 1, r: 'ok' });
+    },
+  );
 });

@@ -296,7 +296,7 @@ export class TillSimulator {
       addPhone: (name, device) => this._phones.add(name, device),
       paired: (info) => this._emit('paired', { ...info }),
       pairingRefused: (refusal) => this._emit('pairingRefused', refusal),
-      answerScan: (connection, ack) => this._acks.send(connection, ack),
+      answerScan: (connection, ack, scan) => this._acks.send(connection, ack, scan),
       record: (line) => {
         this._records.addLine(line);
         this._emit('line', line);

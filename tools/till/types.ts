@@ -42,7 +42,15 @@ export interface ScanRecord {
   /** The till's own verdict word ("ok", "unknown", "bad_mac", ...), before any ack override. */
   verdict: string;
   at: number;
+  /** What became of the till's answer; it changes from "waiting" once, when the answer is due. */
+  answer: AnswerFate;
 }
+
+/**
+ * waiting: held, or not yet due; written: written to an open connection; closed: due once the
+ * connection had closed, so never written; withheld: the till was told to write none.
+ */
+export type AnswerFate = 'waiting' | 'written' | 'closed' | 'withheld';
 
 export interface ReceivedLine {
   connectionId: number;

@@ -15,8 +15,9 @@ import {
   signIn,
   tillPerTest,
 } from '../../test/testPhone';
-import { systemClock, type TillClock, type TimerHandle } from './clock';
+import { systemClock, type TillClock } from './clock';
 import { REFUSED_LINGER_MS, SIGNED_IN_IDLE_MS, TillConnection, type TillSide } from './connection';
+import { ManualClock } from './manualClock';
 import { ConnectionPlaces } from './places';
 import {
   MAX_NOT_SIGNED_IN_PER_ADDRESS,
@@ -203,42 +204,6 @@ describe('what a phone can send wrong, and the till’s answer', () => {
     }
   });
 });
-
-/** A clock that moves only when told to, running the timers that come due in time order. */
-class ManualClock implements TillClock {
-  private _now = 0;
-  private _nextId = 1;
-  private readonly _timers = new Map<number, { at: number; run: () => void }>();
-
-  setTimeout(run: () => void, ms: number): TimerHandle {
-    const id = this._nextId++;
-    this._timers.set(id, { at: this._now + ms, run });
-    return id as unknown as TimerHandle;
-  }
-
-  clearTimeout(handle: TimerHandle): void {
-    this._timers.delete(handle as unknown as number);
-  }
-
-  now(): number {
-    return this._now;
-  }
-
-  advance(ms: number): void {
-    const end = this._now + ms;
-    for (;;) {
-      const due = [...this._timers]
-        .filter(([, t]) => t.at <= end)
-        .sort(([, a], [, b]) => a.at - b.at);
-      if (due.length === 0) break;
-      const [id, timer] = due[0];
-      this._timers.delete(id);
-      this._now = timer.at;
-      timer.run();
-    }
-    this._now = end;
-  }
-}
 
 describe('a till on a clock of its own', () => {
   const clock = new ManualClock();
