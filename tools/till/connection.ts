@@ -143,8 +143,7 @@ export class TillConnection {
     this.socket.write(JSON.stringify(message) + '\n');
     if (this.socket.writableLength <= MAX_UNSENT_BYTES) return true;
     // Nothing more it sent is read: every line would only add to what it does not read.
-    this._reading = false;
-    this.socket.destroy();
+    this.close();
     return false;
   }
 
@@ -160,8 +159,7 @@ export class TillConnection {
     let start = 0;
     for (let end = data.indexOf(LF); end !== -1; end = data.indexOf(LF, start)) {
       if (end - start > MAX_LINE_BYTES) {
-        this._reading = false;
-        this.socket.destroy();
+        this.close();
         return;
       }
       this._onLine(data.subarray(start, end));
@@ -169,7 +167,7 @@ export class TillConnection {
       if (!this._reading || this.socket.destroyed) return;
     }
     this._partial = Buffer.from(data.subarray(start));
-    if (this._partial.length > MAX_LINE_BYTES) this.socket.destroy();
+    if (this._partial.length > MAX_LINE_BYTES) this.close();
   }
 
   private _onLine(bytes: Buffer): void {
@@ -207,6 +205,7 @@ export class TillConnection {
   }
 
   private _introduce(): void {
+    if (this._introduced) return;
     this._introduced = true;
     this._closeAfter(null);
   }

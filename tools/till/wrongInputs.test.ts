@@ -252,6 +252,18 @@ describe('a till on a clock of its own, with phones that leave things undone', (
     clock.advance(1);
     expect(await closedWithin(pinging, 500)).toBe(true);
   });
+
+  // A silent till answers nothing, so the hello is not refused; it must not lift the limit either.
+  it('keeps the limit of a signed-in connection on which a silent till hears hello again', async () => {
+    const phone = await setup.client();
+    await signIn(phone, 'phone-a', setup.key);
+    setup.till().setSilent(true);
+    const heard = setup.till().next('line');
+    phone.send({ t: 'hello', phone: 'phone-a', nonce: 'n2' });
+    await heard;
+    clock.advance(SIGNED_IN_IDLE_MS);
+    expect(await closedWithin(phone, 500)).toBe(true);
+  });
 });
 
 /** Waits until `done()` holds, looking every few milliseconds. */
