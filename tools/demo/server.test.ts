@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 import { ACK_TIMEOUT_MS } from '../../src/link/tillConnection';
 import { BRIDGE_CONFIG_ELEMENT_ID } from '../../src/platform/bridgeProtocol';
-import { ManualClock } from '../till/manualClock';
+import { ManualClock } from '../../test/manualClock';
 import { MAX_CONNECTIONS } from '../till/simulator';
 import { IN_CATALOGUE, LineClient, scanOf, signIn } from '../../test/testPhone';
 import { type Demo, startDemo } from './server';
@@ -312,7 +312,7 @@ describe('demo server', () => {
       const gone = slow.simulator.next('disconnection');
       phones[1].socket.destroy();
       await gone;
-      clock.advance(2 * ACK_TIMEOUT_MS);
+      await clock.advance(2 * ACK_TIMEOUT_MS);
       expect(await notes()).toEqual([
         ['phone-leaves', 'answered late, to a closed connection'],
         ['phone-stays', 'answered late'],

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import * as dgram from 'node:dgram';
 
+import { ManualClock } from '../../test/manualClock';
 import {
   MAX_CONNECTIONS,
   MAX_NOT_SIGNED_IN_PER_ADDRESS,
@@ -12,7 +13,6 @@ import {
   type AckBehaviour,
   type AnswerFate,
 } from './simulator';
-import { ManualClock } from './manualClock';
 import {
   closedWithin,
   IN_CATALOGUE,
@@ -365,7 +365,7 @@ describe('a TillSimulator on a clock of its own', () => {
         await till.next('disconnection');
       }
       if (meanwhile === 'the till stops') await till.stopListening();
-      clock.advance(LATE_MS);
+      await clock.advance(LATE_MS);
       till.releaseAcks();
       expect(till.scans.map((s) => s.answer)).toEqual([after]);
       if (after === 'written')

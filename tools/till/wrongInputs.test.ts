@@ -4,6 +4,7 @@ import * as net from 'node:net';
 
 import { authMessage, authText } from '../../src/link/protocol/messages';
 import { macOf } from '../../src/link/protocol/signing';
+import { ManualClock } from '../../test/manualClock';
 import {
   closedWithin,
   IN_CATALOGUE,
@@ -17,7 +18,6 @@ import {
 } from '../../test/testPhone';
 import { systemClock, type TillClock } from './clock';
 import { REFUSED_LINGER_MS, SIGNED_IN_IDLE_MS, TillConnection, type TillSide } from './connection';
-import { ManualClock } from './manualClock';
 import { ConnectionPlaces } from './places';
 import {
   MAX_NOT_SIGNED_IN_PER_ADDRESS,
@@ -223,11 +223,11 @@ describe('a till on a clock of its own', () => {
         r: 'bad_token',
       });
     }
-    clock.advance(TOKEN_TRY_WINDOW_MS - 1);
+    await clock.advance(TOKEN_TRY_WINDOW_MS - 1);
     expect(await (await setup.client()).ask(pairWith(till))).toMatchObject({
       r: 'too_many_tries',
     });
-    clock.advance(1);
+    await clock.advance(1);
     expect(await (await setup.client()).ask(pairWith(till))).toMatchObject({ t: 'paired' });
   });
 });
@@ -241,15 +241,15 @@ describe('a till on a clock of its own, with phones that leave things undone', (
     const [silent, pinging] = [await setup.client(), await setup.client()];
     await signIn(silent, 'phone-a', setup.key);
     await signIn(pinging, 'phone-b', setup.key);
-    clock.advance(SIGNED_IN_IDLE_MS / 2);
+    await clock.advance(SIGNED_IN_IDLE_MS / 2);
     expect(await pinging.ask({ t: 'ping' })).toEqual({ t: 'pong' });
-    clock.advance(SIGNED_IN_IDLE_MS / 2 - 1);
+    await clock.advance(SIGNED_IN_IDLE_MS / 2 - 1);
     expect(await closedWithin(silent, 50)).toBe(false);
-    clock.advance(1);
+    await clock.advance(1);
     expect(await closedWithin(silent, 500)).toBe(true);
-    clock.advance(SIGNED_IN_IDLE_MS / 2 - 1);
+    await clock.advance(SIGNED_IN_IDLE_MS / 2 - 1);
     expect(await closedWithin(pinging, 50)).toBe(false);
-    clock.advance(1);
+    await clock.advance(1);
     expect(await closedWithin(pinging, 500)).toBe(true);
   });
 
@@ -261,7 +261,7 @@ describe('a till on a clock of its own, with phones that leave things undone', (
     const heard = setup.till().next('line');
     phone.send({ t: 'hello', phone: 'phone-a', nonce: 'n2' });
     await heard;
-    clock.advance(SIGNED_IN_IDLE_MS);
+    await clock.advance(SIGNED_IN_IDLE_MS);
     expect(await closedWithin(phone, 500)).toBe(true);
   });
 });
@@ -395,14 +395,14 @@ describe('a refused connection whose peer reads nothing', () => {
         }
         await until(() => till.lines.length === MAX_NOT_SIGNED_IN_PER_ADDRESS);
         expect(await closedWithin(await till.connect(), 500)).toBe(true);
-        clock.advance(REFUSED_LINGER_MS - 1);
+        await clock.advance(REFUSED_LINGER_MS - 1);
         expect(till.connections.map((c) => c.socket.destroyed)).toEqual([
           false,
           false,
           false,
           false,
         ]);
-        clock.advance(1);
+        await clock.advance(1);
         expect(till.connections.map((c) => c.socket.destroyed)).toEqual([true, true, true, true]);
         await until(() => till.places.count === 0);
         expect(await (await till.connect()).ask({ t: 'ping' })).toEqual({ t: 'pong' });
