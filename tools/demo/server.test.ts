@@ -5,6 +5,7 @@ import { join } from 'node:path';
 
 import { ACK_TIMEOUT_MS } from '../../src/link/tillConnection';
 import { BRIDGE_CONFIG_ELEMENT_ID } from '../../src/platform/bridgeProtocol';
+import { ManualClock } from '../../test/manualClock';
 import { MAX_CONNECTIONS } from '../till/simulator';
 import { IN_CATALOGUE, LineClient, scanOf, signIn } from '../../test/testPhone';
 import { type Demo, startDemo } from './server';
@@ -13,9 +14,10 @@ import { rawStatusLine, request } from './testRequest';
 describe('demo server', () => {
   let demo: Demo;
   let folder: string;
+  let build: string;
   beforeAll(async () => {
     folder = mkdtempSync(join(tmpdir(), 'corvasta-web-'));
-    const build = join(folder, 'web');
+    build = join(folder, 'web');
     mkdirSync(build);
     writeFileSync(join(folder, 'secret.txt'), 'outside the build');
     writeFileSync(join(build, 'index.html'), '<html><head></head><body>app</body></html>');
@@ -274,10 +276,60 @@ describe('demo server', () => {
     }
   }, 20_000);
 
+  it('the till page says whether a late answer reached the phone or found its connection closed', async () => {
+    const clock = new ManualClock();
+    const slow = await startDemo({ webBuildDir: build, simulator: { clock } });
+    const origin = slow.tillPageUrl.replace(/\/$/, '');
+    const answerLate = () =>
+      request(`${slow.tillPageUrl}answer-late`, {
+        method: 'POST',
+        origin,
+        body: JSON.stringify({ on: true }),
+      });
+    const notes = async () =>
+      (
+        JSON.parse((await request(`${slow.tillPageUrl}state`)).body) as {
+          scans: { phoneId: string; note: string }[];
+        }
+      ).scans.map((scan) => [scan.phoneId, scan.note]);
+    const key = randomBytes(32);
+    const phones: LineClient[] = [];
+    try {
+      for (const id of ['phone-stays', 'phone-leaves']) {
+        slow.simulator.knowPhone(id, key);
+        const phone = await LineClient.connect(slow.simulator.port);
+        phones.push(phone);
+        const tillNonce = await signIn(phone, id, key);
+        await answerLate();
+        const scanned = slow.simulator.next('scan');
+        phone.send(scanOf(key, tillNonce, 1, IN_CATALOGUE));
+        await scanned;
+      }
+      expect(await notes()).toEqual([
+        ['phone-leaves', 'to be answered late'],
+        ['phone-stays', 'to be answered late'],
+      ]);
+      const gone = slow.simulator.next('disconnection');
+      phones[1].socket.destroy();
+      await gone;
+      await clock.advance(2 * ACK_TIMEOUT_MS);
+      expect(await notes()).toEqual([
+        ['phone-leaves', 'answered late, to a closed connection'],
+        ['phone-stays', 'answered late'],
+      ]);
+      expect(JSON.parse(await phones[0].nextLine())).toMatchObject({ t: 'ack', seq: 1, r: 'ok' });
+    } finally {
+      for (const phone of phones) phone.socket.destroy();
+      await slow.close();
+    }
+  });
+
   it('tells the till page when the till closed a connection because it held as many as it can', async () => {
     const till = demo.simulator;
     const key = randomBytes(32);
-    till.knowPhone('phone-full', key);
+    // One phone each: a phone's new sign-in closes its older connections.
+    const ids = Array.from({ length: MAX_CONNECTIONS }, (_, i) => `phone-full-${i}`);
+    for (const id of ids) till.knowPhone(id, key);
     const phones: LineClient[] = [];
     const state = async () =>
       (
@@ -289,17 +341,17 @@ describe('demo server', () => {
       expect(await state()).toMatchObject({ turnedAway: 0, maxConnections: MAX_CONNECTIONS });
       const turnedAway = till.next('turnedAway');
       // Connections without a phone signed in would only make room for the new one.
-      for (let i = 0; i < MAX_CONNECTIONS; i++) {
+      for (const id of ids) {
         const phone = await LineClient.connect(till.port);
         phones.push(phone);
-        await signIn(phone, 'phone-full', key);
+        await signIn(phone, id, key);
       }
       phones.push(await LineClient.connect(till.port));
       await turnedAway;
       expect(await state()).toMatchObject({ turnedAway: 1, maxConnections: MAX_CONNECTIONS });
     } finally {
       for (const phone of phones) phone.socket.destroy();
-      till.forgetPhone('phone-full');
+      for (const id of ids) till.forgetPhone(id);
     }
   });
 });

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 import { ACK_TIMEOUT_MS } from '../../src/link/tillConnection';
 import { MAX_CONNECTIONS, type TillSimulator } from '../till/simulator';
-import type { PhoneInfo, ScanRecord } from '../till/types';
+import type { AnswerFate, PhoneInfo, ScanRecord } from '../till/types';
 import type { ImageCache } from './images';
 import { type Handler, postedJson, sendFile, sendJson, sendPng, sendStatus } from './staticServer';
 
@@ -174,6 +174,19 @@ export class NextLateAnswer extends NextScanSwitch {
   }
 }
 
+/**
+ * What the scans table says of a scan's answer after its verdict, or nothing for one written as
+ * usual. A late answer may find the phone's connection closed: the phone stopped waiting and
+ * left, and the answer never reached it.
+ */
+export function answerNote(late: boolean, answer: AnswerFate): string {
+  if (answer === 'closed')
+    return late ? 'answered late, to a closed connection' : 'answered to a closed connection';
+  if (answer === 'withheld') return 'not answered';
+  if (!late) return '';
+  return answer === 'waiting' ? 'to be answered late' : 'answered late';
+}
+
 /** A posted `{ "on": true | false }` from the till page itself; undefined once answered. */
 async function postedSwitch(
   req: http.IncomingMessage,
@@ -301,6 +314,7 @@ function tillState(
         format: scan.format,
         verdict: refusal.verdictOf(scan),
         late: lateness.answeredLate(scan),
+        note: answerNote(lateness.answeredLate(scan), scan.answer),
         macValid: scan.macValid,
         product: catalogue.find((item) => item.code === scan.code)?.name ?? '',
       })),

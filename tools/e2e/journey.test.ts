@@ -376,8 +376,9 @@ test.describe('a shop assistant’s day', () => {
     await expectBanner(page, text('noAnswer', 'ar'), LATE_CODE, RED);
     await verdictScreenshot(page, '10c-no-answer', RED);
     await expect(page.getByTestId('historyRow').first()).toContainText(text('noAnswer', 'ar'));
+    // The phone stopped waiting and closed its connection before the answer went out.
     await expect(tillPage.locator('#scans tr', { hasText: LATE_CODE })).toContainText(
-      'answered late',
+      'answered late, to a closed connection',
     );
     await expect(tillPage.getByRole('button', { name: 'Answer the next scan late' })).toBeVisible();
 

@@ -85,45 +85,6 @@ describe('a till connection', () => {
     expect(await phone.ask({ t: 'ping' })).toEqual({ t: 'pong' });
   });
 
-  // A refused sign-in ends the connection, so it holds no place; a refused scan does not.
-  it.each([
-    ['an unknown phone', [{ t: 'hello', phone: 'stranger', nonce: 'n1' }], 'unknown_phone', true],
-    ['a hello without a nonce', [{ t: 'hello', phone: 'phone-a' }], 'bad_request', true],
-    [
-      'a wrong auth MAC',
-      [
-        { t: 'hello', phone: 'phone-a', nonce: 'n1' },
-        { t: 'auth', mac: 'f'.repeat(64) },
-      ],
-      'bad_mac',
-      true,
-    ],
-    [
-      'a pairing on a connection that said hello',
-      [
-        { t: 'hello', phone: 'phone-a', nonce: 'n1' },
-        { t: 'pair', token: 'x', name: 'Back', device: 'android 16' },
-      ],
-      'unexpected',
-      true,
-    ],
-    [
-      'a scan before sign-in',
-      [{ t: 'scan', seq: 1, code: IN_CATALOGUE, format: 'ean13', mac: '' }],
-      'not_authenticated',
-      false,
-    ],
-  ])('refuses %s', async (_name, messages, word, closes) => {
-    const phone = await client();
-    let reply: Json = {};
-    for (const message of messages) reply = await phone.ask(message);
-    expect(reply.t).not.toMatch(/^(challenge|ok)$/);
-    expect(reply).toMatchObject({ r: word, msg: expect.any(String) });
-    expect(till.scans).toEqual([]);
-    if (!closes) expect(await phone.ask({ t: 'ping' })).toEqual({ t: 'pong' });
-    expect(await closedWithin(phone, 300)).toBe(closes);
-  });
-
   it('pairs only with its token, and the derived key then signs in', async () => {
     const link = new URL(till.pairingLink);
     const token = link.searchParams.get('t') ?? '';

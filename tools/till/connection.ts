@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type * as net from 'node:net';
 
 import { REDACTED } from '../shared/terminalText';
+import type { TillClock, TimerHandle } from './clock';
 import { macMatches } from './secrets';
 import type {
   ConnectionInfo,
@@ -32,11 +33,23 @@ export const MAX_RECORDED_LINE_BYTES = 1024;
  * more than this pile up unread is cut off before it fills the simulator's memory.
  */
 const MAX_UNSENT_BYTES = 1024 * 1024;
+/**
+ * A phone pings every 15 s; a signed-in connection without a line this long is closed, so that a
+ * peer gone without a word holds no place.
+ */
+export const SIGNED_IN_IDLE_MS = 40_000;
+/**
+ * A refused connection is closed once its refusal is written, and destroyed this long after at
+ * the latest, whether the peer reads the refusal and closes or not.
+ */
+export const REFUSED_LINGER_MS = 1_000;
 const LF = 0x0a;
 const CR = 0x0d;
 
 /** What a connection needs from the till it belongs to. */
 export interface TillSide {
+  /** Every timer of the connection and the time of its records. */
+  readonly clock: TillClock;
   readonly tillName: string;
   readonly storeName: string;
   /** How long a new connection may stay without "hello" or "pair" before it is closed. */
@@ -54,8 +67,8 @@ export interface TillSide {
   pairingRefused(refusal: PairingRefusal): void;
   /** Told once the "paired" answer is written. */
   paired(info: PhoneInfo): void;
-  /** Writes the ack now, later or never, as the till's ack behaviour says. */
-  answerScan(connection: TillConnection, ack: Message): void;
+  /** Writes the ack now, later or never, as the till's ack behaviour says, and notes which. */
+  answerScan(connection: TillConnection, ack: Message, scan: ScanRecord): void;
   record(line: ReceivedLine): void;
   scanned(scan: ScanRecord): void;
   authenticated(info: ConnectionInfo): void;
@@ -79,8 +92,8 @@ export class TillConnection {
   /** Before "hello" or "pair", a line that is no JSON object ends the connection. */
   private _introduced = false;
   private _reading = true;
-  private readonly _introductionTimer: NodeJS.Timeout;
-  private _signInTimer: NodeJS.Timeout | undefined;
+  /** The one time limit that applies now (see `_closeAfter`). */
+  private _deadline: TimerHandle | undefined;
 
   constructor(
     readonly id: number,
@@ -92,21 +105,21 @@ export class TillConnection {
     socket.setNoDelay(true);
     socket.on('data', (chunk: Buffer) => this._onData(chunk));
     socket.on('error', () => undefined);
-    this._introductionTimer = setTimeout(() => socket.destroy(), _till.introductionTimeoutMs);
-    socket.on('close', () => {
-      clearTimeout(this._introductionTimer);
-      clearTimeout(this._signInTimer);
-    });
+    this._closeAfter(_till.introductionTimeoutMs);
+    socket.on('close', () => this._closeAfter(null));
   }
 
-  /** Whether a phone signed in here; until then the connection may be closed to make room. */
+  /**
+   * Whether a phone signed in here and the connection goes on; until then it may be closed to
+   * make room, and it counts against its address.
+   */
   get signedIn(): boolean {
-    return this._phase === 'authenticated';
+    return this._phase === 'authenticated' && this._reading;
   }
 
-  /** Whether a phone may yet sign in here: not signed in, and not on its way out. */
-  get waiting(): boolean {
-    return this._reading && !this.signedIn;
+  /** The phone named in the accepted "hello"; null before it. */
+  get phoneId(): string | null {
+    return this._phase === 'new' ? null : this._phoneId;
   }
 
   get info(): ConnectionInfo {
@@ -119,15 +132,25 @@ export class TillConnection {
     };
   }
 
+  /** Whether lines written now can still reach the peer. */
+  get open(): boolean {
+    return this.socket.writable;
+  }
+
   /** One line, one write: with no-delay on, the phone gets it at once. */
   write(message: Message): boolean {
     if (this._till.isSilent() || !this.socket.writable) return false;
     this.socket.write(JSON.stringify(message) + '\n');
     if (this.socket.writableLength <= MAX_UNSENT_BYTES) return true;
     // Nothing more it sent is read: every line would only add to what it does not read.
+    this.close();
+    return false;
+  }
+
+  /** Closes at once: nothing more is read or written here. */
+  close(): void {
     this._reading = false;
     this.socket.destroy();
-    return false;
   }
 
   private _onData(chunk: Buffer): void {
@@ -136,8 +159,7 @@ export class TillConnection {
     let start = 0;
     for (let end = data.indexOf(LF); end !== -1; end = data.indexOf(LF, start)) {
       if (end - start > MAX_LINE_BYTES) {
-        this._reading = false;
-        this.socket.destroy();
+        this.close();
         return;
       }
       this._onLine(data.subarray(start, end));
@@ -145,10 +167,11 @@ export class TillConnection {
       if (!this._reading || this.socket.destroyed) return;
     }
     this._partial = Buffer.from(data.subarray(start));
-    if (this._partial.length > MAX_LINE_BYTES) this.socket.destroy();
+    if (this._partial.length > MAX_LINE_BYTES) this.close();
   }
 
   private _onLine(bytes: Buffer): void {
+    if (this.signedIn) this._closeAfter(SIGNED_IN_IDLE_MS);
     const body = bytes.length > 0 && bytes[bytes.length - 1] === CR ? bytes.subarray(0, -1) : bytes;
     if (body.length === 0) return;
     const text = decodeUtf8(body);
@@ -182,14 +205,30 @@ export class TillConnection {
   }
 
   private _introduce(): void {
+    if (this._introduced) return;
     this._introduced = true;
-    clearTimeout(this._introductionTimer);
+    this._closeAfter(null);
   }
 
-  /** Stops reading and closes once the refusal is written. */
+  /**
+   * Each step of a connection has one time limit, which replaces the one before: "hello" or "pair"
+   * within the introduction time, then the sign-in, then a line at least every SIGNED_IN_IDLE_MS;
+   * null for none.
+   */
+  private _closeAfter(ms: number | null): void {
+    const { clock } = this._till;
+    if (this._deadline !== undefined) clock.clearTimeout(this._deadline);
+    this._deadline = ms === null ? undefined : clock.setTimeout(() => this.close(), ms);
+  }
+
+  /**
+   * Stops reading and closes once the last answer is written; a peer that reads nothing would keep
+   * it open (and its memory taken) for ever, so it is destroyed after REFUSED_LINGER_MS whatever.
+   */
   private _cutOff(): void {
     this._reading = false;
     this.socket.destroySoon();
+    this._closeAfter(REFUSED_LINGER_MS);
   }
 
   private _record(text: string, message: Message | null): void {
@@ -226,7 +265,7 @@ export class TillConnection {
     this._tillNonce = randomBytes(TILL_NONCE_BYTES).toString('hex');
     this._phase = 'challenged';
     // A phone answers the challenge at once; a peer that does not holds a place for nothing.
-    this._signInTimer = setTimeout(() => this.socket.destroy(), this._till.signInTimeoutMs);
+    this._closeAfter(this._till.signInTimeoutMs);
     this.write({ t: 'challenge', nonce: this._tillNonce });
   }
 
@@ -242,7 +281,7 @@ export class TillConnection {
       this._refuseAndClose('bad_mac', 'This phone could not prove its pairing.');
       return;
     }
-    clearTimeout(this._signInTimer);
+    this._closeAfter(SIGNED_IN_IDLE_MS);
     this._phase = 'authenticated';
     this._lastSeq = 0;
     this.write({ t: 'ok', till: this._till.tillName, store: this._till.storeName });
@@ -270,7 +309,7 @@ export class TillConnection {
       MAX_RECORDED_TEXT_BYTES,
     );
     const verdict = this._judge(message, seq);
-    this._till.scanned({
+    const scan: ScanRecord = {
       connectionId: this.id,
       phoneId: this._phoneId,
       seq,
@@ -279,14 +318,12 @@ export class TillConnection {
       cut: code.cut || format.cut,
       macValid: verdict.macValid,
       verdict: verdict.r,
-      at: Date.now(),
-    });
-    this._till.answerScan(this, {
-      t: 'ack',
-      seq: seq ?? undefined,
-      r: verdict.r,
-      msg: verdict.msg,
-    });
+      at: this._till.clock.now(),
+      answer: 'waiting',
+    };
+    this._till.scanned(scan);
+    const ack = { t: 'ack', seq: seq ?? undefined, r: verdict.r, msg: verdict.msg };
+    this._till.answerScan(this, ack, scan);
   }
 
   private _judge(message: Message, seq: number | null): Verdict {

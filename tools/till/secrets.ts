@@ -24,7 +24,10 @@ export function sameSecret(given: string, secret: string): boolean {
   return timingSafeEqual(digest(given), digest(secret));
 }
 
-export function isBase64Url(text: string): boolean {
-  const bare = text.replace(/=+$/, '');
-  return /^[A-Za-z0-9_-]+$/.test(bare) && bare.length % 4 !== 1 && text.length - bare.length <= 2;
+/**
+ * Whether the text is base64url as it encodes its bytes: no padding, no other characters, no bits
+ * set past the last byte. Node's decoder passes over all of these; the phone's refuses them.
+ */
+export function isCanonicalBase64Url(text: string): boolean {
+  return Buffer.from(text, 'base64url').toString('base64url') === text;
 }

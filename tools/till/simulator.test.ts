@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import * as dgram from 'node:dgram';
 
+import { ManualClock } from '../../test/manualClock';
 import {
   MAX_CONNECTIONS,
   MAX_NOT_SIGNED_IN_PER_ADDRESS,
@@ -9,6 +10,8 @@ import {
   MAX_RECORDS,
   MAX_TOKEN_TRIES_PER_ADDRESS,
   TillSimulator,
+  type AckBehaviour,
+  type AnswerFate,
 } from './simulator';
 import {
   closedWithin,
@@ -168,6 +171,49 @@ describe('TillSimulator', () => {
     else expect(make).toThrow('the pairing token must hold at least 16 bytes');
   });
 
+  // The phone decodes the token strictly: only the one text that encodes its bytes pairs.
+  it.each([
+    ['the canonical text of 16 bytes', 'A'.repeat(22), true],
+    ['a character outside base64url', `${'A'.repeat(22)}*`, false],
+    ['standard base64 characters', `${'A'.repeat(20)}+A`, false],
+    ['padding', `${'A'.repeat(22)}==`, false],
+    ['spare bits set in its last character', `${'A'.repeat(21)}B`, false],
+  ])('judges a pairing token with %s', (_name, token, taken) => {
+    const make = () => new TillSimulator({ token });
+    if (taken) expect(make).not.toThrow();
+    else expect(make).toThrow('the pairing token must be canonical base64url text');
+  });
+
+  it('closes the older connections of a phone that signs in again, and no other phone’s', async () => {
+    till.knowPhone('phone-b', key);
+    const older = await client();
+    await signIn(older, 'phone-a', key);
+    const challenged = await client();
+    expect(await challenged.ask(hello)).toMatchObject({ t: 'challenge' });
+    const other = await client();
+    await signIn(other, 'phone-b', key);
+    const newer = await client();
+    await signIn(newer, 'phone-a', key);
+    expect(await closedWithin(older, 500)).toBe(true);
+    expect(await closedWithin(challenged, 500)).toBe(true);
+    expect(await newer.ask({ t: 'ping' })).toEqual({ t: 'pong' });
+    expect(await other.ask({ t: 'ping' })).toEqual({ t: 'pong' });
+  });
+
+  it('closes the connections of a phone it forgets, and no other phone’s', async () => {
+    till.knowPhone('phone-b', key);
+    const signedIn = await client();
+    await signIn(signedIn, 'phone-a', key);
+    const challenged = await client();
+    expect(await challenged.ask(hello)).toMatchObject({ t: 'challenge' });
+    const other = await client();
+    await signIn(other, 'phone-b', key);
+    expect(till.forgetPhone('phone-a')).toBe(true);
+    expect(await closedWithin(signedIn, 500)).toBe(true);
+    expect(await closedWithin(challenged, 500)).toBe(true);
+    expect(await other.ask({ t: 'ping' })).toEqual({ t: 'pong' });
+  });
+
   it(`keeps the latest ${MAX_RECORDS} scans and lines`, async () => {
     const phone = await client();
     await signIn(phone, 'phone-a', key);
@@ -194,9 +240,11 @@ describe('TillSimulator', () => {
   it(`holds ${MAX_CONNECTIONS} signed-in connections and closes one more at once`, async () => {
     const turnedAway = till.next('turnedAway');
     const phones = [];
+    // One phone each: a phone's new sign-in closes its older connections.
     for (let i = 0; i < MAX_CONNECTIONS; i++) {
       const phone = await client();
-      await signIn(phone, 'phone-a', key);
+      till.knowPhone(`phone-${i}`, key);
+      await signIn(phone, `phone-${i}`, key);
       phones.push(phone);
     }
     const extra = await client();
@@ -255,8 +303,11 @@ describe('a TillSimulator that waits a short time for sign-in', () => {
   const setup = tillPerTest({ introductionTimeoutMs: WAIT_MS, signInTimeoutMs: WAIT_MS });
   const client = setup.client;
 
+  // Only "hello" or "pair" lift the first limit: any other line, answered or refused, does not.
   it.each([
     ['says nothing', []],
+    ['pings and never says hello', [{ t: 'ping' }]],
+    ['sends auth before hello', [{ t: 'auth', mac: 'f'.repeat(64) }]],
     ['says hello and never answers the challenge', [hello]],
   ])('closes a connection that %s, and keeps one that signed in', async (_name, messages) => {
     setup.till();
@@ -280,4 +331,45 @@ describe('a TillSimulator opened with an ack delay', () => {
     expect(performance.now() - t0).toBeGreaterThanOrEqual(290);
     expect(ack).toMatchObject({ t: 'ack', seq: 1, r: 'ok' });
   });
+});
+
+describe('a TillSimulator on a clock of its own', () => {
+  const clock = new ManualClock();
+  const setup = tillPerTest({ clock });
+  const LATE_MS = 6000;
+
+  /** What happens after the scan came and before its answer is due. */
+  type Meanwhile = 'the phone stays' | 'the phone closes' | 'the till stops';
+
+  it.each<[string, Meanwhile, Partial<AckBehaviour>, AnswerFate, AnswerFate]>([
+    ['answered at once', 'the phone stays', {}, 'written', 'written'],
+    ['answered late', 'the phone stays', { delayMs: LATE_MS }, 'waiting', 'written'],
+    ['answered late', 'the phone closes', { delayMs: LATE_MS }, 'waiting', 'closed'],
+    ['answered late', 'the till stops', { delayMs: LATE_MS }, 'waiting', 'closed'],
+    ['held and released', 'the phone stays', { mode: 'hold' }, 'waiting', 'written'],
+    ['held and released', 'the phone closes', { mode: 'hold' }, 'waiting', 'closed'],
+    ['withheld', 'the phone stays', { mode: 'withhold' }, 'withheld', 'withheld'],
+  ])(
+    'records what became of the answer to a scan %s when %s',
+    async (_name, meanwhile, behaviour, before, after) => {
+      const till = setup.till();
+      till.setAckBehaviour(behaviour);
+      const phone = await setup.client();
+      const nonce = await signIn(phone, 'phone-a', setup.key);
+      const scanned = till.next('scan');
+      phone.send(scanOf(setup.key, nonce, 1, IN_CATALOGUE));
+      const scan = await scanned;
+      expect(scan.answer).toBe(before);
+      if (meanwhile === 'the phone closes') {
+        phone.socket.destroy();
+        await till.next('disconnection');
+      }
+      if (meanwhile === 'the till stops') await till.stopListening();
+      await clock.advance(LATE_MS);
+      till.releaseAcks();
+      expect(till.scans.map((s) => s.answer)).toEqual([after]);
+      if (after === 'written')
+        expect(JSON.parse(await phone.nextLine())).toMatchObject({ t: 'ack', seq: 1, r: 'ok' });
+    },
+  );
 });

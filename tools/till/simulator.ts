@@ -1,26 +1,32 @@
 // A stand-in for the Corvasta POS till: the peer the phone's link talks to in tests and on a
 // developer's machine. It speaks the till side of the scanner protocol on its own (Node sockets and
 // node:crypto), so checking the phone against it never checks the phone's code against itself.
-// One connection's protocol is in connection.ts; this file holds the till: its sockets, the phones
-// it knows, what it records and how it is told to behave.
+// This file is the till as its users see it: it listens, and it puts together the parts that do
+// the work: one connection's protocol (connection.ts), the places connections hold (places.ts),
+// the phones it knows (phoneBook.ts), the guard on the pairing token (tokenTries.ts), the acks on
+// their way out (ackOutbox.ts), discovery (discovery.ts) and what it keeps (records.ts).
 import { randomBytes } from 'node:crypto';
-import * as dgram from 'node:dgram';
 import { EventEmitter } from 'node:events';
 import * as net from 'node:net';
 import { networkInterfaces } from 'node:os';
 
 import { REDACTED } from '../shared/terminalText';
+import { AckOutbox } from './ackOutbox';
 import { sampleItems } from './catalogue';
+import { systemClock, type TillClock } from './clock';
 import { TillConnection, type TillSide } from './connection';
-import { derivePhoneKey, isBase64Url, sameSecret } from './secrets';
+import { DiscoveryResponder } from './discovery';
+import { PhoneBook } from './phoneBook';
+import { ConnectionPlaces } from './places';
+import { TillRecords } from './records';
+import { isCanonicalBase64Url } from './secrets';
+import { TokenTries } from './tokenTries';
 import type {
   AckBehaviour,
   CatalogueItem,
   CloseHow,
   ConnectionInfo,
   DiscoveryBehaviour,
-  Message,
-  PairingRefusal,
   PhoneInfo,
   ReceivedLine,
   ReleaseOrder,
@@ -28,50 +34,24 @@ import type {
   TillEvents,
   TillSimulatorOptions,
 } from './types';
-import { decodeUtf8 } from './wire';
 
 export * from './types';
 export { parseCatalogue, readCatalogue } from './catalogue';
 export { derivePhoneKey, PHONE_KEY_LABEL } from './secrets';
+export { MAX_PHONE_NAME_CHARS, MAX_PHONES } from './phoneBook';
+export { MAX_CONNECTIONS, MAX_NOT_SIGNED_IN_PER_ADDRESS } from './places';
+export { MAX_RECORDS } from './records';
+export { MAX_TOKEN_TRIES_PER_ADDRESS, TOKEN_TRY_WINDOW_MS } from './tokenTries';
 
-const DISCOVERY_QUESTION_PREFIX = 'CORVASTA-POS/1 WHO ';
-const DISCOVERY_PROTOCOL = 'corvasta-pos/1';
 const PAIRING_TOKEN_BYTES = 32;
-const PHONE_ID_BYTES = 4;
 const LOOPBACK_HOST = '127.0.0.1';
 const WILDCARD_HOSTS = ['0.0.0.0', '::'];
-const MAX_DISCOVERY_NONCE_CHARS = 64;
-/** The latest scans and lines kept for the till page; older ones are dropped. */
-export const MAX_RECORDS = 500;
-/**
- * Open connections at most. When all are taken, the oldest one on which no phone has signed in is
- * closed to make room; when phones have signed in on all of them, the new one is closed at once
- * and counted in `turnedAway`.
- */
-export const MAX_CONNECTIONS = 64;
-/**
- * Connections from one address on which no phone has signed in yet; one more from there is closed
- * at once, so one host cannot take every place.
- */
-export const MAX_NOT_SIGNED_IN_PER_ADDRESS = 4;
 /** A phone says "hello" or "pair" as soon as it connects; a connection silent this long is closed. */
 export const INTRODUCTION_TIMEOUT_MS = 10_000;
-/** Phones a till pairs at most; a pairing past them is refused until one is forgotten. */
-export const MAX_PHONES = 64;
-/** A phone's name and device are kept up to this many characters. */
-export const MAX_PHONE_NAME_CHARS = 64;
-/** Wrong pairing tokens one address may try within TOKEN_TRY_WINDOW_MS. */
-export const MAX_TOKEN_TRIES_PER_ADDRESS = 5;
-export const TOKEN_TRY_WINDOW_MS = 60_000;
 /** A pairing token of fewer bytes could be guessed. */
 export const MIN_TOKEN_BYTES = 16;
 /** A phone answers the challenge at once; one that has not signed in this long after it is closed. */
 export const SIGN_IN_TIMEOUT_MS = 5_000;
-
-interface KnownPhone {
-  info: PhoneInfo;
-  key: Buffer;
-}
 
 export class TillSimulator {
   readonly host: string;
@@ -84,25 +64,20 @@ export class TillSimulator {
   private readonly _linkHosts: readonly string[];
   private readonly _catalogue: Map<string, string>;
   private readonly _events = new EventEmitter();
-  private readonly _phones = new Map<string, KnownPhone>();
-  /** Wrong pairing tokens per address, in the order each address first tried. */
-  private readonly _tokenTries = new Map<string, { wrong: number; until: number }>();
-  private readonly _connections = new Map<number, TillConnection>();
-  private readonly _timers = new Set<NodeJS.Timeout>();
-  private readonly _scans: ScanRecord[] = [];
-  private readonly _lines: ReceivedLine[] = [];
+  private readonly _phones: PhoneBook;
+  private readonly _tokenTries: TokenTries;
+  private readonly _places = new ConnectionPlaces();
+  private readonly _records = new TillRecords();
+  private readonly _acks: AckOutbox;
+  private readonly _discovery: DiscoveryResponder;
   private readonly _side: TillSide;
+  private readonly _clock: TillClock;
   private readonly _introductionTimeoutMs: number;
   private readonly _signInTimeoutMs: number;
   private _port: number;
   private _discoveryPort: number | null;
   private _server: net.Server | null = null;
-  private _udp: dgram.Socket | null = null;
   private _nextConnectionId = 1;
-  private _turnedAway = 0;
-  private _heldAcks: { connection: TillConnection; ack: Message }[] = [];
-  private _ackBehaviour: AckBehaviour = { mode: 'answer', delayMs: 0, fields: {} };
-  private _discoveryBehaviour: DiscoveryBehaviour = { mode: 'answer', copies: 1, fields: {} };
   private _silent = false;
   private _closed = false;
 
@@ -113,13 +88,19 @@ export class TillSimulator {
     this.tillName = options.tillName ?? 'Till 1';
     this.storeName = options.storeName ?? 'Corner Store';
     this._token = options.token ?? randomBytes(PAIRING_TOKEN_BYTES).toString('base64url');
-    if (!isBase64Url(this._token)) throw new Error('the pairing token must be base64url text');
     if (Buffer.from(this._token, 'base64url').length < MIN_TOKEN_BYTES) {
       const characters = Math.ceil((MIN_TOKEN_BYTES * 4) / 3);
       throw new Error(
         `the pairing token must hold at least ${MIN_TOKEN_BYTES} bytes (${characters} base64url characters)`,
       );
     }
+    if (!isCanonicalBase64Url(this._token))
+      throw new Error(
+        'the pairing token must be canonical base64url text: no padding, no other characters, nothing past its last byte',
+      );
+    this._clock = options.clock ?? systemClock;
+    this._phones = new PhoneBook(this._token);
+    this._tokenTries = new TokenTries(this._token, this._clock);
     this._linkHosts = options.linkHosts ?? defaultLinkHosts(this.host);
     const items = options.catalogue ?? sampleItems();
     this._catalogue = new Map(items.map((item) => [item.code, item.name]));
@@ -127,7 +108,12 @@ export class TillSimulator {
     this._discoveryPort = options.discoveryPort === undefined ? 0 : options.discoveryPort;
     this._introductionTimeoutMs = options.introductionTimeoutMs ?? INTRODUCTION_TIMEOUT_MS;
     this._signInTimeoutMs = options.signInTimeoutMs ?? SIGN_IN_TIMEOUT_MS;
-    this._ackBehaviour.delayMs = options.ackDelayMs ?? 0;
+    this._acks = new AckOutbox(options.ackDelayMs ?? 0, this._clock);
+    this._discovery = new DiscoveryResponder({
+      tillId: this.tillId,
+      scanPort: () => this._port,
+      heard: (question) => this._emit('discovery', question),
+    });
     // Tests and a demo page may wait on many events at once; that is not a leak here.
     this._events.setMaxListeners(0);
     this._side = this._makeSide();
@@ -161,28 +147,28 @@ export class TillSimulator {
   }
 
   get phones(): PhoneInfo[] {
-    return [...this._phones.values()].map((phone) => ({ ...phone.info }));
+    return this._phones.list;
   }
 
   get scans(): readonly ScanRecord[] {
-    return this._scans;
+    return this._records.scans;
   }
 
   get lines(): readonly ReceivedLine[] {
-    return this._lines;
+    return this._records.lines;
   }
 
   get connections(): ConnectionInfo[] {
-    return [...this._connections.values()].map((c) => c.info);
+    return this._places.all.map((c) => c.info);
   }
 
   get connectionCount(): number {
-    return this._connections.size;
+    return this._places.count;
   }
 
   /** Connections closed at once because MAX_CONNECTIONS were open, each with a phone signed in. */
   get turnedAway(): number {
-    return this._turnedAway;
+    return this._places.turnedAway;
   }
 
   get catalogue(): CatalogueItem[] {
@@ -213,14 +199,8 @@ export class TillSimulator {
     try {
       await listenOn(server, this._port, this.host);
       this._port = (server.address() as net.AddressInfo).port;
-      if (this._discoveryPort !== null) {
-        const udp = dgram.createSocket(net.isIPv6(this.discoveryHost) ? 'udp6' : 'udp4');
-        this._udp = udp;
-        udp.on('message', (data, from) => this._onDatagram(data, from));
-        udp.on('error', () => undefined);
-        await bindOn(udp, this._discoveryPort, this.discoveryHost);
-        this._discoveryPort = udp.address().port;
-      }
+      if (this._discoveryPort !== null)
+        this._discoveryPort = await this._discovery.open(this._discoveryPort, this.discoveryHost);
     } catch (error) {
       await this.stopListening();
       throw error;
@@ -230,16 +210,12 @@ export class TillSimulator {
   /** Drops every connection and closes both sockets; phones, records and settings stay. */
   async stopListening(): Promise<void> {
     const server = this._server;
-    const udp = this._udp;
     this._server = null;
-    this._udp = null;
-    for (const connection of this._connections.values()) connection.socket.destroy();
-    for (const timer of this._timers) clearTimeout(timer);
-    this._timers.clear();
-    this._heldAcks = [];
+    this._places.destroyAll();
+    this._acks.drop();
     await Promise.all([
       server && new Promise<void>((resolve) => server.close(() => resolve())),
-      udp && closeUdp(udp),
+      this._discovery.close(),
     ]);
   }
 
@@ -250,34 +226,31 @@ export class TillSimulator {
   }
 
   knowPhone(id: string, key: Uint8Array, name = '', device = ''): void {
-    this._phones.set(id, { info: { id, name, device }, key: Buffer.from(key) });
+    this._phones.know(id, key, name, device);
   }
 
+  /** Forgets a phone and closes its connections: it signs in nowhere any more. */
   forgetPhone(id: string): boolean {
-    return this._phones.delete(id);
+    const known = this._phones.forget(id);
+    this._places.closePhone(id);
+    return known;
   }
 
   get ackBehaviour(): AckBehaviour {
-    return { ...this._ackBehaviour, fields: { ...this._ackBehaviour.fields } };
+    return this._acks.behaviour;
   }
 
   setAckBehaviour(change: Partial<AckBehaviour>): void {
-    this._ackBehaviour = { ...this._ackBehaviour, ...change };
+    this._acks.change(change);
   }
 
   /** Writes the held acks in the order asked and returns how many went out; the mode stays as it is. */
   releaseAcks(order: ReleaseOrder = 'received'): number {
-    const held = order === 'reversed' ? this._heldAcks.reverse() : this._heldAcks;
-    this._heldAcks = [];
-    let written = 0;
-    for (const { connection, ack } of held) {
-      if (connection.write(ack)) written += 1;
-    }
-    return written;
+    return this._acks.release(order);
   }
 
   setDiscoveryBehaviour(change: Partial<DiscoveryBehaviour>): void {
-    this._discoveryBehaviour = { ...this._discoveryBehaviour, ...change };
+    this._discovery.change(change);
   }
 
   /** A silent till accepts connections and records what it receives but answers nothing. */
@@ -287,7 +260,7 @@ export class TillSimulator {
 
   /** Closes one connection, or all of them. */
   closeConnections(how: CloseHow = 'end', connectionId?: number): void {
-    for (const connection of this._selected(connectionId)) {
+    for (const connection of this._places.selected(connectionId)) {
       if (how === 'reset') connection.socket.resetAndDestroy();
       else connection.socket.end();
     }
@@ -296,7 +269,7 @@ export class TillSimulator {
   /** Writes bytes as they are to one connection, or to all; returns how many got them. */
   sendRaw(data: string | Uint8Array, connectionId?: number): number {
     let sent = 0;
-    for (const connection of this._selected(connectionId)) {
+    for (const connection of this._places.selected(connectionId)) {
       if (!connection.socket.writable) continue;
       connection.socket.write(data);
       sent += 1;
@@ -305,43 +278,37 @@ export class TillSimulator {
   }
 
   clearRecords(): void {
-    this._scans.length = 0;
-    this._lines.length = 0;
+    this._records.clear();
   }
 
   /** What each connection may use of this till. */
   private _makeSide(): TillSide {
     return {
+      clock: this._clock,
       tillName: this.tillName,
       storeName: this.storeName,
       introductionTimeoutMs: this._introductionTimeoutMs,
       signInTimeoutMs: this._signInTimeoutMs,
       isSilent: () => this._silent,
-      keyOf: (phoneId) => this._phones.get(phoneId)?.key,
+      keyOf: (phoneId) => this._phones.keyOf(phoneId),
       productName: (code) => this._catalogue.get(code),
-      checkToken: (address, token) => this._checkToken(address, token),
-      addPhone: (name, device) => {
-        if (this._phones.size >= MAX_PHONES) return null;
-        const info: PhoneInfo = {
-          id: this._newPhoneId(),
-          name: firstCharacters(name, MAX_PHONE_NAME_CHARS),
-          device: firstCharacters(device, MAX_PHONE_NAME_CHARS),
-        };
-        this._phones.set(info.id, { info, key: derivePhoneKey(this._token, info.id) });
-        return { ...info };
-      },
+      checkToken: (address, token) => this._tokenTries.check(address, token),
+      addPhone: (name, device) => this._phones.add(name, device),
       paired: (info) => this._emit('paired', { ...info }),
       pairingRefused: (refusal) => this._emit('pairingRefused', refusal),
-      answerScan: (connection, ack) => this._answerScan(connection, ack),
+      answerScan: (connection, ack, scan) => this._acks.send(connection, ack, scan),
       record: (line) => {
-        keepLatest(this._lines, line);
+        this._records.addLine(line);
         this._emit('line', line);
       },
       scanned: (scan) => {
-        keepLatest(this._scans, scan);
+        this._records.addScan(scan);
         this._emit('scan', scan);
       },
-      authenticated: (info) => this._emit('authenticated', info),
+      authenticated: (info) => {
+        this._places.closePhone(info.phoneId, info.id);
+        this._emit('authenticated', info);
+      },
     };
   }
 
@@ -352,132 +319,25 @@ export class TillSimulator {
     return `tessarune://pair?h=${hosts}&p=${this._port}&t=${tokenText}&id=${id}&n=${name}`;
   }
 
-  private _selected(connectionId: number | undefined): TillConnection[] {
-    const all = [...this._connections.values()];
-    return connectionId === undefined ? all : all.filter((c) => c.id === connectionId);
-  }
-
   private _accept(socket: net.Socket): void {
-    if (this._notSignedInFrom(socket.remoteAddress) >= MAX_NOT_SIGNED_IN_PER_ADDRESS) {
-      socket.destroy();
-      return;
-    }
-    if (this._connections.size >= MAX_CONNECTIONS && !this._makeRoom()) {
-      this._turnedAway += 1;
-      this._emit('turnedAway', {
-        remoteAddress: socket.remoteAddress ?? '',
-        remotePort: socket.remotePort ?? 0,
-      });
+    const admission = this._places.admit(socket.remoteAddress);
+    if (admission !== 'admitted') {
+      if (admission === 'turned away')
+        this._emit('turnedAway', {
+          remoteAddress: socket.remoteAddress ?? '',
+          remotePort: socket.remotePort ?? 0,
+        });
       socket.destroy();
       return;
     }
     const connection = new TillConnection(this._nextConnectionId++, socket, this._side);
-    this._connections.set(connection.id, connection);
-    socket.on('close', () => {
-      this._connections.delete(connection.id);
-      this._emit('disconnection', connection.info);
-    });
+    this._places.add(connection, () => this._emit('disconnection', connection.info));
     this._emit('connection', connection.info);
-  }
-
-  private _notSignedInFrom(address: string | undefined): number {
-    let count = 0;
-    for (const c of this._connections.values())
-      if (c.waiting && c.remoteAddress === address) count += 1;
-    return count;
-  }
-
-  /** After MAX_TOKEN_TRIES_PER_ADDRESS wrong tokens, an address is refused until its window ends. */
-  private _checkToken(address: string, token: unknown): 'ok' | PairingRefusal['r'] {
-    const now = Date.now();
-    // Windows end in the order they began: drop the ended ones from the front.
-    for (const [from, tries] of this._tokenTries) {
-      if (tries.until > now) break;
-      this._tokenTries.delete(from);
-    }
-    const tries = this._tokenTries.get(address);
-    if (tries !== undefined && tries.wrong >= MAX_TOKEN_TRIES_PER_ADDRESS) return 'too_many_tries';
-    if (typeof token === 'string' && sameSecret(token, this._token)) return 'ok';
-    if (tries === undefined)
-      this._tokenTries.set(address, { wrong: 1, until: now + TOKEN_TRY_WINDOW_MS });
-    else tries.wrong += 1;
-    return 'bad_token';
-  }
-
-  /**
-   * Closes the oldest connection on which no phone has signed in, so that peers that never sign
-   * in cannot keep a phone out. The map keeps connections in the order they came.
-   */
-  private _makeRoom(): boolean {
-    for (const connection of this._connections.values()) {
-      if (connection.signedIn) continue;
-      this._connections.delete(connection.id);
-      connection.socket.destroy();
-      return true;
-    }
-    return false;
-  }
-
-  private _answerScan(connection: TillConnection, base: Message): void {
-    const { mode, delayMs, fields } = this._ackBehaviour;
-    const ack = { ...base, ...fields };
-    if (mode === 'withhold') return;
-    if (mode === 'hold') {
-      this._heldAcks.push({ connection, ack });
-      return;
-    }
-    if (delayMs <= 0) {
-      connection.write(ack);
-      return;
-    }
-    const timer = setTimeout(() => {
-      this._timers.delete(timer);
-      connection.write(ack);
-    }, delayMs);
-    this._timers.add(timer);
-  }
-
-  private _newPhoneId(): string {
-    let id: string;
-    do id = `phone-${randomBytes(PHONE_ID_BYTES).toString('hex')}`;
-    while (this._phones.has(id));
-    return id;
-  }
-
-  private _onDatagram(data: Buffer, from: dgram.RemoteInfo): void {
-    const text = decodeUtf8(data);
-    if (text === null || !text.startsWith(DISCOVERY_QUESTION_PREFIX)) return;
-    const nonce = text.slice(DISCOVERY_QUESTION_PREFIX.length);
-    if (nonce === '' || nonce.length > MAX_DISCOVERY_NONCE_CHARS) return;
-    this._emit('discovery', { address: from.address, port: from.port, nonce });
-    const { mode, copies, fields } = this._discoveryBehaviour;
-    const udp = this._udp;
-    if (mode === 'silent' || udp === null) return;
-    const answer = JSON.stringify({
-      p: DISCOVERY_PROTOCOL,
-      nonce,
-      tid: this.tillId,
-      pscan: this._port,
-      ...fields,
-    });
-    // Only ever a reply to the asker's own address: broadcast stays off on this socket.
-    for (let i = 0; i < copies; i++) udp.send(answer, from.port, from.address, () => undefined);
   }
 
   private _emit<E extends keyof TillEvents>(event: E, payload: TillEvents[E]): void {
     this._events.emit(event, payload);
   }
-}
-
-/** The first `count` characters (code points, so no surrogate pair is split). */
-function firstCharacters(text: string, count: number): string {
-  if (text.length <= count) return text;
-  return Array.from(text).slice(0, count).join('');
-}
-
-function keepLatest<T>(records: T[], record: T): void {
-  records.push(record);
-  if (records.length > MAX_RECORDS) records.shift();
 }
 
 function defaultLinkHosts(host: string): string[] {
@@ -495,26 +355,6 @@ function listenOn(server: net.Server, port: number, host: string): Promise<void>
     server.listen(port, host, () => {
       server.off('error', reject);
       server.on('error', () => undefined);
-      resolve();
-    });
-  });
-}
-
-function closeUdp(udp: dgram.Socket): Promise<void> {
-  return new Promise((resolve) => {
-    try {
-      udp.close(() => resolve());
-    } catch {
-      resolve(); // never bound, or already closed
-    }
-  });
-}
-
-function bindOn(udp: dgram.Socket, port: number, host: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    udp.once('error', reject);
-    udp.bind(port, host, () => {
-      udp.off('error', reject);
       resolve();
     });
   });

@@ -1,4 +1,5 @@
 // What the till simulator records, emits and takes as settings: the shapes its users see.
+import type { TillClock } from './clock';
 
 export const TILL_DEFAULT_PORT = 8790;
 export const DISCOVERY_DEFAULT_PORT = 8789;
@@ -41,7 +42,15 @@ export interface ScanRecord {
   /** The till's own verdict word ("ok", "unknown", "bad_mac", ...), before any ack override. */
   verdict: string;
   at: number;
+  /** What became of the till's answer; it changes from "waiting" once, when the answer is due. */
+  answer: AnswerFate;
 }
+
+/**
+ * waiting: held, or not yet due; written: written to an open connection; closed: due once the
+ * connection had closed, so never written; withheld: the till was told to write none.
+ */
+export type AnswerFate = 'waiting' | 'written' | 'closed' | 'withheld';
 
 export interface ReceivedLine {
   connectionId: number;
@@ -109,6 +118,8 @@ export interface TillSimulatorOptions {
   signInTimeoutMs?: number;
   /** How long after its scan each ack is written, as a busy till answers; default 0. */
   ackDelayMs?: number;
+  /** Every timer and every reading of the time; default Node's timers and `Date.now()`. */
+  clock?: TillClock;
 }
 
 /**

@@ -114,7 +114,7 @@
       cell(row, phoneShort(scan.phone, scan.phoneId)).title = scan.phoneId;
       cell(row, scan.code, 'code');
       cell(row, scan.format);
-      const verdict = scan.late ? `${scan.verdict} (answered late)` : scan.verdict;
+      const verdict = scan.note ? `${scan.verdict} (${scan.note})` : scan.verdict;
       cell(row, verdict, verdictClass(scan.verdict));
       cell(row, scan.macValid ? 'valid' : 'invalid', scan.macValid ? 'ok' : 'bad');
       cell(row, scan.product);
