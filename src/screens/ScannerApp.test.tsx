@@ -21,7 +21,9 @@ it('a rebuild redraws every screen in the new language and direction while they 
   await act(async () => camera.code('4006381333931'));
   await settle();
   fireEvent.press(screen.getByLabelText('Settings'));
-  fireEvent.changeText(screen.getByLabelText('Name of this phone (shown on the till)'), 'Caisse');
+  await act(async () =>
+    fireEvent.changeText(screen.getByLabelText('Name of this phone (shown on the till)'), 'Caisse'),
+  );
 
   setActiveLanguage('ar');
   act(() => ScannerApp.rebuild.increment());

@@ -102,7 +102,7 @@ describe('a change the store cannot take', () => {
     'The phone could not store this change, so it was undone. Free some space on the phone, then try again.';
 
   it.each([
-    ['a name', () => fireEvent.changeText(nameField(), 'Back office')],
+    ['a name', () => act(async () => fireEvent.changeText(nameField(), 'Back office'))],
     [
       'a language',
       () => act(async () => fireEvent(screen.getByTestId('language'), 'valueChange', 'fr', 3)),
