@@ -188,6 +188,31 @@ describe('runScanner with a till on loopback', () => {
       await till.close();
     }
   }, 20000);
+  it('names no till after "forget"', async () => {
+    const till = await TillSimulator.open();
+    try {
+      const events: Event[] = [];
+      await runScanner(
+        [`pair ${till.pairingLink}`, `scan ${till.catalogue[0].code}`, 'forget', 'state'],
+        (e) => events.push(e),
+        optionsOf(['--discovery', `127.0.0.1:${till.discoveryPort}`]),
+        { device: 'test' },
+      );
+      const states = events.filter((e) => e.event === 'state');
+      expect(states).toContainEqual({
+        event: 'state',
+        state: 'connected',
+        till: 'Till 1',
+        store: 'Corner Store',
+      });
+      expect(states.slice(-2)).toEqual([
+        { event: 'state', state: 'notPaired', till: '', store: '' },
+        { event: 'state', state: 'notPaired', till: '', store: '' },
+      ]);
+    } finally {
+      await till.close();
+    }
+  }, 20000);
 });
 
 describe('untilConnectingEnds', () => {
