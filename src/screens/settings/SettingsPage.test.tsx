@@ -42,24 +42,27 @@ const nameField = () => screen.getByLabelText('Name of this phone (shown on the 
 
 describe('phone name', () => {
   it.each([
-    ['  Caisse 2  ', 'Caisse 2'],
-    ['', 'Phone'],
-  ])('typed %j is stored as %j while the field keeps what was typed', async (typed, stored) => {
-    const { store } = await openSettings({ phoneName: 'Old' });
-    fireEvent.changeText(nameField(), typed);
-    await settle();
-    expect(store.stored('phoneName')).toBe(stored);
-    expect(nameField()).toHaveDisplayValue(typed);
-    expect(screen.getByText(`${typed.length}/40`)).toBeOnTheScreen();
-  });
+    ['  Caisse 2  ', () => 'Caisse 2'],
+    ['', (tag: string) => `Phone ${tag}`],
+  ])(
+    'typed %j is stored as typed, trimmed, or as the default name, while the field keeps what was typed',
+    async (typed, stored) => {
+      const { prefs, store } = await openSettings({ phoneName: 'Old' });
+      fireEvent.changeText(nameField(), typed);
+      await settle();
+      expect(store.stored('phoneName')).toBe(stored(prefs.phoneTag));
+      expect(nameField()).toHaveDisplayValue(typed);
+      expect(screen.getByText(`${typed.length}/40`)).toBeOnTheScreen();
+    },
+  );
 
   it('shows the stored name at the next opening', async () => {
-    await openSettings({ phoneName: 'Old' });
+    const { prefs } = await openSettings({ phoneName: 'Old' });
     fireEvent.changeText(nameField(), '');
     await settle();
     fireEvent.press(screen.getByLabelText('Back'));
     fireEvent.press(screen.getByLabelText('Settings'));
-    expect(nameField()).toHaveDisplayValue('Phone');
+    expect(nameField()).toHaveDisplayValue(`Phone ${prefs.phoneTag}`);
   });
 
   const FORTY = 'Caisse 2 du comptoir, près de la sortie!';
