@@ -361,6 +361,13 @@ describe('forget', () => {
     const { link, prefs, store } = await openSettings({ paired: true });
     askToForget();
     fireEvent.press(screen.getByText('Yes'));
+    // The pairing is gone from memory at once; the dialog, fading out, still asks about the
+    // till it named.
+    await act(async () => {
+      for (let i = 0; i < 10; i++) await Promise.resolve();
+    });
+    expect(prefs.tillName).toBe('');
+    expect(screen.getByText(QUESTION, { includeHiddenElements: true })).toBeTruthy();
     await settle();
     expect(link.log).toEqual(['stop', 'start']);
     expect(prefs.paired).toBe(false);

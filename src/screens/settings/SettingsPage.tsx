@@ -91,6 +91,12 @@ export function SettingsPage({ onClose }: { onClose(): void }) {
     if (open.current) setChangeRefused(!stored);
   };
   const [asking, setAsking] = useState(false);
+  // Asked once, when the button is pressed: the dialog fades out after "Yes" with the till gone.
+  const [question, setQuestion] = useState('');
+  const ask = () => {
+    setQuestion(forgetQuestion(prefs.tillName));
+    setAsking(true);
+  };
 
   const chooseLanguage = async (value: string | null | undefined) => {
     noteStored(await changeLanguage(prefs, value));
@@ -233,7 +239,7 @@ export function SettingsPage({ onClose }: { onClose(): void }) {
                   mode="outlined"
                   icon="link-variant-off"
                   textColor={RED}
-                  onPress={() => setAsking(true)}
+                  onPress={ask}
                   contentStyle={[styles.touchTarget, buttonContentStyle()]}
                   accessibilityLabel={tr('forget')}
                   nativeID={FORGET_BUTTON_ID}
@@ -248,7 +254,7 @@ export function SettingsPage({ onClose }: { onClose(): void }) {
       </View>
       <ConfirmDialog
         visible={asking}
-        question={forgetQuestion(prefs.tillName)}
+        question={question}
         nativeID={FORGET_DIALOG_ID}
         onYes={() => void forget()}
         onDismiss={dismiss}
