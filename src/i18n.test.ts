@@ -22,6 +22,12 @@ const ROWS: [string, string, string, string][] = [
     'امسح رمز QR الظاهر على الصندوق',
     'Scannez le code QR affiché sur la caisse',
   ],
+  [
+    'listedAs',
+    'The till will list this phone as "{0}".',
+    'سيعرض الصندوق هذا الهاتف باسم «{0}».',
+    'La caisse affichera ce téléphone sous le nom "{0}".',
+  ],
   ['pairing', 'Pairing...', 'جارٍ الاقتران...', 'Association...'],
   ['paired', 'Paired with {0}', 'تم الاقتران مع {0}', 'Associé à {0}'],
   [
@@ -36,6 +42,8 @@ const ROWS: [string, string, string, string][] = [
     'تعذّر الوصول إلى الصندوق. يجب أن يكون الهاتف على شبكة المتجر (الواي فاي نفسه، أو مقوٍّ للإشارة، أو نقطة وصول أخرى من الشبكة نفسها) وأن يكون Corvasta POS مفتوحاً على الصندوق.',
     "La caisse est injoignable. Le téléphone doit être sur le réseau du magasin (le même Wi-Fi, un répéteur ou un autre point d'accès du même réseau) et Corvasta POS doit être ouvert sur la caisse.",
   ],
+  // The status strip's word while the not-paired view says the whole sentence.
+  ['notPairedStatus', 'Not paired', 'غير مقترن', 'Non associé'],
   ['connected', 'Connected', 'متصل', 'Connecté'],
   ['connecting', 'Connecting...', 'جارٍ الاتصال...', 'Connexion...'],
   [
@@ -64,10 +72,21 @@ const ROWS: [string, string, string, string][] = [
     'لا ردّ: تحقّق من الصندوق قبل المسح مرة أخرى',
     'Pas de réponse : vérifiez la caisse avant de scanner à nouveau',
   ],
+  // The verdicts in short, for the rows of "Last scans", and the sign that more rows follow.
+  [
+    'unknownShort',
+    'Not in the products yet',
+    'ليس ضمن المنتجات بعد',
+    'Pas encore dans les produits',
+  ],
+  ['notSentShort', 'Not sent', 'لم يُرسل', 'Non envoyé'],
+  ['noAnswerShort', 'No answer', 'لا ردّ', 'Pas de réponse'],
+  ['moreBelow', 'More below', 'المزيد في الأسفل', 'Suite plus bas'],
   ['torch', 'Torch', 'المصباح', 'Lampe'],
   ['continuous', 'Continuous', 'متواصل', 'En continu'],
   ['single', 'One at a time', 'واحداً تلو الآخر', 'Un par un'],
   ['tapToScan', 'Tap to scan', 'اضغط للمسح', 'Touchez pour scanner'],
+  ['modes', 'Scanning mode', 'وضع المسح', 'Mode de scan'],
   ['settings', 'Settings', 'الإعدادات', 'Paramètres'],
   [
     'phoneName',
@@ -77,6 +96,7 @@ const ROWS: [string, string, string, string][] = [
   ],
   ['language', 'Language', 'اللغة', 'Langue'],
   ['till', 'Till', 'الصندوق', 'Caisse'],
+  ['tillIs', 'Till: {0}', 'الصندوق: {0}', 'Caisse : {0}'],
   [
     'tillAddress',
     'Till address (only if the till moved to another part of the network)',
@@ -103,7 +123,14 @@ const ROWS: [string, string, string, string][] = [
     'نسيان الصندوق؟ يجب عندها إقران الهاتف من جديد.',
     'Oublier la caisse ? Il faudra ensuite associer le téléphone à nouveau.',
   ],
+  [
+    'forgetAskTill',
+    'Forget the till "{0}"? The phone must then be paired again.',
+    'نسيان الصندوق «{0}»؟ يجب عندها إقران الهاتف من جديد.',
+    'Oublier la caisse "{0}" ? Il faudra ensuite associer le téléphone à nouveau.',
+  ],
   ['cancel', 'Cancel', 'إلغاء', 'Annuler'],
+  ['close', 'Close', 'إغلاق', 'Fermer'],
   ['yes', 'Yes', 'نعم', 'Oui'],
   ['save', 'Save', 'حفظ', 'Enregistrer'],
   [
@@ -157,10 +184,11 @@ afterEach(() => setActiveLanguage('en'));
 
 describe('texts', () => {
   // 37 texts, 3 for the phone's stores refusing or not answering, "noAnswer", the verdict for a
-  // scan sent that got no answer in time, "cameraDeniedBrowser", the browser's camera text, and
-  // the 2 of the settings' version line.
-  it('has exactly the 44 keys of the written-out table', () => {
-    expect(ROWS).toHaveLength(44);
+  // scan sent that got no answer in time, "cameraDeniedBrowser", the browser's camera text,
+  // the 2 of the settings' version line, and 10 for the status strip, the rows of "Last scans",
+  // the scanning mode's name, the till line, the forget dialog and the name the till will list.
+  it('has exactly the 54 keys of the written-out table', () => {
+    expect(ROWS).toHaveLength(54);
     expect(Object.keys(texts).sort()).toEqual(ROWS.map(([key]) => key).sort());
   });
 
@@ -184,12 +212,15 @@ describe('texts', () => {
     }
   });
 
-  it('has placeholders only in "paired", "version" and "versionBuild", the same in every language', () => {
+  it('has placeholders only in the texts that take arguments, the same in every language', () => {
     const placeholders = Object.entries(table)
       .map(([key, row]) => [key, row.map((t) => (t.match(/\{\d+\}/g) ?? []).join())] as const)
       .filter(([, found]) => found.some((p) => p !== ''));
     expect(placeholders).toEqual([
+      ['listedAs', ['{0}', '{0}', '{0}']],
       ['paired', ['{0}', '{0}', '{0}']],
+      ['tillIs', ['{0}', '{0}', '{0}']],
+      ['forgetAskTill', ['{0}', '{0}', '{0}']],
       ['version', ['{0}', '{0}', '{0}']],
       ['versionBuild', ['{0},{1}', '{0},{1}', '{0},{1}']],
     ]);

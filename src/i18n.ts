@@ -22,6 +22,11 @@ export const texts = {
     'امسح رمز QR الظاهر على الصندوق',
     'Scannez le code QR affiché sur la caisse',
   ],
+  listedAs: [
+    'The till will list this phone as "{0}".',
+    'سيعرض الصندوق هذا الهاتف باسم «{0}».',
+    'La caisse affichera ce téléphone sous le nom "{0}".',
+  ],
   pairing: ['Pairing...', 'جارٍ الاقتران...', 'Association...'],
   paired: ['Paired with {0}', 'تم الاقتران مع {0}', 'Associé à {0}'],
   notPairingCode: [
@@ -34,6 +39,8 @@ export const texts = {
     'تعذّر الوصول إلى الصندوق. يجب أن يكون الهاتف على شبكة المتجر (الواي فاي نفسه، أو مقوٍّ للإشارة، أو نقطة وصول أخرى من الشبكة نفسها) وأن يكون Corvasta POS مفتوحاً على الصندوق.',
     "La caisse est injoignable. Le téléphone doit être sur le réseau du magasin (le même Wi-Fi, un répéteur ou un autre point d'accès du même réseau) et Corvasta POS doit être ouvert sur la caisse.",
   ],
+  // The status strip's word while the not-paired view below it says the whole sentence.
+  notPairedStatus: ['Not paired', 'غير مقترن', 'Non associé'],
   connected: ['Connected', 'متصل', 'Connecté'],
   connecting: ['Connecting...', 'جارٍ الاتصال...', 'Connexion...'],
   offline: [
@@ -58,10 +65,16 @@ export const texts = {
     'لا ردّ: تحقّق من الصندوق قبل المسح مرة أخرى',
     'Pas de réponse : vérifiez la caisse avant de scanner à nouveau',
   ],
+  // A row of "Last scans" has the width of a few words: the verdicts in short.
+  unknownShort: ['Not in the products yet', 'ليس ضمن المنتجات بعد', 'Pas encore dans les produits'],
+  notSentShort: ['Not sent', 'لم يُرسل', 'Non envoyé'],
+  noAnswerShort: ['No answer', 'لا ردّ', 'Pas de réponse'],
+  moreBelow: ['More below', 'المزيد في الأسفل', 'Suite plus bas'],
   torch: ['Torch', 'المصباح', 'Lampe'],
   continuous: ['Continuous', 'متواصل', 'En continu'],
   single: ['One at a time', 'واحداً تلو الآخر', 'Un par un'],
   tapToScan: ['Tap to scan', 'اضغط للمسح', 'Touchez pour scanner'],
+  modes: ['Scanning mode', 'وضع المسح', 'Mode de scan'],
   settings: ['Settings', 'الإعدادات', 'Paramètres'],
   phoneName: [
     'Name of this phone (shown on the till)',
@@ -70,6 +83,7 @@ export const texts = {
   ],
   language: ['Language', 'اللغة', 'Langue'],
   till: ['Till', 'الصندوق', 'Caisse'],
+  tillIs: ['Till: {0}', 'الصندوق: {0}', 'Caisse : {0}'],
   tillAddress: [
     'Till address (only if the till moved to another part of the network)',
     'عنوان الصندوق (فقط إذا انتقل الصندوق إلى جزء آخر من الشبكة)',
@@ -92,7 +106,13 @@ export const texts = {
     'نسيان الصندوق؟ يجب عندها إقران الهاتف من جديد.',
     'Oublier la caisse ? Il faudra ensuite associer le téléphone à nouveau.',
   ],
+  forgetAskTill: [
+    'Forget the till "{0}"? The phone must then be paired again.',
+    'نسيان الصندوق «{0}»؟ يجب عندها إقران الهاتف من جديد.',
+    'Oublier la caisse "{0}" ? Il faudra ensuite associer le téléphone à nouveau.',
+  ],
   cancel: ['Cancel', 'إلغاء', 'Annuler'],
+  close: ['Close', 'إغلاق', 'Fermer'],
   yes: ['Yes', 'نعم', 'Oui'],
   save: ['Save', 'حفظ', 'Enregistrer'],
   cameraDenied: [

@@ -266,8 +266,8 @@ describe('setPairing when a write fails', () => {
 });
 
 describe('forget when a write fails', () => {
-  // The emptied key and nine entries: ten writes.
-  it.each(Array.from({ length: 10 }, (_, i) => i + 1))(
+  // The emptied key and ten entries: eleven writes.
+  it.each(Array.from({ length: 11 }, (_, i) => i + 1))(
     'write %i failing once: memory and the stores agree, paired with the whole previous pairing or not paired',
     async (n) => {
       const { flaky, p } = await pairedOnFlakyStores();

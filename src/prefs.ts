@@ -13,7 +13,7 @@ export type Mode = (typeof MODES)[number];
 
 export const DEFAULT_PORT = DEFAULT_TILL_PORT;
 export const DEFAULT_MODE: Mode = 'continuous';
-/** The name start-up gives a phone that has none, and the name of a blank name field. */
+/** The first word of the name start-up gives a phone that has none (see phoneName.ts). */
 export const DEFAULT_PHONE_NAME = 'Phone';
 
 /**
@@ -102,6 +102,8 @@ const SETTINGS = {
   storeName: { kind: 'text', default: '', pairing: 'cleared' },
   phoneId: { kind: 'text', default: '', pairing: 'cleared' },
   phoneName: { kind: 'text', default: '' },
+  // Made once, when the phone first needs a default name, and kept: it ends that name.
+  phoneTag: { kind: 'text', default: '' },
   language: { kind: 'text', default: '' },
   mode: { kind: 'mode', default: DEFAULT_MODE },
   hosts: { kind: 'textList', default: [], pairing: 'cleared' },
@@ -180,7 +182,7 @@ export interface PrefsOptions {
  * failed or not, memory and the stores hold the same pairing, or none.
  *
  * Exceptions, each for this run only and healed by the next save that gets through (every save
- * writes all nine preferences, and the key whenever the secret store may lack it):
+ * writes all ten preferences, and the key whenever the secret store may lack it):
  * - addresses the till answers at are kept in memory when they cannot be stored, so that a full
  *   store never cuts the phone off from its till (adoptAddresses);
  * - changeInMemoryOnly, for a value the phone needs now although the stores refused it;

@@ -5,6 +5,8 @@ import type { PreferencesStore, SecretStore } from './platform/types';
 import { Prefs, STORE_LIMIT_MS } from './prefs';
 import { startUp, type StartupDeps } from './startup';
 
+/** "Phone" and a tag of four characters in Crockford's base 32. */
+const DEFAULT_NAME = /^Phone [0-9A-HJKMNP-TV-Z]{4}$/;
 const STORED_KEY = Buffer.from(new Uint8Array(32).fill(7)).toString('base64');
 
 interface FakeLink {
@@ -78,7 +80,7 @@ describe('startUp', () => {
     expect(linkSet()).toBe(link);
   });
 
-  it('names the phone "Phone" on first start and writes every setting', async () => {
+  it('names the phone "Phone" and a tag of its own on first start and writes every setting', async () => {
     const store = new MemoryPreferencesStore();
     const secrets = new MemorySecretStore();
     store.late = secrets.late = true;
@@ -86,12 +88,19 @@ describe('startUp', () => {
 
     await startUp(harness(prefs).deps);
 
-    expect(prefs.phoneName).toBe('Phone');
+    expect(prefs.phoneName).toMatch(DEFAULT_NAME);
+    expect(prefs.phoneName).toBe(`Phone ${prefs.phoneTag}`);
     expect([...store.entries.keys()].sort()).toEqual([...PREFERENCE_ENTRIES].sort());
     expect([...secrets.entries.keys()]).toEqual(['key']);
     const back = new Prefs(store, secrets);
     await back.load();
-    expect(back).toMatchObject({ phoneName: 'Phone', mode: 'continuous', port: 8790, hosts: [] });
+    expect(back).toMatchObject({
+      phoneName: prefs.phoneName,
+      phoneTag: prefs.phoneTag,
+      mode: 'continuous',
+      port: 8790,
+      hosts: [],
+    });
     expect(back.paired).toBe(false);
   });
 
@@ -135,7 +144,7 @@ describe('startUp', () => {
       await startUp(deps);
 
       expect(log).toEqual(['ready', 'locale', 'createLink in ar', 'start', 'setLink', 'runApp']);
-      expect(prefs.phoneName).toBe('Phone');
+      expect(prefs.phoneName).toMatch(DEFAULT_NAME);
       expect([...secrets.entries]).toEqual([['key', STORED_KEY]]);
     });
   });
@@ -165,7 +174,11 @@ describe('startUp', () => {
       await jest.advanceTimersByTimeAsync(1);
       expect(started).toBe(true);
       expect(log.slice(-2)).toEqual(['setLink', 'runApp']);
-      expect([prefs.phoneName, prefs.mode, prefs.paired]).toEqual(['Phone', 'continuous', false]);
+      expect([prefs.phoneName, prefs.mode, prefs.paired]).toEqual([
+        expect.stringMatching(DEFAULT_NAME),
+        'continuous',
+        false,
+      ]);
     });
   });
 });

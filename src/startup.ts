@@ -1,6 +1,7 @@
 import { applyLanguage } from './language';
 import type { LocaleLanguage } from './platform/types';
-import { DEFAULT_PHONE_NAME, type Prefs, type Settings } from './prefs';
+import { giveDefaultName } from './phoneName';
+import type { Prefs, Settings } from './prefs';
 
 export interface StartupDeps<L extends { start(): void }> {
   readyPlatform(): void | Promise<void>;
@@ -25,7 +26,7 @@ export async function startUp<L extends { start(): void }>(deps: StartupDeps<L>)
   }
   const giveName = (draft: Settings) => {
     if (draft.phoneName !== '') return false;
-    draft.phoneName = DEFAULT_PHONE_NAME;
+    giveDefaultName(draft);
   };
   try {
     await prefs.update(giveName);

@@ -15,7 +15,7 @@ export interface RenderAppOptions extends TestPrefsOptions {
 
 /** The whole app over a fake link and settings in memory, in StrictMode as in development. */
 export async function renderApp(options: RenderAppOptions = {}) {
-  const { prefs, store } = await testPrefs(options);
+  const { prefs, store, secrets } = await testPrefs(options);
   const link = new FakeLink();
   link.state = options.state ?? (options.paired ? 'connected' : 'notPaired');
   link.till = options.till ?? '';
@@ -25,7 +25,7 @@ export async function renderApp(options: RenderAppOptions = {}) {
       <ScannerApp link={link} prefs={prefs} />
     </StrictMode>,
   );
-  return { screen, link, prefs, store };
+  return { screen, link, prefs, store, secrets };
 }
 
 /** Lets pending promise chains finish inside act. */

@@ -7,7 +7,7 @@ export const STATUS_CASES: [LinkState, boolean, string, string][] = [
   ['connecting', true, AMBER, 'Connecting...'],
   ['offline', true, RED, 'Not connected: scans are not sent'],
   ['notPaired', true, RED, 'Not connected: scans are not sent'],
-  ['connecting', false, AMBER, 'This phone is not paired with a till yet.'],
-  ['offline', false, RED, 'This phone is not paired with a till yet.'],
-  ['notPaired', false, RED, 'This phone is not paired with a till yet.'],
+  ['connecting', false, AMBER, 'Not paired'],
+  ['offline', false, RED, 'Not paired'],
+  ['notPaired', false, RED, 'Not paired'],
 ];

@@ -29,6 +29,7 @@ export const PREFERENCE_ENTRIES = [
   'storeName',
   'phoneId',
   'phoneName',
+  'phoneTag',
   'language',
   'mode',
   'hosts',

@@ -8,7 +8,7 @@ import { type TextKey, texts } from '../src/i18n';
 
 const QUOTED: readonly TextKey[] = [
   // the strip
-  'notPaired',
+  'notPairedStatus',
   'connecting',
   'connected',
   'offline',

@@ -41,19 +41,18 @@ function answeringUdp(answer: (nonce: string) => object): UdpPort {
   };
 }
 
-function pairedPrefs(hosts = ['till-a'], late = false) {
-  return testPrefs({
-    late,
-    paired: true,
-    pairing: {
-      hosts,
-      key: KEY,
-      phoneId: 'phone-1',
-      storeName: 'Saved store',
-      tillId: 'till-id',
-      tillName: 'Saved till',
-    },
-  });
+const SAVED_PAIRING = {
+  hosts: ['till-a'],
+  key: KEY,
+  phoneId: 'phone-1',
+  port: 8790,
+  storeName: 'Saved store',
+  tillId: 'till-id',
+  tillName: 'Saved till',
+};
+
+function pairedPrefs(hosts = SAVED_PAIRING.hosts, late = false) {
+  return testPrefs({ late, paired: true, pairing: { ...SAVED_PAIRING, hosts } });
 }
 
 /** Answers the handshake on every connection like a till that knows the phone. */
@@ -134,6 +133,32 @@ describe('connection and handshake', () => {
     await settle();
     expect(states).toEqual(['notPaired', 'notPaired']);
     expect(tcp.attempts).toEqual([]);
+  });
+
+  it('names no till or store once not paired: after forgetting, and after the till forgot the phone', async () => {
+    const { prefs, tcp, link, settle } = await setup();
+    answerHandshake(tcp);
+    link.start();
+    await settle();
+    expect([link.till, link.store]).toEqual(['Till 1', 'Main St']);
+    link.stop();
+    await prefs.forget();
+    link.start();
+    await settle();
+    expect([link.state, link.till, link.store]).toEqual(['notPaired', '', '']);
+
+    await prefs.setPairing(SAVED_PAIRING);
+    tcp.onConnect = (peer) => {
+      peer.onLine = (p) => p.send({ t: 'error', r: 'unknown_phone' });
+    };
+    const seen: string[][] = [];
+    link.states.subscribe((s) => seen.push([s, link.till, link.store]));
+    link.start();
+    await settle();
+    expect(seen).toEqual([
+      ['connecting', 'Saved till', 'Saved store'],
+      ['notPaired', '', ''],
+    ]);
   });
 
   it('delivers states after the step that set them, not from inside it', async () => {

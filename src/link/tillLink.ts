@@ -273,6 +273,11 @@ export class TillLink implements Link {
   }
 
   private _set(state: LinkState): void {
+    // Without a pairing there is no till to name: the names of the forgotten one would linger.
+    if (state === 'notPaired') {
+      this.till = '';
+      this.store = '';
+    }
     this.state = state;
     this._stateCtl.publish(state);
   }

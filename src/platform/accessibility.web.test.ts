@@ -1,4 +1,4 @@
-import { onEscape, setDocumentLanguage } from './accessibility.web';
+import { announce, onEscape, setDocumentLanguage } from './accessibility.web';
 
 const page = globalThis as { document?: EventTarget };
 
@@ -53,5 +53,48 @@ describe('document language', () => {
 
   it('does nothing where there is no page', () => {
     expect(() => setDocumentLanguage('ar', 'rtl')).not.toThrow();
+  });
+});
+
+describe('the status region across a change of language', () => {
+  /** Just what the region needs of a page: elements that hold their children's text. */
+  class FakeElement {
+    readonly dataset: Record<string, string> = {};
+    readonly style = {};
+    readonly isConnected = true;
+    textContent = '';
+    children: FakeElement[] = [];
+    setAttribute(): void {}
+    append(child: FakeElement): void {
+      this.children.push(child);
+    }
+    replaceChildren(...children: FakeElement[]): void {
+      this.children = children;
+    }
+  }
+  const withPage = globalThis as { document?: unknown };
+  let body: FakeElement;
+  const regionText = () => body.children[0]?.children.map((line) => line.textContent) ?? [];
+
+  beforeEach(() => {
+    body = new FakeElement();
+    withPage.document = {
+      body,
+      documentElement: { lang: 'en', dir: 'ltr' },
+      createElement: () => new FakeElement(),
+    };
+  });
+  afterEach(() => {
+    delete withPage.document;
+  });
+
+  it('no longer holds what it said in the old language, and keeps it when the language stays', () => {
+    announce('Connected');
+    setDocumentLanguage('en', 'ltr');
+    expect(regionText()).toEqual(['Connected']);
+    setDocumentLanguage('ar', 'rtl');
+    expect(regionText()).toEqual([]);
+    announce('متصل');
+    expect(regionText()).toEqual(['متصل']);
   });
 });

@@ -55,14 +55,6 @@ export function IconTooltip({ title, children }: { title: string; children: Reac
   return cloneElement(children as ReactElement<{ ref?: Ref<unknown> }>, { ref: withTitle });
 }
 
-/** The page's language and direction, for screen readers and the browser's own features. */
-export const setDocumentLanguage: DocumentLanguage = (language, direction) => {
-  const root = globalThis.document?.documentElement;
-  if (!root) return;
-  root.lang = language;
-  root.dir = direction;
-};
-
 const VISUALLY_HIDDEN: Partial<CSSStyleDeclaration> = {
   position: 'absolute',
   width: '1px',
@@ -95,6 +87,19 @@ function liveRegion(): HTMLElement | null {
 }
 
 liveRegion();
+
+/**
+ * The page's language and direction, for screen readers and the browser's own features. What
+ * the status region last said was in the old language, so it goes: a screen reader would read
+ * it out as a text of the new one.
+ */
+export const setDocumentLanguage: DocumentLanguage = (language, direction) => {
+  const root = globalThis.document?.documentElement;
+  if (!root) return;
+  if (root.lang !== language) region?.replaceChildren();
+  root.lang = language;
+  root.dir = direction;
+};
 
 /** Each announcement is a new line in the region, so the same text twice is read twice. */
 export const announce: Announce = (text) => {

@@ -21,7 +21,9 @@ it('a rebuild redraws every screen in the new language and direction while they 
   await act(async () => camera.code('4006381333931'));
   await settle();
   fireEvent.press(screen.getByLabelText('Settings'));
-  fireEvent.changeText(screen.getByLabelText('Name of this phone (shown on the till)'), 'Caisse');
+  await act(async () =>
+    fireEvent.changeText(screen.getByLabelText('Name of this phone (shown on the till)'), 'Caisse'),
+  );
 
   setActiveLanguage('ar');
   act(() => ScannerApp.rebuild.increment());
@@ -67,9 +69,10 @@ it.each(['en', 'ar'] as const)(
     setActiveLanguage(language);
     const { link } = await renderApp({ paired: true });
     link.answerPair = async () => ({ ok: false, error: 'not_pairing_code' });
-    await act(async () => camera.code('tessarune://pair?x'));
-    await act(async () => jest.advanceTimersByTime(1500));
+    // A result takes the place of an earlier message: the message comes second.
     await act(async () => camera.code('4006381333931'));
+    await settle();
+    await act(async () => camera.code('tessarune://pair?x'));
     await settle();
     expect(screen.getByTestId('resultBanner')).toBeOnTheScreen();
     expect(screen.getByText(/Corvasta POS\./)).toBeOnTheScreen();

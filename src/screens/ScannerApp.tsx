@@ -1,6 +1,7 @@
 import { StatusBar } from 'expo-status-bar';
 import {
   type ComponentType,
+  useCallback,
   useEffect,
   useMemo,
   useRef,
@@ -19,7 +20,8 @@ import { setWindowTitle } from '../platform/windowTitle';
 import type { Prefs } from '../prefs';
 import { AppContext, type AppServices } from './appContext';
 import { BACKGROUND } from './drawing/colors';
-import { SETTINGS_BUTTON_ID, SETTINGS_HEADING_ID } from './focusTargets';
+import { Counter } from './drawing/counter';
+import { SETTINGS_BUTTON_ID, SETTINGS_HEADING_ID, TORCH_BUTTON_ID } from './focusTargets';
 import { rebuild } from './rebuild';
 import { ScanPage } from './scan/ScanPage';
 import { SettingsPage } from './settings/SettingsPage';
@@ -40,21 +42,27 @@ const paperSettings = {
  * The settings screen lies over the scan screen, which stays mounted and keeps its camera; the
  * settings screen closes itself on the platform's back action. The focus goes into the settings
  * when they open and back to their button when they close, once the scan screen is no longer
- * covered.
+ * covered; closed for a pairing, to the first control of the pairing screen.
  */
 function useSettingsScreen() {
   const [open, setOpen] = useState(false);
   const wasOpen = useRef(false);
+  const focusOnClose = useRef(SETTINGS_BUTTON_ID);
   useEffect(() => {
     if (open) {
       wasOpen.current = true;
       moveFocus(SETTINGS_HEADING_ID);
     } else if (wasOpen.current) {
       wasOpen.current = false;
-      moveFocus(SETTINGS_BUTTON_ID);
+      moveFocus(focusOnClose.current);
+      focusOnClose.current = SETTINGS_BUTTON_ID;
     }
   }, [open]);
-  return [open, setOpen] as const;
+  const closeForPairing = useCallback(() => {
+    focusOnClose.current = TORCH_BUTTON_ID;
+    setOpen(false);
+  }, []);
+  return [open, setOpen, closeForPairing] as const;
 }
 
 export interface ScannerAppProps {
@@ -65,7 +73,8 @@ export interface ScannerAppProps {
 /** The app root: dark theme, text direction of the active language, the scan screen as home. */
 export function ScannerApp({ link, prefs }: ScannerAppProps) {
   const generation = useSyncExternalStore(rebuild.subscribe, rebuild.get);
-  const [settingsOpen, setSettingsOpen] = useSettingsScreen();
+  const [settingsOpen, setSettingsOpen, closeForPairing] = useSettingsScreen();
+  const [pairingRequests] = useState(() => new Counter());
   useEffect(() => setWindowTitle(WINDOW_TITLE), []);
 
   const services = useMemo<AppServices>(
@@ -75,8 +84,13 @@ export function ScannerApp({ link, prefs }: ScannerAppProps) {
       generation,
       openSettings: () => setSettingsOpen(true),
       closeSettings: () => setSettingsOpen(false),
+      pairWithTill: () => {
+        closeForPairing();
+        pairingRequests.increment();
+      },
+      pairingRequests,
     }),
-    [link, prefs, generation, setSettingsOpen],
+    [link, prefs, generation, setSettingsOpen, closeForPairing, pairingRequests],
   );
   const language = activeLanguage;
   const direction = language === 'ar' ? 'rtl' : 'ltr';

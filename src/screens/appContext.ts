@@ -2,12 +2,17 @@ import { createContext, useContext, useSyncExternalStore } from 'react';
 
 import type { Link } from '../link/types';
 import type { Prefs } from '../prefs';
+import type { Counter } from './drawing/counter';
 
 export interface AppServices {
   link: Link;
   prefs: Prefs;
   openSettings(): void;
   closeSettings(): void;
+  /** Closes the settings and puts the scan screen into pairing mode, as its pair button does. */
+  pairWithTill(): void;
+  /** Counts the requests of pairWithTill; the scan screen answers each. */
+  pairingRequests: Counter;
   /** The value of ScannerApp.rebuild this drawing was made for. */
   generation: number;
 }

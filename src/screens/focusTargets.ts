@@ -7,3 +7,9 @@ export const TORCH_BUTTON_ID = 'torch-button';
 export const SETTINGS_BUTTON_ID = 'settings-button';
 /** The settings screen's heading: the focus goes there when the settings open. */
 export const SETTINGS_HEADING_ID = 'settings-heading';
+/** The settings screen's forget button: the focus comes back to it when the question is not answered yes. */
+export const FORGET_BUTTON_ID = 'forget-button';
+/** The forget question: its first control takes the focus when it shows. */
+export const FORGET_DIALOG_ID = 'forget-dialog';
+/** The settings screen's pair button, there while the phone is not paired: the focus goes there after forgetting. */
+export const SETTINGS_PAIR_BUTTON_ID = 'settings-pair-button';

@@ -73,6 +73,11 @@ describe('npm run check-till', () => {
     ['a link without --code', '', '--code CODE is needed'],
     ['--discovery without a port', '--discovery 127.0.0.1', '--discovery needs HOST:PORT'],
     ['an unknown option', '--bogus', "Unknown option '--bogus'"],
+    [
+      'a mistyped option',
+      '--link-flie x',
+      "Unknown option '--link-flie'. Did you mean '--link-file'?",
+    ],
     ['the link as an argument', '"$LINK"', 'no arguments: the pairing link goes into'],
   ])(
     'answers %s with the usage and status 2, never echoing the link',

@@ -148,7 +148,7 @@ const positionals = positionalsOf(args);
 
 runCommandLine(
   {
-    prefix: 'check-till: ',
+    name: 'check-till',
     usage: USAGE,
     options: OPTIONS,
     main: async (values) => {

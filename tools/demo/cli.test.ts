@@ -37,14 +37,20 @@ describe('the demo CLI', () => {
       // demo before it builds or serves anything.
       const result = await runDemo([option, text, '--allow', ':']);
       expect(result.code).toBe(2);
-      expect(result.stderr).toMatch(/^not a port: .*\n\nUsage: npm run demo -- \[options\]\n/);
-      expect(result.stderr.split('\n')[0]).toBe(`not a port: ${text}`);
+      expect(result.stderr).toMatch(
+        /^demo: not a port: .*\n\nUsage: npm run demo -- \[options\]\n/,
+      );
+      expect(result.stderr.split('\n')[0]).toBe(`demo: not a port: ${text}`);
     },
     20000,
   );
 
   it.each([
     [['--bogus'], "Unknown option '--bogus'"],
+    [
+      ['--till-page-prot', '1'],
+      "Unknown option '--till-page-prot'. Did you mean '--till-page-port'?",
+    ],
     [['--allow'], "Option '--allow <value>' argument missing"],
     [['extra'], "Unexpected argument 'extra'"],
   ])(
@@ -53,6 +59,7 @@ describe('the demo CLI', () => {
       const result = await runDemo(args);
       expect(result.code).toBe(2);
       const [first, ...rest] = result.stderr.split('\n');
+      expect(first).toMatch(/^demo: /);
       expect(first).toContain(problem);
       expect(rest.slice(0, 2)).toEqual(['', USAGE_FIRST_LINE]);
     },
@@ -70,7 +77,7 @@ describe('the demo CLI', () => {
       ]);
       expect(result).toEqual({
         code: 1,
-        stderr: `127.0.0.1 port ${app.port} (TCP) and 127.0.0.1 port ${tillPage.port} (TCP) are already in use, perhaps by other ones still running: choose other ports with --port N and --till-page-port N\n`,
+        stderr: `demo: 127.0.0.1 port ${app.port} (TCP) and 127.0.0.1 port ${tillPage.port} (TCP) are already in use, perhaps by other ones still running: choose other ports with --port N and --till-page-port N\n`,
       });
     } finally {
       app.close();
@@ -86,7 +93,7 @@ describe('the demo CLI', () => {
     const result = await runDemo(['--ack-delay', '5 s']);
     expect(result.code).toBe(2);
     expect(result.stderr.split('\n').slice(0, 3)).toEqual([
-      '--ack-delay needs milliseconds, 0 to 60000: 5 s',
+      'demo: --ack-delay needs milliseconds, 0 to 60000: 5 s',
       '',
       USAGE_FIRST_LINE,
     ]);

@@ -97,4 +97,4 @@ async function main(values: OptionValues<typeof OPTIONS>, tool: RunningTool): Pr
   process.once('SIGTERM', stop);
 }
 
-runCommandLine({ prefix: '', usage: HELP, options: OPTIONS, main });
+runCommandLine({ name: 'demo', usage: HELP, options: OPTIONS, main });

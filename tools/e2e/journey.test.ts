@@ -88,7 +88,12 @@ test.describe('a shop assistant’s day', () => {
   }) => {
     const page = await openApp(run, run.videos.pairing);
     await expectText(page, text('notPaired'));
+    await expectStatus(page, text('notPairedStatus'), RED);
     await expectPageLanguage(page, 'en', 'ltr');
+    const nameField = page.getByLabel(text('phoneName'));
+    const defaultName = await nameField.inputValue();
+    expect(defaultName, 'the default name').toMatch(/^Phone [0-9A-HJKMNP-TV-Z]{4}$/);
+    await expectText(page, text('listedAs').replace('{0}', defaultName));
     await screenshot(page, '01-not-paired', pairingCodeShown(run, page));
 
     await page.getByRole('button', { name: text('pairBtn') }).click();
@@ -104,7 +109,7 @@ test.describe('a shop assistant’s day', () => {
     await expect(torch, 'the focus once paired').toBeFocused();
     await screenshot(page, '02-paired', pairingCodeShown(run, page));
     const names = run.demo.simulator.phones.map((phone) => phone.name);
-    expect(names, 'the phones the till knows').toEqual(['Phone']);
+    expect(names, 'the phones the till knows').toEqual([defaultName]);
   });
 
   test('a catalogue code: Added with the product name, one history row, one scan with a valid MAC while it stays in view', async ({
@@ -294,9 +299,12 @@ test.describe('a shop assistant’s day', () => {
     await expectStatus(page, text('connected'), GREEN);
     await page.getByRole('button', { name: text('settings') }).click();
     await page.getByLabel(text('phoneName')).fill(PHONE_NAME);
+    await expect(page.getByTestId('announcer')).toHaveText(text('connected'));
     await page.getByTestId('language').selectOption('ar');
 
     await expectText(page, text('settings', 'ar'));
+    // What the status region said in English is not left there for an Arabic page.
+    await expect(page.getByTestId('announcer')).toHaveText('');
     await expect(page.getByTestId('root')).toHaveCSS('direction', 'rtl');
     await expectPageLanguage(page, 'ar', 'rtl');
     await screenshot(page, '08-settings-arabic');
@@ -375,7 +383,7 @@ test.describe('a shop assistant’s day', () => {
 
     await expectBanner(page, text('noAnswer', 'ar'), LATE_CODE, RED);
     await verdictScreenshot(page, '10c-no-answer', RED);
-    await expect(page.getByTestId('historyRow').first()).toContainText(text('noAnswer', 'ar'));
+    await expect(page.getByTestId('historyRow').first()).toContainText(text('noAnswerShort', 'ar'));
     // The phone stopped waiting and closed its connection before the answer went out.
     await expect(tillPage.locator('#scans tr', { hasText: LATE_CODE })).toContainText(
       'answered late, to a closed connection',
@@ -458,7 +466,11 @@ test.describe('a shop assistant’s day', () => {
         language: 'ar',
         viewport: NARROW_VIEWPORT,
       });
-      const drawn = await measureLongCode(page, text('unknown', 'ar'), LONG_CODES[name].text);
+      const drawn = await measureLongCode(page, {
+        banner: text('unknown', 'ar'),
+        row: text('unknownShort', 'ar'),
+        code: LONG_CODES[name].text,
+      });
       await screenshot(page, `13-long-code-${name}`);
       // Every code is measured, each check said, before the step fails.
       const check = (value: number, what: string) => expect.soft(value, `${described}: ${what}`);
@@ -491,6 +503,72 @@ test.describe('a shop assistant’s day', () => {
         rowVerdict.height * 1.5,
       );
     }
+  });
+
+  test('the till page on a phone 390 px wide: no sideways scroll, the path the app names, the phones connected counted', async ({
+    run,
+  }) => {
+    const tillPage = await openPage(run).context().newPage();
+    await tillPage.setViewportSize({ width: 390, height: 844 });
+    await tillPage.goto(run.demo.tillPageUrl);
+    const path = tillPage.locator('#till-path');
+    await expect(path).toHaveText('Settings > Phone scanner > Add a phone');
+    expect(text('howPair'), 'the path the app names').toContain(await path.textContent());
+    await expect(tillPage.locator('#till-line')).toContainText('· 1 phone connected');
+    await expect(tillPage.locator('#scans tr').first()).toBeVisible();
+    const widths = await tillPage.evaluate(() => ({
+      page: document.documentElement.scrollWidth,
+      window: document.documentElement.clientWidth,
+    }));
+    expect(widths.page, 'px of the page beyond the window').toBeLessThanOrEqual(widths.window);
+    await screenshot(tillPage, '11b-till-page-390', [tillPage.locator('#pairing-qr')], {
+      fullPage: true,
+    });
+    await expectNoAxeViolations(tillPage, 'till page 390 px wide');
+    await tillPage.close();
+  });
+
+  test('forget the till: a dialog that names it and takes the focus; no answer keeps the pairing; "Yes" leaves the settings offering "Pair with a till", which opens the pairing screen', async ({
+    run,
+  }) => {
+    const page = await openApp(run, run.videos.nothing);
+    await expectStatus(page, text('connected', 'ar'), GREEN);
+    await chooseLanguage(page, 'ar', 'en');
+    await page.getByRole('button', { name: text('settings') }).click();
+    const forget = page.getByRole('button', { name: text('forget') });
+    await forget.click();
+    const question = text('forgetAskTill').replace('{0}', TILL_NAME);
+    const dialog = page.getByRole('dialog', { name: question });
+    await expect(dialog).toBeVisible();
+    await expect(dialog).toHaveAttribute('aria-modal', 'true');
+    await expect(dialog.getByRole('button', { name: text('cancel') })).toBeFocused();
+    await expect(page.getByRole('button', { name: 'Close modal' })).toHaveCount(0);
+    // The dialog fades in.
+    await expect(page.getByTestId('modal-surface')).toHaveCSS('opacity', '1');
+    await screenshot(page, '14-forget-dialog');
+    await expectNoAxeViolations(page, 'forget dialog');
+    expect(await tabStops(page), 'the Tab stops with the dialog up').toEqual([
+      `button "${text('close')}"`,
+      `button "${text('cancel')}"`,
+      `button "${text('yes')}"`,
+    ]);
+
+    await page.keyboard.press('Escape');
+    await expect(dialog).toHaveCount(0);
+    await expect(forget, 'the focus after Escape').toBeFocused();
+
+    await forget.click();
+    await dialog.getByRole('button', { name: text('yes') }).click();
+    const pair = page.getByRole('button', { name: text('pairBtn') });
+    await expect(pair, 'the focus after Yes').toBeFocused();
+    await expect(page.getByText(text('tillIs').replace('{0}', TILL_NAME))).toHaveCount(0);
+    // The dialog fades out still asking about the till it named.
+    await expect(dialog).toHaveCount(0);
+    await screenshot(page, '15-forgotten');
+    await pair.press('Enter');
+    await expect(page.getByText(text('scanPairQr'), { exact: true })).toBeVisible();
+    await expect(page.getByRole('button', { name: text('torch') })).toBeFocused();
+    await expectStatus(page, text('notPairedStatus'), RED);
   });
 
   test('the page fetched nothing from outside this computer and raised no uncaught error', async ({

@@ -233,11 +233,11 @@ export interface LongCodeLayout {
  */
 export async function measureLongCode(
   page: Page,
-  verdict: string,
-  code: string,
+  /** The verdict as the banner and as the row say it, and the code. */
+  shown: { banner: string; row: string; code: string },
 ): Promise<LongCodeLayout> {
   const found = await page.waitForFunction(
-    ([verdict, code]) => {
+    ({ banner: bannerText, row: rowText, code }) => {
       const box = (el: Element): Box => {
         const { top, bottom, left, right, width, height } = el.getBoundingClientRect();
         return { top, bottom, left, right, width, height };
@@ -256,9 +256,9 @@ export async function measureLongCode(
       const panel = byTestId('lastScans')?.parentElement?.parentElement;
       if (!banner || !row || !status || !panel) return null;
       const parts = [
-        textIn(banner, verdict),
+        textIn(banner, bannerText),
         textIn(banner, code),
-        textIn(row, verdict),
+        textIn(row, rowText),
         textIn(row, code),
       ];
       if (parts.some((part) => part === null)) return null;
@@ -274,7 +274,7 @@ export async function measureLongCode(
         rowCode,
       };
     },
-    [verdict, code] as const,
+    shown,
     { timeout: SHOW_MS, polling: 'raf' },
   );
   return (await found.jsonValue()) as LongCodeLayout;

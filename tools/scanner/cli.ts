@@ -24,7 +24,7 @@ function write(event: Event): void {
 }
 
 runCommandLine({
-  prefix: '',
+  name: 'scanner',
   usage: USAGE,
   options: SCANNER_OPTIONS,
   // Nothing to close when the output goes: the settings live in memory, the link goes with the

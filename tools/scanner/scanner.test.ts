@@ -188,6 +188,31 @@ describe('runScanner with a till on loopback', () => {
       await till.close();
     }
   }, 20000);
+  it('names no till after "forget"', async () => {
+    const till = await TillSimulator.open();
+    try {
+      const events: Event[] = [];
+      await runScanner(
+        [`pair ${till.pairingLink}`, `scan ${till.catalogue[0].code}`, 'forget', 'state'],
+        (e) => events.push(e),
+        optionsOf(['--discovery', `127.0.0.1:${till.discoveryPort}`]),
+        { device: 'test' },
+      );
+      const states = events.filter((e) => e.event === 'state');
+      expect(states).toContainEqual({
+        event: 'state',
+        state: 'connected',
+        till: 'Till 1',
+        store: 'Corner Store',
+      });
+      expect(states.slice(-2)).toEqual([
+        { event: 'state', state: 'notPaired', till: '', store: '' },
+        { event: 'state', state: 'notPaired', till: '', store: '' },
+      ]);
+    } finally {
+      await till.close();
+    }
+  }, 20000);
 });
 
 describe('untilConnectingEnds', () => {
@@ -248,21 +273,33 @@ describe('untilConnectingEnds', () => {
 });
 
 describe('the scanner as a child process', () => {
-  it('answers a wrong option with the usage on standard error and exit status 2', () => {
-    const root = path.resolve(__dirname, '../..');
-    const run = spawnSync(
-      path.join(root, 'node_modules/.bin/tsx'),
-      ['tools/scanner/cli.ts', '--discovery', '127.0.0.1'],
-      { cwd: root, encoding: 'utf8', timeout: 15000, input: '' },
-    );
-    expect(run.status).toBe(2);
-    expect(run.stdout).toBe('');
-    expect(run.stderr.split('\n').slice(0, 3)).toEqual([
-      '--discovery needs HOST:PORT: 127.0.0.1',
-      '',
-      'Usage: npm run scanner -- [--discovery HOST:PORT] [--name TEXT] [--trace [--show-macs]]',
-    ]);
-  }, 20000);
+  it.each([
+    [['--discovery', '127.0.0.1'], '--discovery needs HOST:PORT: 127.0.0.1'],
+    [['--nmae', 'Till phone'], "Unknown option '--nmae'. Did you mean '--name'?"],
+  ])(
+    'answers %j with the usage on standard error and exit status 2',
+    (args, problem) => {
+      const root = path.resolve(__dirname, '../..');
+      const run = spawnSync(
+        path.join(root, 'node_modules/.bin/tsx'),
+        ['tools/scanner/cli.ts', ...args],
+        {
+          cwd: root,
+          encoding: 'utf8',
+          timeout: 15000,
+          input: '',
+        },
+      );
+      expect(run.status).toBe(2);
+      expect(run.stdout).toBe('');
+      expect(run.stderr.split('\n').slice(0, 3)).toEqual([
+        `scanner: ${problem}`,
+        '',
+        'Usage: npm run scanner -- [--discovery HOST:PORT] [--name TEXT] [--trace [--show-macs]]',
+      ]);
+    },
+    20000,
+  );
 
   it('pairs with the printed link, connects and gets "ok" for a catalogue code', async () => {
     const till = await TillSimulator.open();

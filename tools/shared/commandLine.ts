@@ -1,8 +1,9 @@
-// The one runner of the tools' command lines (`npm run till`, `scanner`, `demo`): it reads the
-// options, answers --help, and ends every tool the same way. A mistake in the options: the
-// message, then the usage, on standard error, exit status 2. Any other failure: the message,
-// exit status 1. A reader of the output that goes away: the tool closes what it opened and ends
-// with status 0.
+// The one runner of the tools' command lines (`npm run till`, `scanner`, `demo`, `check-till`):
+// it reads the options, answers --help, and ends every tool the same way. A mistake in the
+// options: the message, then the usage, on standard error, exit status 2; a mistyped option is
+// told the closest one. Any other failure: the message, exit status 1. Every message begins with
+// the tool's name ("till: ..."). A reader of the output that goes away: the tool closes what it
+// opened and ends with status 0.
 import { parseArgs, type ParseArgsOptionsConfig } from 'node:util';
 
 /** A mistake in the options: the message, then the usage, on standard error; exit status 2. */
@@ -20,7 +21,44 @@ export type OptionValues<O extends ParseArgsOptionsConfig> = ReturnType<
   typeof parseArgs<Config<O>>
 >['values'];
 
-/** Reads the options with Node's parseArgs (no positional arguments); its complaints are usage errors. */
+/** Single-character insertions, deletions and substitutions that make `a` into `b` (Levenshtein). */
+export function editDistance(a: string, b: string): number {
+  let above = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i++) {
+    const row = [i];
+    for (let j = 1; j <= b.length; j++) {
+      const replace = above[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1);
+      row.push(Math.min(above[j] + 1, row[j - 1] + 1, replace));
+    }
+    above = row;
+  }
+  return above[b.length];
+}
+
+/**
+ * The option a mistyped one most likely meant ("--prot": "--port"): the nearest by edit distance,
+ * when it is near enough to be a slip (at most 2 edits, or a third of the name for a long one);
+ * undefined when none is.
+ */
+export function closestOption(typed: string, names: readonly string[]): string | undefined {
+  const name = typed.replace(/^-+/, '');
+  const most = Math.max(2, Math.floor(name.length / 3));
+  let best: { name: string; distance: number } | undefined;
+  for (const candidate of names) {
+    const distance = editDistance(name, candidate);
+    if (distance <= most && (best === undefined || distance < best.distance))
+      best = { name: candidate, distance };
+  }
+  return best && `--${best.name}`;
+}
+
+/** Node's words for an option it does not know, and the option as typed. */
+const UNKNOWN_OPTION = /^Unknown option '(--[^']+)'/;
+
+/**
+ * Reads the options with Node's parseArgs (no positional arguments); its complaints are usage
+ * errors, and an unknown option is told the closest known one.
+ */
 export function readOptions<O extends ParseArgsOptionsConfig>(
   options: O,
   args: readonly string[],
@@ -29,7 +67,11 @@ export function readOptions<O extends ParseArgsOptionsConfig>(
   try {
     return parseArgs(config).values;
   } catch (error) {
-    throw new UsageError(error instanceof Error ? error.message : String(error));
+    // Not `instanceof Error`: an error of another realm (a test's sandbox) is one too.
+    const message = String((error as Partial<Error> | null)?.message ?? error);
+    const typed = UNKNOWN_OPTION.exec(message)?.[1];
+    const meant = typed === undefined ? undefined : closestOption(typed, Object.keys(options));
+    throw new UsageError(meant === undefined ? message : `${message}. Did you mean '${meant}'?`);
   }
 }
 
@@ -40,8 +82,8 @@ export interface RunningTool {
 }
 
 export interface CommandLine<O extends ParseArgsOptionsConfig> {
-  /** What begins each error message on standard error: "till: ", or nothing. */
-  prefix: string;
+  /** The tool's name: each of its messages on standard error begins with it ("till: ..."). */
+  name: string;
   /** What --help prints on standard output, and what follows a usage error. */
   usage: string;
   /** The options the tool takes; the runner adds --help. */
@@ -81,7 +123,7 @@ export function runCommandLine<O extends ParseArgsOptionsConfig>(
     const usage = error instanceof UsageError ? `\n${tool.usage}\n` : '';
     process.exitCode = usage ? 2 : 1;
     // Whatever the tool left open, a failed tool ends once its message is written.
-    process.stderr.write(`${tool.prefix}${message}\n${usage}`, () => process.exit());
+    process.stderr.write(`${tool.name}: ${message}\n${usage}`, () => process.exit());
   });
 }
 

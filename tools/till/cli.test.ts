@@ -54,6 +54,10 @@ describe('the till CLI', () => {
 
   it.each<[string[], string]>([
     [['--bogus'], "Unknown option '--bogus'"],
+    [
+      ['--discovery-prot', '0'],
+      "Unknown option '--discovery-prot'. Did you mean '--discovery-port'?",
+    ],
     [['--port', 'x'], 'not a port: x'],
     [['--discovery-port'], "Option '--discovery-port <value>' argument missing"],
     [['extra'], "Unexpected argument 'extra'"],

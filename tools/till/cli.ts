@@ -197,10 +197,10 @@ async function main(values: OptionValues<typeof OPTIONS>, tool: RunningTool): Pr
 
   const shutDown = () => {
     console.log('\nStopping the till.');
-    till.close().catch((error: unknown) => console.error(String(error)));
+    till.close().catch((error: unknown) => console.error(`till: ${String(error)}`));
   };
   process.once('SIGINT', shutDown);
   process.once('SIGTERM', shutDown);
 }
 
-runCommandLine({ prefix: 'till: ', usage: HELP, options: OPTIONS, main });
+runCommandLine({ name: 'till', usage: HELP, options: OPTIONS, main });

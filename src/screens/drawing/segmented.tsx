@@ -24,6 +24,8 @@ export function SegmentedRadio(props: {
   segments: readonly [Segment, Segment];
   value: string;
   onChoose(value: string): void;
+  /** The group's name for screen readers. */
+  label: string;
   testID?: string;
 }) {
   const { segments } = props;
@@ -36,6 +38,7 @@ export function SegmentedRadio(props: {
       style={[styles.group, { flexDirection: rtl ? 'row-reverse' : 'row' }]}
       testID={props.testID}
       role="radiogroup"
+      accessibilityLabel={props.label}
     >
       {segments.map((segment, i) => {
         const checked = segment.value === props.value;

@@ -45,6 +45,11 @@ describe('screen modes', () => {
     await renderApp();
     expect(screen.getByText('Corvasta POS Scanner')).toBeOnTheScreen();
     expect(screen.getByText(/^On the till: Settings > Phone scanner/)).toBeOnTheScreen();
+    // Said once: the strip says it in short.
+    expect(screen.getAllByText(/not paired/i).map((t) => t.props.children)).toEqual([
+      'Not paired',
+      'This phone is not paired with a till yet.',
+    ]);
     expect(screen.queryByTestId('camera')).toBeNull();
     expect(screen.queryByText('Last scans')).toBeNull();
     expect(screen.getByLabelText('Torch')).toBeDisabled();
@@ -57,6 +62,11 @@ describe('screen modes', () => {
     expect(screen.getByTestId('frame')).toHaveStyle({ width: frameWidth(), height: frameWidth() });
     expect(screen.getByTestId('pairingBanner')).toHaveStyle({ backgroundColor: BLUE });
     expect(screen.getByText('Scan the QR code shown on the till')).toBeOnTheScreen();
+    expect(
+      within(screen.getByTestId('pairingBanner')).getByText(
+        'The till will list this phone as "Phone".',
+      ),
+    ).toBeOnTheScreen();
     expect(screen.queryByText('Last scans')).toBeNull();
     expect(screen.getByLabelText('Torch')).toBeEnabled();
   });
@@ -169,25 +179,12 @@ describe('scanning', () => {
 
   it.each([
     [{ r: 'ok', msg: '' }, 'Added', 'icon:check-circle-outline', GREEN],
-    [
-      { r: 'unknown', msg: '' },
-      "Not in this store's products yet: see the till",
-      'icon:help-circle-outline',
-      AMBER,
-    ],
-    [
-      { r: 'offline', msg: '' },
-      'Not sent: not connected to the till',
-      'icon:close-circle-outline',
-      RED,
-    ],
-    [
-      { r: 'no_answer', msg: '' },
-      'No answer: check the till before scanning again',
-      'icon:clock-alert-outline',
-      RED,
-    ],
+    [{ r: 'unknown', msg: '' }, 'Not in the products yet', 'icon:help-circle-outline', AMBER],
+    [{ r: 'offline', msg: '' }, 'Not sent', 'icon:close-circle-outline', RED],
+    [{ r: 'no_answer', msg: '' }, 'No answer', 'icon:clock-alert-outline', RED],
+    [{ r: 'refused', msg: '' }, 'Not accepted', 'icon:close-circle-outline', RED],
     [{ r: 'refused', msg: 'Article bloqué' }, 'Article bloqué', 'icon:close-circle-outline', RED],
+    [{ r: 'blocked', msg: 'Article bloqué' }, 'Article bloqué', 'icon:close-circle-outline', RED],
   ])('answer %j: row text %j with its symbol and colour', async (ack, text, icon, color) => {
     const { link } = await renderApp({ paired: true });
     link.answerScan = async () => ack;
@@ -221,7 +218,6 @@ describe('scanning', () => {
     await detect('C1');
     const texts = within(screen.getByTestId('resultBanner')).getAllByText(/./);
     expect(texts.map((t) => t.props.children)).toEqual(lines);
-    expect(screen.getByTestId('historyRow')).toHaveTextContent(`C1${lines[0]}`);
   });
 
   it('draws the product text white, regular, size 15, on at most two lines ending in "…"', async () => {
@@ -368,6 +364,63 @@ describe('scanning', () => {
   });
 });
 
+describe('the last scans', () => {
+  it('the mode selector is a radio group named after what it chooses', async () => {
+    setActiveLanguage('fr');
+    await renderApp({ paired: true });
+    expect(screen.getByTestId('modes')).toHaveProp('role', 'radiogroup');
+    expect(screen.getByTestId('modes')).toHaveAccessibleName('Mode de scan');
+  });
+
+  /** The list's own size, the rows' height and how far it is scrolled, as the phone reports them. */
+  const scrolled = (rowsHeight: number, offset: number) => {
+    const list = screen.getByTestId('history');
+    fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 328, height: 92 } } });
+    fireEvent(list, 'contentSizeChange', 328, rowsHeight);
+    fireEvent.scroll(list, {
+      nativeEvent: {
+        contentOffset: { x: 0, y: offset },
+        contentSize: { width: 328, height: rowsHeight },
+        layoutMeasurement: { width: 328, height: 92 },
+      },
+    });
+  };
+
+  it.each([
+    ['rows that fit', 88, 0, false],
+    ['rows below the list', 176, 0, true],
+    ['rows scrolled to their end', 176, 84, false],
+  ])(
+    'says "More below" only while rows lie below what it shows: %s',
+    async (_, rowsHeight, offset, more) => {
+      await renderApp({ paired: true });
+      for (let i = 1; i <= 4; i++) await detect(`C${i}`);
+      scrolled(rowsHeight, offset);
+      expect(screen.queryByText('More below') !== null).toBe(more);
+    },
+  );
+});
+
+describe('messages', () => {
+  it('stay above the bottom panel and make way for the first result', async () => {
+    const { link, prefs } = await renderApp();
+    fireEvent.press(screen.getByText('Pair with a till'));
+    link.answerPair = async () => {
+      await prefs.setPairing(TEST_PAIRING);
+      return { ok: true, error: '' };
+    };
+    await detect('tessarune://pair?d=x', 'qrCode');
+    const message = screen.getByText('Paired with Front till');
+    expect(within(screen.getByTestId('mainArea')).getByText('Paired with Front till')).toBe(
+      message,
+    );
+    expect(within(screen.getByTestId('mainArea')).queryByText('Last scans')).toBeNull();
+    await detect('4006381333931');
+    expect(screen.getByTestId('resultBanner')).toBeOnTheScreen();
+    expect(screen.queryByText('Paired with Front till')).toBeNull();
+  });
+});
+
 describe('long codes on a phone 360 px wide', () => {
   const window = Dimensions.get('window');
   beforeEach(() => Dimensions.set({ window: { ...window, width: 360 } }));
@@ -429,9 +482,9 @@ describe('long codes on a phone 360 px wide', () => {
     async (_name, language, code) => {
       await scanLong(language, code);
       const row = within(screen.getByTestId('historyRow'));
-      const verdict = row.getByText(tr('unknown'));
+      const verdict = row.getByText(tr('unknownShort'));
       expect(verdict).toHaveStyle({ flexGrow: 1, flexShrink: 0 });
-      expect(verdict).toHaveProp('numberOfLines', 1);
+      expect(verdict).toHaveProp('numberOfLines', 2);
       expect(row.getByTestId('ltr')).toHaveStyle({
         flexShrink: 1,
         minWidth: 0,
@@ -513,6 +566,35 @@ describe('what the screen reader is told', () => {
 });
 
 describe('pairing from the not-paired view', () => {
+  const nameField = () => screen.getByLabelText('Name of this phone (shown on the till)');
+
+  it('names the phone before the first pairing: the till gets the name typed, and the screen says so', async () => {
+    const { link, prefs, store } = await renderApp();
+    fireEvent.changeText(nameField(), ' Counter 2 ');
+    await settle();
+    expect(store.stored('phoneName')).toBe('Counter 2');
+    expect(screen.getByText('The till will list this phone as "Counter 2".')).toBeOnTheScreen();
+    fireEvent.changeText(nameField(), '');
+    await settle();
+    const listed = `Phone ${prefs.phoneTag}`;
+    expect(screen.getByText(`The till will list this phone as "${listed}".`)).toBeOnTheScreen();
+    fireEvent.changeText(nameField(), 'Counter 3');
+    await settle();
+    fireEvent.press(screen.getByText('Pair with a till'));
+    expect(screen.getByText('The till will list this phone as "Counter 3".')).toBeOnTheScreen();
+    link.answerPair = async () => ({ ok: false, error: 'unreachable' });
+    await detect('tessarune://pair?d=x', 'qrCode');
+    expect(link.log).toContain('pair tessarune://pair?d=x Counter 3 android 15');
+  });
+
+  it('a name the store cannot take says so', async () => {
+    const { store } = await renderApp();
+    store.failing = true;
+    await act(async () => fireEvent.changeText(nameField(), 'Counter 2'));
+    await settle();
+    expect(screen.getByText(CHANGE_NOT_STORED)).toBeOnTheScreen();
+  });
+
   it('stays in pairing mode on a product code, then pairs, restarts the link and names the till', async () => {
     const { link, prefs } = await renderApp();
     fireEvent.press(screen.getByText('Pair with a till'));

@@ -72,7 +72,11 @@ function useLinkState(link: Link): Link['state'] {
  * The screen's logic objects, made once with the screen; open while its effects run. React may
  * clean up and run the effects again on the same screen (StrictMode, Fast Refresh).
  */
-function useScanLogic(link: Link, prefs: Prefs, showSnack: (text: string, color: string) => void) {
+function useScanLogic(
+  link: Link,
+  prefs: Prefs,
+  snacks: { show(text: string, color: string): void; dismiss(): void },
+) {
   const [board] = useState(() => new ResultBoard(haptics));
   const [flow] = useState(
     () =>
@@ -82,9 +86,12 @@ function useScanLogic(link: Link, prefs: Prefs, showSnack: (text: string, color:
         clock: platformClock,
         osVersion,
         show: (result) => {
-          if (board._show(result)) announce(announcementOf(result));
+          if (!board._show(result)) return;
+          // A message bar left from before (the pairing's, say) would now hide the result's row.
+          snacks.dismiss();
+          announce(announcementOf(result));
         },
-        snack: showSnack,
+        snack: snacks.show,
       }),
   );
   useSyncExternalStore(flow.changes.subscribe, flow.changes.get);
@@ -137,7 +144,7 @@ function useStatusAnnouncement({ key, text }: { key: TextKey; text: string }) {
 }
 
 export function ScanPage() {
-  const { link, openSettings } = useApp();
+  const { link, openSettings, pairingRequests } = useApp();
   const prefs = usePrefs();
   const linkState = useLinkState(link);
   const insets = useSafeAreaInsets();
@@ -146,7 +153,8 @@ export function ScanPage() {
   const _snack = useCallback((text: string, color: string) => {
     setSnack((previous) => ({ id: (previous?.id ?? 0) + 1, text, color }));
   }, []);
-  const { flow, board } = useScanLogic(link, prefs, _snack);
+  const dismissSnack = useCallback(() => setSnack(null), []);
+  const { flow, board } = useScanLogic(link, prefs, { show: _snack, dismiss: dismissSnack });
   useLifecycle(link);
   useEffect(
     () =>
@@ -155,6 +163,9 @@ export function ScanPage() {
       }),
     [link, _snack],
   );
+
+  // The settings' own pair button, once the till was forgotten there.
+  useEffect(() => pairingRequests.subscribe(() => flow.startPairing()), [pairingRequests, flow]);
 
   const onReport = useCallback(
     (report: BarcodeReport) => {
@@ -205,17 +216,27 @@ export function ScanPage() {
       </View>
       <View role="main" style={styles.main}>
         <StatusStrip color={status.color} text={status.text} />
-        <View style={[styles.main, { paddingBottom: showBottom ? 0 : insets.bottom }]}>
+        <View
+          style={[styles.main, { paddingBottom: showBottom ? 0 : insets.bottom }]}
+          testID="mainArea"
+        >
           {cameraShown ? (
             <View style={styles.main}>
               <ScannerCamera torch={torch} refused={<CameraRefused />} onReport={onReport} />
               <AimingFrame square={pairing} color={frameColor(current)} />
-              {pairing && <Banner at="top" text={tr('scanPairQr')} color={BLUE} />}
+              {pairing && (
+                <Banner
+                  at="top"
+                  text={tr('scanPairQr')}
+                  detail={tr('listedAs', [prefs.phoneName])}
+                  color={BLUE}
+                />
+              )}
               {current && (
                 <Banner
                   at="bottom"
                   text={_textOf(current)}
-                  product={productTextOf(current)}
+                  detail={productTextOf(current)}
                   code={current.code}
                   color={_colorOf(current.r)}
                 />
@@ -225,7 +246,26 @@ export function ScanPage() {
               )}
             </View>
           ) : (
-            <NotPairedView onPair={() => flow.startPairing()} />
+            <NotPairedView
+              prefs={prefs}
+              onPair={() => flow.startPairing()}
+              onNameStored={(stored) => {
+                if (!stored) _snack(tr('changeNotStored'), RED);
+              }}
+            />
+          )}
+          {/* Above the bottom panel, so that a message never hides the last scans. */}
+          {snack && (
+            <Snackbar
+              key={snack.id}
+              visible
+              duration={SNACK_MS}
+              onDismiss={() => setSnack((shown) => (shown?.id === snack.id ? null : shown))}
+              style={{ backgroundColor: snack.color }}
+              wrapperStyle={showBottom ? styles.overPanel : undefined}
+            >
+              <Text style={styles.snackText}>{snack.text}</Text>
+            </Snackbar>
           )}
         </View>
         {showBottom && (
@@ -236,17 +276,6 @@ export function ScanPage() {
             onMode={chooseMode}
           />
         )}
-        {snack && (
-          <Snackbar
-            key={snack.id}
-            visible
-            duration={SNACK_MS}
-            onDismiss={() => setSnack((shown) => (shown?.id === snack.id ? null : shown))}
-            style={{ backgroundColor: snack.color }}
-          >
-            <Text style={styles.snackText}>{snack.text}</Text>
-          </Snackbar>
-        )}
       </View>
     </View>
   );
@@ -256,4 +285,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: BACKGROUND },
   main: { flex: 1 },
   snackText: { color: WHITE },
+  // The panel below keeps the room of the system's navigation bar.
+  overPanel: { paddingBottom: 0 },
 });

@@ -1,10 +1,22 @@
 // The pieces the scan screen is drawn from.
-import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { type ReactNode, useState } from 'react';
+import {
+  KeyboardAvoidingView,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { Appbar, Button, Icon } from 'react-native-paper';
 
 import { tr } from '../../i18n';
 import { IconTooltip } from '../../platform/accessibility';
 import { CAMERA_ALLOWED_IN } from '../../platform/cameraSettings';
+import type { Prefs } from '../../prefs';
 import { Text } from '../drawing/appText';
 import { barContentStyle, buttonContentStyle } from '../drawing/direction';
 import { LtrText } from '../drawing/ltrText';
@@ -20,9 +32,10 @@ import {
   WHITE,
   withOpacity,
 } from '../drawing/colors';
+import { PhoneNameField } from '../settings/PhoneNameField';
 import type { Result } from './result';
 import { barStyle } from '../drawing/theme';
-import { _colorOf, _textOf, verdictLook } from './verdicts';
+import { _colorOf, rowTextOf, verdictLook } from './verdicts';
 
 const STATUS_TINT = 0.18;
 const FRAME_WIDTH_SHARE = 0.75;
@@ -95,17 +108,17 @@ const BANNER_TEXT_LINES = 4;
 const BANNER_CODE_LINES = 3;
 
 /**
- * A coloured box at the top or the bottom of the camera view: the text, then the till's product
- * text and the code when given. It stays inside the camera view whatever it holds: the texts
- * are cut short, and a box that is still too tall is cut at its end, so its first line, the
- * verdict, stays in view. It is no live region: the scan screen announces each result once, and
+ * A coloured box at the top or the bottom of the camera view: the text, then a detail in smaller
+ * type (the till's product text, or the name the till will list) and the code when given. It
+ * stays inside the camera view whatever it holds: the texts are cut short, and a box that is
+ * still too tall is cut at its end, so its first line, the verdict, stays in view. It is no live region: the scan screen announces each result once, and
  * a region would repeat it.
  */
 export function Banner(props: {
   text: string;
   color: string;
   at: 'top' | 'bottom';
-  product?: string;
+  detail?: string;
   code?: string;
 }) {
   const top = props.at === 'top';
@@ -122,9 +135,9 @@ export function Banner(props: {
         <Text style={styles.bannerText} numberOfLines={BANNER_TEXT_LINES} ellipsizeMode="tail">
           {props.text}
         </Text>
-        {props.product ? (
-          <Text style={styles.productText} numberOfLines={2} ellipsizeMode="tail">
-            {props.product}
+        {props.detail ? (
+          <Text style={styles.detailText} numberOfLines={2} ellipsizeMode="tail">
+            {props.detail}
           </Text>
         ) : null}
         {props.code !== undefined && (
@@ -177,31 +190,48 @@ export function TapToScan({ onTap }: { onTap(): void }) {
   );
 }
 
-export function NotPairedView({ onPair }: { onPair(): void }) {
+/**
+ * How to pair, and the name the till will list this phone by, to change before pairing: a shop
+ * pairs several phones with one till.
+ */
+export function NotPairedView(props: {
+  prefs: Prefs;
+  onPair(): void;
+  onNameStored(stored: boolean): void;
+}) {
+  const { prefs, onPair } = props;
   return (
-    <View style={styles.notPaired}>
-      <Icon source="qrcode-scan" size={96} color={BLUE} />
-      <Text variant="titleLarge" style={styles.notPairedTitle}>
-        {tr('notPaired')}
-      </Text>
-      <Text style={styles.howPair}>{tr('howPair')}</Text>
-      <Button
-        mode="contained"
-        icon="qrcode"
-        onPress={onPair}
-        style={styles.pairButton}
-        contentStyle={[styles.touchTarget, buttonContentStyle()]}
-        accessibilityLabel={tr('pairBtn')}
-      >
-        {tr('pairBtn')}
-      </Button>
-    </View>
+    <KeyboardAvoidingView behavior="padding" style={styles.fill}>
+      <ScrollView contentContainerStyle={styles.notPaired} keyboardShouldPersistTaps="handled">
+        <Icon source="qrcode-scan" size={96} color={BLUE} />
+        <Text variant="titleLarge" style={styles.notPairedTitle}>
+          {tr('notPaired')}
+        </Text>
+        <Text style={styles.howPair}>{tr('howPair')}</Text>
+        <View style={styles.nameBlock}>
+          <Text style={styles.nameLabel}>{tr('phoneName')}</Text>
+          <PhoneNameField prefs={prefs} onStored={props.onNameStored} />
+          <Text style={styles.listedAs}>{tr('listedAs', [prefs.phoneName])}</Text>
+        </View>
+        <Button
+          mode="contained"
+          icon="qrcode"
+          onPress={onPair}
+          style={styles.pairButton}
+          contentStyle={[styles.touchTarget, buttonContentStyle()]}
+          accessibilityLabel={tr('pairBtn')}
+        >
+          {tr('pairBtn')}
+        </Button>
+      </ScrollView>
+    </KeyboardAvoidingView>
   );
 }
 
 /**
  * The verdict always has room: the code takes its own width up to half the row, and a longer
- * code is cut short on its one line.
+ * code is cut short on its one line. The verdict is said in short, on up to two lines, so that
+ * it is never cut; a till's own text may be.
  */
 function HistoryRow({ result }: { result: Result }) {
   const look = verdictLook(result.r);
@@ -211,8 +241,8 @@ function HistoryRow({ result }: { result: Result }) {
       <LtrText style={styles.code} boxStyle={styles.rowCode} numberOfLines={1}>
         {result.code}
       </LtrText>
-      <Text style={styles.rowText} numberOfLines={1} ellipsizeMode="tail">
-        {_textOf(result)}
+      <Text style={styles.rowText} numberOfLines={2} ellipsizeMode="tail">
+        {rowTextOf(result)}
       </Text>
     </View>
   );
@@ -228,8 +258,48 @@ function ModeSelector(props: { mode: string; onMode(mode: string): void }) {
       ]}
       value={props.mode}
       onChoose={props.onMode}
+      label={tr('modes')}
       testID="modes"
     />
+  );
+}
+
+/** Less than this below the visible part is no more to show (rounding of the layout). */
+const SCROLL_SLACK_PX = 1;
+
+/**
+ * The list of the last scans, a few rows high: while rows lie below what it shows, it says so,
+ * in a line that a screen reader reaches after the rows.
+ */
+function ScrollingList({ children }: { children: ReactNode }) {
+  const [size, setSize] = useState({ shown: 0, content: 0, offset: 0 });
+  const moreBelow = size.content - size.offset - size.shown > SCROLL_SLACK_PX;
+  const onLayout = (event: LayoutChangeEvent) => {
+    const shown = event.nativeEvent.layout.height;
+    setSize((now) => ({ ...now, shown }));
+  };
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const offset = event.nativeEvent.contentOffset.y;
+    setSize((now) => ({ ...now, offset }));
+  };
+  return (
+    <View style={styles.list}>
+      <ScrollView
+        onLayout={onLayout}
+        onContentSizeChange={(_width, content) => setSize((now) => ({ ...now, content }))}
+        onScroll={onScroll}
+        scrollEventThrottle={100}
+        persistentScrollbar
+        testID="history"
+      >
+        {children}
+      </ScrollView>
+      {moreBelow && (
+        <View style={styles.moreBelow} pointerEvents="none">
+          <Text style={styles.moreBelowText}>{tr('moreBelow')}</Text>
+        </View>
+      )}
+    </View>
   );
 }
 
@@ -247,12 +317,12 @@ export function BottomPanel(props: {
         </Text>
         <ModeSelector mode={props.mode} onMode={props.onMode} />
       </View>
-      <ScrollView style={styles.list}>
+      <ScrollingList>
         {props.history.map((result, i) => (
           // Rows hold no state of their own, so the position is key enough.
           <HistoryRow key={i} result={result} />
         ))}
-      </ScrollView>
+      </ScrollingList>
     </View>
   );
 }
@@ -273,15 +343,19 @@ const styles = StyleSheet.create({
   bottom: { justifyContent: 'flex-end' },
   banner: { flexShrink: 1, overflow: 'hidden', borderRadius: 12, padding: 14 },
   bannerText: { color: WHITE, fontWeight: 'bold', fontSize: 18, textAlign: 'center' },
-  productText: { color: WHITE, fontWeight: 'normal', fontSize: 15, textAlign: 'center' },
+  detailText: { color: WHITE, fontWeight: 'normal', fontSize: 15, textAlign: 'center' },
   centred: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   frame: { borderWidth: 3, borderRadius: 12 },
   // Small enough for the longest of these texts to stay within the frame, 160 high, at 360 px.
   refused: { color: ON_BAR, textAlign: 'center', fontSize: 14, lineHeight: 20 },
   tapText: { color: WHITE, fontWeight: 'bold', fontSize: 28, textAlign: 'center' },
-  notPaired: { flex: 1, margin: 24, alignItems: 'center', justifyContent: 'center' },
+  fill: { flex: 1 },
+  notPaired: { flexGrow: 1, padding: 24, alignItems: 'center', justifyContent: 'center' },
   notPairedTitle: { marginTop: 16, fontWeight: '600', textAlign: 'center' },
   howPair: { marginTop: 12, color: GREY, textAlign: 'center' },
+  nameBlock: { alignSelf: 'stretch', marginTop: 24 },
+  nameLabel: { color: GREY, marginBottom: 4 },
+  listedAs: { color: GREY, textAlign: 'center' },
   pairButton: { marginTop: 24 },
   touchTarget: { minHeight: 48, justifyContent: 'center' },
   panel: { backgroundColor: SURFACE, paddingHorizontal: 16, paddingTop: 8 },
@@ -289,6 +363,16 @@ const styles = StyleSheet.create({
   // The label takes the free width; the selector and its segments keep their natural width.
   last: { flex: 1, color: GREY },
   list: { height: 92, marginTop: 6 },
+  // Over the end of the last row shown, on the panel's colour.
+  moreBelow: {
+    position: 'absolute',
+    bottom: 0,
+    end: 0,
+    paddingHorizontal: 8,
+    borderRadius: 8,
+    backgroundColor: SURFACE,
+  },
+  moreBelowText: { color: ON_BAR, fontSize: 12 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 2 },
   code: { color: ON_BAR },
   rowCode: { flexShrink: 1, minWidth: 0, maxWidth: '50%' },

@@ -10,6 +10,8 @@ import type { Result } from './result';
  */
 export interface VerdictLook {
   key: PlainKey;
+  /** The verdict in a few words, for a row of "Last scans". */
+  rowKey: PlainKey;
   color: string;
   icon: string;
   /** "medium" is one medium pulse; "double" is a heavy pulse and a second one shortly after. */
@@ -21,6 +23,7 @@ export interface VerdictLook {
 export const VERDICTS = {
   ok: {
     key: 'ok',
+    rowKey: 'ok',
     color: GREEN,
     icon: 'check-circle-outline',
     haptic: 'medium',
@@ -28,6 +31,7 @@ export const VERDICTS = {
   },
   unknown: {
     key: 'unknown',
+    rowKey: 'unknownShort',
     color: AMBER,
     icon: 'help-circle-outline',
     haptic: 'double',
@@ -35,6 +39,7 @@ export const VERDICTS = {
   },
   offline: {
     key: 'notSent',
+    rowKey: 'notSentShort',
     color: RED,
     icon: 'close-circle-outline',
     haptic: 'double',
@@ -43,6 +48,7 @@ export const VERDICTS = {
   // Sent but unanswered: not a refusal, the till may have added it.
   no_answer: {
     key: 'noAnswer',
+    rowKey: 'noAnswerShort',
     color: RED,
     icon: 'clock-alert-outline',
     haptic: 'double',
@@ -50,6 +56,7 @@ export const VERDICTS = {
   },
   refused: {
     key: 'refused',
+    rowKey: 'refused',
     color: RED,
     icon: 'close-circle-outline',
     haptic: 'double',
@@ -68,6 +75,12 @@ export function verdictLook(r: string): VerdictLook {
 export function _textOf(result: Pick<Result, 'r' | 'msg'>): string {
   const look = verdictLook(result.r);
   return look.tillText === 'instead' && result.msg !== '' ? result.msg : tr(look.key);
+}
+
+/** The text of a result's row in "Last scans": ours in short, or the till's own message. */
+export function rowTextOf(result: Pick<Result, 'r' | 'msg'>): string {
+  const look = verdictLook(result.r);
+  return look.tillText === 'instead' && result.msg !== '' ? result.msg : tr(look.rowKey);
 }
 
 /**
@@ -96,7 +109,7 @@ export function statusOf(
 ): { color: string; text: string; key: TextKey } {
   const color = state === 'connected' ? GREEN : state === 'connecting' ? AMBER : RED;
   const key = !paired
-    ? 'notPaired'
+    ? 'notPairedStatus'
     : state === 'connected' || state === 'connecting'
       ? state
       : 'offline';

@@ -7,6 +7,13 @@ import { renderApp, resetLanguage, settleStores as settle } from '../../../test/
 import { TEST_PAIRING } from '../../../test/testPrefs';
 import appJson from '../../../app.json';
 import { activeLanguage, setActiveLanguage, tr } from '../../i18n';
+import { moveFocus } from '../../platform/accessibility';
+import {
+  FORGET_BUTTON_ID,
+  FORGET_DIALOG_ID,
+  SETTINGS_PAIR_BUTTON_ID,
+  TORCH_BUTTON_ID,
+} from '../focusTargets';
 
 // What the installed build reports of itself; null as where expo-application has no native module.
 const mockInstalled: { version: string | null; build: string | null } = {
@@ -40,26 +47,39 @@ const pressEscape = () => act(() => escapeKey.press());
 
 const nameField = () => screen.getByLabelText('Name of this phone (shown on the till)');
 
+/** The one element drawn with this id, as the browser's focus finds it. */
+function drawnWithId(id: string) {
+  const found = screen.root.findAll(
+    (node: { type: unknown; props: { nativeID?: string } }) =>
+      typeof node.type === 'string' && node.props.nativeID === id,
+  );
+  expect(found).toHaveLength(1);
+  return found[0];
+}
+
 describe('phone name', () => {
   it.each([
-    ['  Caisse 2  ', 'Caisse 2'],
-    ['', 'Phone'],
-  ])('typed %j is stored as %j while the field keeps what was typed', async (typed, stored) => {
-    const { store } = await openSettings({ phoneName: 'Old' });
-    fireEvent.changeText(nameField(), typed);
-    await settle();
-    expect(store.stored('phoneName')).toBe(stored);
-    expect(nameField()).toHaveDisplayValue(typed);
-    expect(screen.getByText(`${typed.length}/40`)).toBeOnTheScreen();
-  });
+    ['  Caisse 2  ', () => 'Caisse 2'],
+    ['', (tag: string) => `Phone ${tag}`],
+  ])(
+    'typed %j is stored as typed, trimmed, or as the default name, while the field keeps what was typed',
+    async (typed, stored) => {
+      const { prefs, store } = await openSettings({ phoneName: 'Old' });
+      fireEvent.changeText(nameField(), typed);
+      await settle();
+      expect(store.stored('phoneName')).toBe(stored(prefs.phoneTag));
+      expect(nameField()).toHaveDisplayValue(typed);
+      expect(screen.getByText(`${typed.length}/40`)).toBeOnTheScreen();
+    },
+  );
 
   it('shows the stored name at the next opening', async () => {
-    await openSettings({ phoneName: 'Old' });
+    const { prefs } = await openSettings({ phoneName: 'Old' });
     fireEvent.changeText(nameField(), '');
     await settle();
     fireEvent.press(screen.getByLabelText('Back'));
     fireEvent.press(screen.getByLabelText('Settings'));
-    expect(nameField()).toHaveDisplayValue('Phone');
+    expect(nameField()).toHaveDisplayValue(`Phone ${prefs.phoneTag}`);
   });
 
   const FORTY = 'Caisse 2 du comptoir, près de la sortie!';
@@ -102,7 +122,7 @@ describe('a change the store cannot take', () => {
     'The phone could not store this change, so it was undone. Free some space on the phone, then try again.';
 
   it.each([
-    ['a name', () => fireEvent.changeText(nameField(), 'Back office')],
+    ['a name', () => act(async () => fireEvent.changeText(nameField(), 'Back office'))],
     [
       'a language',
       () => act(async () => fireEvent(screen.getByTestId('language'), 'valueChange', 'fr', 3)),
@@ -165,19 +185,24 @@ describe('language', () => {
 });
 
 describe('till block', () => {
-  it('is absent while not paired', async () => {
+  it('is absent while not paired: the screen offers to pair instead', async () => {
     await openSettings();
     expect(screen.queryByText(/^Till:/)).toBeNull();
     expect(screen.queryByLabelText('Forget this till')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Pair with a till' })).toBeOnTheScreen();
   });
 
   it.each([
-    ['Rue Verte', 'Till: Front till · Rue Verte'],
-    ['', 'Till: Front till'],
-  ])('with store name %j reads %j', async (storeName, line) => {
+    ['en', 'Rue Verte', 'Till: Front till · Rue Verte'],
+    ['en', '', 'Till: Front till'],
+    ['fr', 'Rue Verte', 'Caisse : Front till · Rue Verte'],
+    ['ar', '', 'الصندوق: Front till'],
+  ] as const)('in %s with store name %j reads %j', async (language, storeName, line) => {
+    setActiveLanguage(language);
     await openSettings({ paired: true, pairing: { storeName } });
     expect(screen.getByText(line)).toBeOnTheScreen();
     expect(screen.getByText('192.168.1.20, till-2.local : 8790')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: tr('pairBtn') })).toBeNull();
   });
 
   it.each([
@@ -261,49 +286,123 @@ describe('till block', () => {
 });
 
 describe('forget', () => {
+  const QUESTION = 'Forget the till "Front till"? The phone must then be paired again.';
+  const askToForget = () => fireEvent.press(screen.getByLabelText('Forget this till'));
+  const focusedLast = () => jest.mocked(moveFocus).mock.lastCall?.[0];
+  beforeEach(() => jest.mocked(moveFocus).mockClear());
+
   it.each([
     ['cancel', () => fireEvent.press(screen.getByText('Cancel'))],
     ['the back key', pressBack],
     ['Escape', pressEscape],
-  ])('%s keeps the pairing and the settings screen', async (_name, close) => {
-    const { link, prefs } = await openSettings({ paired: true });
-    fireEvent.press(screen.getByLabelText('Forget this till'));
+  ])(
+    '%s keeps the pairing and the settings screen; the focus goes back to the forget button',
+    async (_name, close) => {
+      const { link, prefs } = await openSettings({ paired: true });
+      askToForget();
+      expect(screen.getByText(QUESTION)).toBeOnTheScreen();
+      await close();
+      await settle();
+      act(() => jest.advanceTimersByTime(1000));
+      expect(screen.queryByText(QUESTION)).toBeNull();
+      expect(prefs.paired).toBe(true);
+      expect(link.log).toEqual([]);
+      expect(
+        screen.getByText(`Till: ${TEST_PAIRING.tillName} · ${TEST_PAIRING.storeName}`),
+      ).toBeOnTheScreen();
+      expect(focusedLast()).toBe(FORGET_BUTTON_ID);
+      expect(drawnWithId(FORGET_BUTTON_ID)).toHaveAccessibleName('Forget this till');
+    },
+  );
+
+  it('asks about "the till" when it has no name', async () => {
+    await openSettings({ paired: true, pairing: { tillName: '' } });
+    askToForget();
     expect(
       screen.getByText('Forget the till? The phone must then be paired again.'),
     ).toBeOnTheScreen();
-    await close();
-    await settle();
-    act(() => jest.advanceTimersByTime(1000));
-    expect(screen.queryByText('Forget the till? The phone must then be paired again.')).toBeNull();
-    expect(prefs.paired).toBe(true);
-    expect(link.log).toEqual([]);
-    expect(
-      screen.getByText(`Till: ${TEST_PAIRING.tillName} · ${TEST_PAIRING.storeName}`),
-    ).toBeOnTheScreen();
   });
 
-  it('offers Cancel, then Yes', async () => {
-    await openSettings({ paired: true });
-    fireEvent.press(screen.getByLabelText('Forget this till'));
-    const actions = screen
-      .getAllByRole('button')
-      .flatMap((button) => within(button).queryAllByText(/^(Cancel|Yes)$/))
-      .map((label) => label.props.children);
-    expect(actions).toEqual(['Cancel', 'Yes']);
-  });
+  it.each([
+    ['en', 'Close', 'Cancel', 'Yes', QUESTION],
+    [
+      'fr',
+      'Fermer',
+      'Annuler',
+      'Oui',
+      'Oublier la caisse "Front till" ? Il faudra ensuite associer le téléphone à nouveau.',
+    ],
+    ['ar', 'إغلاق', 'إلغاء', 'نعم', 'نسيان الصندوق «Front till»؟ يجب عندها إقران الهاتف من جديد.'],
+  ] as const)(
+    'in %s is a modal dialog named by its question, the focus inside it, every label in the language, the screen behind hidden',
+    async (language, close, cancel, yes, question) => {
+      setActiveLanguage(language);
+      await openSettings({ paired: true });
+      fireEvent.press(screen.getByLabelText(tr('forget')));
+      await settle();
+      const dialog = screen.getByLabelText(question);
+      expect(dialog).toHaveProp('role', 'dialog');
+      expect(dialog).toHaveProp('aria-modal', true);
+      expect(dialog).toHaveProp('nativeID', FORGET_DIALOG_ID);
+      expect(focusedLast()).toBe(FORGET_DIALOG_ID);
+      const actions = within(dialog)
+        .getAllByRole('button')
+        .map((button) => within(button).getByText(/./).props.children);
+      expect(actions).toEqual([cancel, yes]);
+      // The overlay around the dialog closes it; Paper names it in English unless told.
+      expect(screen.getByLabelText(close, { includeHiddenElements: true })).toBeTruthy();
+      expect(screen.queryByLabelText('Close modal', { includeHiddenElements: true })).toBeNull();
+      expect(screen.queryByText(tr('language'))).toBeNull();
+      expect(screen.getByText(tr('language'), { includeHiddenElements: true })).toBeTruthy();
+    },
+  );
 
-  it('yes stops the link, clears the pairing, restarts the link; back on the scan screen the not-paired view shows', async () => {
+  it('yes stops the link, clears the pairing, restarts the link; the settings offer to pair, and back on the scan screen the not-paired view shows', async () => {
     const { link, prefs, store } = await openSettings({ paired: true });
-    fireEvent.press(screen.getByLabelText('Forget this till'));
+    askToForget();
     fireEvent.press(screen.getByText('Yes'));
+    // The pairing is gone from memory at once; the dialog, fading out, still asks about the
+    // till it named.
+    await act(async () => {
+      for (let i = 0; i < 10; i++) await Promise.resolve();
+    });
+    expect(prefs.tillName).toBe('');
+    expect(screen.getByText(QUESTION, { includeHiddenElements: true })).toBeTruthy();
     await settle();
     expect(link.log).toEqual(['stop', 'start']);
     expect(prefs.paired).toBe(false);
     expect(store.stored('hosts')).toEqual([]);
     expect(screen.queryByText(/^Till:/)).toBeNull();
+    expect(focusedLast()).toBe(SETTINGS_PAIR_BUTTON_ID);
+    expect(drawnWithId(SETTINGS_PAIR_BUTTON_ID)).toHaveAccessibleName('Pair with a till');
+    expect(screen.getByText(tr('language'))).toBeOnTheScreen();
     act(() => link.setState('notPaired'));
     fireEvent.press(screen.getByLabelText('Back'));
     expect(screen.getByText('Pair with a till')).toBeOnTheScreen();
+  });
+
+  it('a pairing the stores would not let go of keeps the forget button, and the focus on it', async () => {
+    const { prefs, secrets } = await openSettings({ paired: true });
+    secrets.failNextWrite();
+    askToForget();
+    fireEvent.press(screen.getByText('Yes'));
+    await settle();
+    expect(prefs.paired).toBe(true);
+    expect(focusedLast()).toBe(FORGET_BUTTON_ID);
+    expect(screen.queryByRole('button', { name: 'Pair with a till' })).toBeNull();
+  });
+
+  it('"Pair with a till" afterwards closes the settings and opens the pairing screen, the focus on its first control', async () => {
+    const { link } = await openSettings({ paired: true });
+    askToForget();
+    fireEvent.press(screen.getByText('Yes'));
+    await settle();
+    act(() => link.setState('notPaired'));
+    fireEvent.press(screen.getByRole('button', { name: 'Pair with a till' }));
+    expect(screen.queryByText(tr('language'))).toBeNull();
+    expect(screen.getByText('Scan the QR code shown on the till')).toBeOnTheScreen();
+    expect(camera.shown).toBe(true);
+    expect(focusedLast()).toBe(TORCH_BUTTON_ID);
   });
 });
 

@@ -1,24 +1,30 @@
 import { Picker } from '@react-native-picker/picker';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Dialog, Divider, HelperText, Portal, TextInput } from 'react-native-paper';
+import { Appbar, Button, Divider, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { tr } from '../../i18n';
 import { appVersion } from '../../platform/appVersion';
+import { coveredScreenProps, moveFocus } from '../../platform/accessibility';
 import { useBackAction } from '../../platform/backAction';
 import type { Prefs } from '../../prefs';
 import { useApp, usePrefs } from '../appContext';
 import { Text } from '../drawing/appText';
+import { ConfirmDialog } from '../drawing/confirmDialog';
 import { LtrText } from '../drawing/ltrText';
 import { barContentStyle, buttonContentStyle, isRtl } from '../drawing/direction';
 import { BACKGROUND, GREY, HINT, ON_BAR, RED, SURFACE } from '../drawing/colors';
-import { SETTINGS_HEADING_ID } from '../focusTargets';
-import { changeLanguage, changePhoneName, fitWithin, forgetTill } from './settingsActions';
+import {
+  FORGET_BUTTON_ID,
+  FORGET_DIALOG_ID,
+  SETTINGS_HEADING_ID,
+  SETTINGS_PAIR_BUTTON_ID,
+} from '../focusTargets';
+import { PhoneNameField } from './PhoneNameField';
+import { changeLanguage, forgetTill } from './settingsActions';
 import { barStyle } from '../drawing/theme';
 
-/** Counted in code points (Hermes has no grapheme segmenter): "😀" is one, "é" as e + accent is two. */
-export const PHONE_NAME_MAX = 40;
 const SAMPLE_ADDRESS = '192.168.1.20';
 
 /** Language list entries; the names are written in their own language. */
@@ -40,11 +46,25 @@ function useIsOpen() {
   return open;
 }
 
-const codePointCount = (text: string): number => Array.from(text).length;
-
 function tillLine(prefs: Prefs): string {
   const store = prefs.storeName !== '' ? ` · ${prefs.storeName}` : '';
-  return `${tr('till')}: ${prefs.tillName}${store}`;
+  return tr('tillIs', [`${prefs.tillName}${store}`]);
+}
+
+/** The forget question names the till, when it has a name. */
+const forgetQuestion = (tillName: string): string =>
+  tillName === '' ? tr('forgetAsk') : tr('forgetAskTill', [tillName]);
+
+/**
+ * Where the focus goes once the screen has drawn what an action changed: the control that the
+ * pressed one left behind. A new object every time, so the same place twice moves it twice.
+ */
+function useFocusAfterDrawing() {
+  const [target, setTarget] = useState<{ id: string } | null>(null);
+  useEffect(() => {
+    if (target) moveFocus(target.id);
+  }, [target]);
+  return useCallback((id: string) => setTarget({ id }), []);
 }
 
 /** What support asks for: the version, and the build number where the platform gives it. */
@@ -58,16 +78,11 @@ function Label({ children }: { children: string }) {
 }
 
 export function SettingsPage({ onClose }: { onClose(): void }) {
-  const { link } = useApp();
+  const { link, pairWithTill } = useApp();
   const prefs = usePrefs();
   const insets = useSafeAreaInsets();
   const open = useIsOpen();
-  // The field's text, in an object of its own every time it is set: a change that did not fit
-  // must still be drawn, so that the field shows the kept text.
-  const [nameField, setNameField] = useState(() => ({ text: prefs.phoneName }));
-  const name = nameField.text;
-  // The text last handed to the field: two changes may come before the next drawing.
-  const shownName = useRef(name);
+  const focusLater = useFocusAfterDrawing();
   const [address, setAddress] = useState('');
   const [addressNote, setAddressNote] = useState('');
   // Whether the last change of name or language could not be stored (and was undone).
@@ -76,14 +91,11 @@ export function SettingsPage({ onClose }: { onClose(): void }) {
     if (open.current) setChangeRefused(!stored);
   };
   const [asking, setAsking] = useState(false);
-
-  // The field's own maxLength counts UTF-16 units; the name is kept within 40 here instead.
-  const changeName = (typed: string) => {
-    const text = fitWithin(shownName.current, typed, PHONE_NAME_MAX);
-    setNameField({ text });
-    if (text === shownName.current) return;
-    shownName.current = text;
-    void changePhoneName(prefs, text).then(noteStored);
+  // Asked once, when the button is pressed: the dialog fades out after "Yes" with the till gone.
+  const [question, setQuestion] = useState('');
+  const ask = () => {
+    setQuestion(forgetQuestion(prefs.tillName));
+    setAsking(true);
   };
 
   const chooseLanguage = async (value: string | null | undefined) => {
@@ -98,144 +110,155 @@ export function SettingsPage({ onClose }: { onClose(): void }) {
     setAddressNote(tr(note));
   };
 
+  // No answer: the focus goes back to the button that asked.
+  const dismiss = useCallback(() => {
+    setAsking(false);
+    focusLater(FORGET_BUTTON_ID);
+  }, [focusLater]);
   // The back action closes the dialog if one is up, else the screen.
-  const back = useCallback(() => (asking ? setAsking(false) : onClose()), [asking, onClose]);
+  const back = useCallback(() => (asking ? dismiss() : onClose()), [asking, dismiss, onClose]);
   useBackAction(back);
 
+  // Once forgotten, the till block has made way for the pair button; a pairing the stores
+  // would not let go of keeps the forget button.
   const forget = async () => {
     setAsking(false);
     await forgetTill(link, prefs);
+    if (open.current) focusLater(prefs.paired ? FORGET_BUTTON_ID : SETTINGS_PAIR_BUTTON_ID);
   };
 
   return (
     <View style={styles.screen}>
-      <View role="banner">
-        <Appbar.Header style={barStyle} elevated={false}>
-          {/* The toolkit's own back arrow follows the system direction, not the app's. */}
-          <Appbar.Action
-            icon={isRtl() ? 'arrow-right' : 'arrow-left'}
-            color={ON_BAR}
-            onPress={onClose}
-            accessibilityLabel={tr('back')}
-          />
-          <Appbar.Content
-            style={barContentStyle()}
-            title={
-              <Text
-                variant="titleLarge"
-                style={styles.title}
-                role="heading"
-                nativeID={SETTINGS_HEADING_ID}
-              >
-                {tr('settings')}
-              </Text>
-            }
-          />
-        </Appbar.Header>
-      </View>
-      {/* Edge-to-edge windows no longer shrink for the keyboard: keep the address field in view. */}
-      <KeyboardAvoidingView behavior="padding" style={styles.screen} role="main">
-        <ScrollView
-          contentContainerStyle={[styles.list, { paddingBottom: 16 + insets.bottom }]}
-          keyboardShouldPersistTaps="handled"
-        >
-          <Label>{tr('phoneName')}</Label>
-          <TextInput
-            mode="outlined"
-            value={name}
-            onChangeText={changeName}
-            accessibilityLabel={tr('phoneName')}
-            style={{ textAlign: isRtl() ? 'right' : 'left' }}
-          />
-          <HelperText type="info" style={styles.counter}>
-            {`${codePointCount(name)}/${PHONE_NAME_MAX}`}
-          </HelperText>
-          <View style={styles.gap8} />
-          <Label>{tr('language')}</Label>
-          <Picker
-            testID="language"
-            selectedValue={
-              LANGUAGES.some((l) => l.value === prefs.language) ? prefs.language : 'en'
-            }
-            onValueChange={(value: string | null) => void chooseLanguage(value)}
-            accessibilityLabel={tr('language')}
-            style={styles.picker}
-            dropdownIconColor={ON_BAR}
-            mode="dropdown"
+      <View style={styles.screen} {...coveredScreenProps(asking)}>
+        <View role="banner">
+          <Appbar.Header style={barStyle} elevated={false}>
+            {/* The toolkit's own back arrow follows the system direction, not the app's. */}
+            <Appbar.Action
+              icon={isRtl() ? 'arrow-right' : 'arrow-left'}
+              color={ON_BAR}
+              onPress={onClose}
+              accessibilityLabel={tr('back')}
+            />
+            <Appbar.Content
+              style={barContentStyle()}
+              title={
+                <Text
+                  variant="titleLarge"
+                  style={styles.title}
+                  role="heading"
+                  nativeID={SETTINGS_HEADING_ID}
+                >
+                  {tr('settings')}
+                </Text>
+              }
+            />
+          </Appbar.Header>
+        </View>
+        {/* Edge-to-edge windows no longer shrink for the keyboard: keep the address field in view. */}
+        <KeyboardAvoidingView behavior="padding" style={styles.screen} role="main">
+          <ScrollView
+            contentContainerStyle={[styles.list, { paddingBottom: 16 + insets.bottom }]}
+            keyboardShouldPersistTaps="handled"
           >
-            {LANGUAGES.map(({ value, label }) => (
-              <Picker.Item key={value} value={value} label={label()} />
-            ))}
-          </Picker>
-          {changeRefused && (
-            <Text style={[styles.refused, styles.note]} accessibilityLiveRegion="polite">
-              {tr('changeNotStored')}
-            </Text>
-          )}
-          {prefs.paired && (
-            <>
-              <Divider style={styles.divider} />
-              <Text style={styles.till}>{tillLine(prefs)}</Text>
-              <LtrText style={styles.grey}>{`${prefs.hosts.join(', ')} : ${prefs.port}`}</LtrText>
-              <View style={styles.gap16} />
-              <Label>{tr('tillAddress')}</Label>
-              <View style={styles.addressRow}>
-                <View style={styles.addressField}>
-                  <TextInput
+            <Label>{tr('phoneName')}</Label>
+            <PhoneNameField prefs={prefs} onStored={noteStored} />
+            <View style={styles.gap8} />
+            <Label>{tr('language')}</Label>
+            <Picker
+              testID="language"
+              selectedValue={
+                LANGUAGES.some((l) => l.value === prefs.language) ? prefs.language : 'en'
+              }
+              onValueChange={(value: string | null) => void chooseLanguage(value)}
+              accessibilityLabel={tr('language')}
+              style={styles.picker}
+              dropdownIconColor={ON_BAR}
+              mode="dropdown"
+            >
+              {LANGUAGES.map(({ value, label }) => (
+                <Picker.Item key={value} value={value} label={label()} />
+              ))}
+            </Picker>
+            {changeRefused && (
+              <Text style={[styles.refused, styles.note]} accessibilityLiveRegion="polite">
+                {tr('changeNotStored')}
+              </Text>
+            )}
+            {!prefs.paired && (
+              <>
+                <Divider style={styles.divider} />
+                <Button
+                  mode="contained"
+                  icon="qrcode"
+                  onPress={pairWithTill}
+                  contentStyle={[styles.touchTarget, buttonContentStyle()]}
+                  accessibilityLabel={tr('pairBtn')}
+                  nativeID={SETTINGS_PAIR_BUTTON_ID}
+                >
+                  {tr('pairBtn')}
+                </Button>
+              </>
+            )}
+            {prefs.paired && (
+              <>
+                <Divider style={styles.divider} />
+                <Text style={styles.till}>{tillLine(prefs)}</Text>
+                <LtrText style={styles.grey}>{`${prefs.hosts.join(', ')} : ${prefs.port}`}</LtrText>
+                <View style={styles.gap16} />
+                <Label>{tr('tillAddress')}</Label>
+                <View style={styles.addressRow}>
+                  <View style={styles.addressField}>
+                    <TextInput
+                      mode="outlined"
+                      dense
+                      value={address}
+                      onChangeText={setAddress}
+                      placeholder={SAMPLE_ADDRESS}
+                      placeholderTextColor={HINT}
+                      keyboardType="url"
+                      autoCapitalize="none"
+                      autoCorrect={false}
+                      accessibilityLabel={tr('tillAddress')}
+                      style={styles.ltrInput}
+                    />
+                  </View>
+                  <Button
                     mode="outlined"
-                    dense
-                    value={address}
-                    onChangeText={setAddress}
-                    placeholder={SAMPLE_ADDRESS}
-                    placeholderTextColor={HINT}
-                    keyboardType="url"
-                    autoCapitalize="none"
-                    autoCorrect={false}
-                    accessibilityLabel={tr('tillAddress')}
-                    style={styles.ltrInput}
-                  />
+                    onPress={() => void tryAddress()}
+                    contentStyle={styles.touchTarget}
+                    accessibilityLabel={tr('tryAddress')}
+                  >
+                    {tr('tryAddress')}
+                  </Button>
                 </View>
+                {addressNote !== '' && (
+                  <Text style={[styles.grey, styles.note]}>{addressNote}</Text>
+                )}
+                <View style={styles.gap24} />
                 <Button
                   mode="outlined"
-                  onPress={() => void tryAddress()}
-                  contentStyle={styles.touchTarget}
-                  accessibilityLabel={tr('tryAddress')}
+                  icon="link-variant-off"
+                  textColor={RED}
+                  onPress={ask}
+                  contentStyle={[styles.touchTarget, buttonContentStyle()]}
+                  accessibilityLabel={tr('forget')}
+                  nativeID={FORGET_BUTTON_ID}
                 >
-                  {tr('tryAddress')}
+                  {tr('forget')}
                 </Button>
-              </View>
-              {addressNote !== '' && <Text style={[styles.grey, styles.note]}>{addressNote}</Text>}
-              <View style={styles.gap24} />
-              <Button
-                mode="outlined"
-                icon="link-variant-off"
-                textColor={RED}
-                onPress={() => setAsking(true)}
-                contentStyle={[styles.touchTarget, buttonContentStyle()]}
-                accessibilityLabel={tr('forget')}
-              >
-                {tr('forget')}
-              </Button>
-            </>
-          )}
-          <Text style={[styles.grey, styles.version]}>{versionLine()}</Text>
-        </ScrollView>
-      </KeyboardAvoidingView>
-      <Portal>
-        <Dialog visible={asking} onDismiss={() => setAsking(false)}>
-          <Dialog.Content>
-            <Text variant="bodyLarge">{tr('forgetAsk')}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => setAsking(false)} contentStyle={styles.touchTarget}>
-              {tr('cancel')}
-            </Button>
-            <Button onPress={() => void forget()} contentStyle={styles.touchTarget}>
-              {tr('yes')}
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+              </>
+            )}
+            <Text style={[styles.grey, styles.version]}>{versionLine()}</Text>
+          </ScrollView>
+        </KeyboardAvoidingView>
+      </View>
+      <ConfirmDialog
+        visible={asking}
+        question={question}
+        nativeID={FORGET_DIALOG_ID}
+        onYes={() => void forget()}
+        onDismiss={dismiss}
+      />
     </View>
   );
 }
@@ -247,7 +270,6 @@ const styles = StyleSheet.create({
   label: { color: GREY, marginBottom: 4 },
   grey: { color: GREY },
   refused: { color: RED },
-  counter: { alignSelf: 'flex-end' },
   picker: { color: ON_BAR, backgroundColor: SURFACE, width: '100%', minHeight: 48 },
   divider: { marginVertical: 16 },
   till: { fontSize: 16, fontWeight: '600', color: ON_BAR, marginBottom: 4 },

@@ -2,26 +2,28 @@ import { FakeLink } from '../../../test/fakeLink';
 import { testPrefs } from '../../../test/testPrefs';
 import { activeLanguage, setActiveLanguage } from '../../i18n';
 import { rebuild } from '../rebuild';
-import {
-  changeLanguage,
-  changePhoneName,
-  fitWithin,
-  forgetTill,
-  phoneNameOf,
-} from './settingsActions';
+import { changeLanguage, changePhoneName, fitWithin, forgetTill } from './settingsActions';
 
 afterEach(() => setActiveLanguage('en'));
 
 it.each([
   ['  Caisse 2 ', 'Caisse 2'],
-  ['', 'Phone'],
-  [' \t ', 'Phone'],
   ['Kasse', 'Kasse'],
 ])('typed %j is stored as %j', async (typed, stored) => {
   const { prefs, store } = await testPrefs({ late: true });
-  expect(phoneNameOf(typed)).toBe(stored);
   await changePhoneName(prefs, typed);
   expect(store.stored('phoneName')).toBe(stored);
+});
+
+it('a blank name stores the default name, "Phone" and a tag made once: the same name each time', async () => {
+  const { prefs, store } = await testPrefs({ late: true, phoneName: 'Caisse 1' });
+  await changePhoneName(prefs, '');
+  const tag = prefs.phoneTag;
+  expect(tag).toMatch(/^[0-9A-HJKMNP-TV-Z]{4}$/);
+  expect([store.stored('phoneName'), store.stored('phoneTag')]).toEqual([`Phone ${tag}`, tag]);
+  await changePhoneName(prefs, 'Kasse');
+  await changePhoneName(prefs, ' \t ');
+  expect([prefs.phoneTag, store.stored('phoneName')]).toEqual([tag, `Phone ${tag}`]);
 });
 
 it('keeps the old name, in memory and in the store, when the store cannot take the new one', async () => {

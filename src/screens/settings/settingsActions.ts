@@ -3,7 +3,8 @@
 // change resolves false so that the screen can say so (tr('changeNotStored')).
 import { applyLanguage } from '../../language';
 import type { Link } from '../../link/types';
-import { DEFAULT_PHONE_NAME, type Mode, type Prefs, type Settings } from '../../prefs';
+import { nameTyped } from '../../phoneName';
+import type { Mode, Prefs, Settings } from '../../prefs';
 import { rebuild } from '../rebuild';
 
 const ignore = (): void => undefined;
@@ -17,12 +18,6 @@ const change = (prefs: Prefs, apply: (draft: Settings) => void): Promise<boolean
     () => true,
     () => false,
   );
-
-/** The name stored for what the user typed: without surrounding white space, "Phone" when blank. */
-export function phoneNameOf(typed: string): string {
-  const trimmed = typed.trim();
-  return trimmed === '' ? DEFAULT_PHONE_NAME : trimmed;
-}
 
 /**
  * What a field that holds at most `max` code points shows after a change that would make it
@@ -47,11 +42,9 @@ export function fitWithin(previous: string, typed: string, max: number): string 
     .join('');
 }
 
+/** Stores the name typed, or the phone's default name when it is blank (phoneName.ts). */
 export function changePhoneName(prefs: Prefs, typed: string): Promise<boolean> {
-  const name = phoneNameOf(typed);
-  return change(prefs, (draft) => {
-    draft.phoneName = name;
-  });
+  return change(prefs, (draft) => nameTyped(draft, typed));
 }
 
 /** Saves the choice, chooses the language again and redraws the whole app; resolves whether stored. */

@@ -55,6 +55,12 @@
     return 'The app scans it once while it stays in view. "Take it away" leaves the camera empty; a code shown again after that is scanned again.';
   }
 
+  /** "no phone", "1 phone", "2 phones": a count with its noun. */
+  function counted(n, one, many) {
+    if (n === 0) return `no ${one}`;
+    return `${n} ${n === 1 ? one : many}`;
+  }
+
   function time(at) {
     return new Date(at).toLocaleTimeString();
   }
@@ -77,10 +83,10 @@
     const { till } = state;
     $('till-name').textContent = till.name;
     $('till-line').textContent =
-      `${till.store} · till id ${till.id} · 127.0.0.1:${till.port} · ${till.connections} phone(s) connected`;
+      `${till.store} · till id ${till.id} · 127.0.0.1:${till.port} · ${counted(till.connections, 'phone', 'phones')} connected`;
     $('turned-away').hidden = till.turnedAway === 0;
     $('turned-away').textContent =
-      `${till.turnedAway} connection(s) closed at once: the till holds at most ${till.maxConnections} open connections.`;
+      `${counted(till.turnedAway, 'connection', 'connections')} closed at once: the till holds at most ${till.maxConnections} open connections.`;
     listening = till.listening;
     $('listening').textContent = listening ? 'Listening' : 'Stopped';
     $('listening').className = `pill ${listening ? 'on' : 'off'}`;
