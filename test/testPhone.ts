@@ -1,6 +1,6 @@
 // A bare phone for the till simulator's tests, on a real loopback socket: it writes and reads
 // lines with the phone's own messages, framing and signing, nothing more; and a till per test.
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import * as net from 'node:net';
 
 import { _nonce } from '../src/link/nonce';
@@ -86,14 +86,86 @@ export function closedWithin(client: LineClient, ms: number): Promise<boolean> {
 
 /** The handshake as the phone makes it; gives the till's nonce. */
 export async function signIn(client: LineClient, phone: string, key: Uint8Array): Promise<string> {
+  const { tillNonce, okLine } = await handshake(client, phone, key);
+  // A till with till MACs signs its "ok"; whether the MAC is right is the extension's tests' to say.
+  expect(okLine).toMatch(
+    /^\{"t":"ok","till":"Till 1","store":"Corner Store"(,"mac":"[0-9a-f]{64}")?\}$/,
+  );
+  return tillNonce;
+}
+
+/** Both nonces of a sign-in and the till's answer to "auth", as it came. */
+export interface SignedIn {
+  phoneNonce: string;
+  tillNonce: string;
+  okLine: string;
+}
+
+export async function handshake(
+  client: LineClient,
+  phone: string,
+  key: Uint8Array,
+): Promise<SignedIn> {
   const phoneNonce = _nonce();
   const challenge = await client.ask(helloMessage(phone, phoneNonce));
   expect(challenge).toEqual({ t: 'challenge', nonce: expect.stringMatching(/^[0-9a-f]{32}$/) });
   const tillNonce = tillNonceOf(challenge);
   client.send(authMessage(macOf(key, authText(phoneNonce, tillNonce))));
-  expect(await client.nextLine()).toBe('{"t":"ok","till":"Till 1","store":"Corner Store"}');
-  return tillNonce;
+  return { phoneNonce, tillNonce, okLine: await client.nextLine() };
 }
+
+// The phone's side of till MACs, written here with node:crypto alone: the till simulator is
+// checked against this, not against code of its own.
+
+/** Each field as its length in UTF-8 bytes, a colon and its bytes. */
+export function enc(...fields: (string | number)[]): string {
+  return fields.map((field) => `${Buffer.byteLength(String(field))}:${field}`).join('');
+}
+
+export const hmacHex = (key: Uint8Array, text: string): string =>
+  createHmac('sha256', key).update(text, 'utf8').digest('hex');
+
+/** The till key: HMAC(K, "corvasta-till-key1"). */
+export const tillKeyOf = (key: Uint8Array): Buffer =>
+  createHmac('sha256', key).update('corvasta-till-key1', 'utf8').digest();
+
+/** A scan with an id, as a phone with till MACs required sends it; `signed` signs other texts. */
+export function idScanOf(
+  key: Uint8Array,
+  tillNonce: string,
+  seq: number,
+  sid: string,
+  code: string,
+  format = 'ean13',
+  signed = { code, format },
+): Json {
+  const mac = hmacHex(key, enc('corvasta-scan2', tillNonce, seq, sid, signed.code, signed.format));
+  return { t: 'scan', seq, sid, code, format, mac };
+}
+
+/** The MAC a till signs an ack with, for the scan `scan` answered with `r` and `msg`. */
+export function ackMacOf(
+  key: Uint8Array,
+  nonces: { phoneNonce: string; tillNonce: string },
+  scan: Json,
+  r: string,
+  msg: string,
+): string {
+  const { phoneNonce, tillNonce } = nonces;
+  const text = enc(
+    'corvasta-till-ack1',
+    phoneNonce,
+    tillNonce,
+    scan.seq as number,
+    scan.mac as string,
+    r,
+    msg,
+  );
+  return hmacHex(tillKeyOf(key), text);
+}
+
+/** A fresh scan id: 16 random bytes in lower-case hexadecimal. */
+export const newScanId = (): string => randomBytes(16).toString('hex');
 
 /** A scan as the phone sends it; `signedCode` signs another code than the one sent. */
 export function scanOf(

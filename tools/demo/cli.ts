@@ -24,6 +24,7 @@ const HELP = `Usage: npm run demo -- [options]
   --till-page-port N   port of the till page (default ${DEFAULT_TILL_PAGE_PORT})
   --allow HOST[:PORT]  let the app reach this host too (a till at that address); repeatable
   --ack-delay MS       the till simulator answers each scan MS milliseconds late (default 0)
+  --no-till-macs       the till simulator without till MACs (today's protocol exactly)
   --help               show this text
 
 Both pages are served on 127.0.0.1 only.`;
@@ -33,6 +34,7 @@ const OPTIONS = {
   'till-page-port': { type: 'string' },
   allow: { type: 'string', multiple: true },
   'ack-delay': { type: 'string' },
+  'no-till-macs': { type: 'boolean' },
 } as const;
 
 async function main(values: OptionValues<typeof OPTIONS>, tool: RunningTool): Promise<void> {
@@ -61,7 +63,7 @@ async function main(values: OptionValues<typeof OPTIONS>, tool: RunningTool): Pr
   if (!webBuildIsCurrent()) console.log('Building the web app (expo export --platform web)...');
   building = ensureWebBuild();
   const webBuildDir = await building;
-  const simulator = { ackDelayMs };
+  const simulator = { ackDelayMs, tillMacs: values['no-till-macs'] !== true };
   const running = await startDemo({
     webBuildDir,
     appPort,
@@ -80,6 +82,7 @@ async function main(values: OptionValues<typeof OPTIONS>, tool: RunningTool): Pr
     `Till simulator:    "${till.tillName}" of "${till.storeName}" on 127.0.0.1:${till.port}`,
   );
   if (ackDelayMs > 0) console.log(`Ack delay:         ${ackDelayMs} ms after each scan arrived`);
+  console.log(`Till MACs:         ${till.tillMacs ? 'on (tmac=1 in the pairing code)' : 'off'}`);
   for (const target of allowHosts)
     console.log(
       `Also reachable:    ${target.host}${target.port === undefined ? ' (any port)' : `:${target.port}`}`,

@@ -7,7 +7,14 @@ import { ACK_TIMEOUT_MS } from '../../src/link/tillConnection';
 import { BRIDGE_CONFIG_ELEMENT_ID } from '../../src/platform/bridgeProtocol';
 import { ManualClock } from '../../test/manualClock';
 import { MAX_CONNECTIONS } from '../till/simulator';
-import { IN_CATALOGUE, LineClient, scanOf, signIn } from '../../test/testPhone';
+import {
+  idScanOf,
+  IN_CATALOGUE,
+  LineClient,
+  newScanId,
+  scanOf,
+  signIn,
+} from '../../test/testPhone';
 import { type Demo, startDemo } from './server';
 import { rawStatusLine, request } from './testRequest';
 
@@ -323,6 +330,82 @@ describe('demo server', () => {
       await slow.close();
     }
   });
+
+  it('the till page makes the till lose the answer to the next scan only, and lists the item sent again as not added', async () => {
+    const origin = demo.tillPageUrl.replace(/\/$/, '');
+    const loseAnswer = (on: boolean, from = origin) =>
+      request(`${demo.tillPageUrl}lose-answer`, {
+        method: 'POST',
+        origin: from,
+        body: JSON.stringify({ on }),
+      });
+    const state = async () =>
+      JSON.parse((await request(`${demo.tillPageUrl}state`)).body) as {
+        loseAnswer: boolean;
+        scans: { verdict: string; sentAgain: boolean; note: string }[];
+      };
+    const key = randomBytes(32);
+    demo.simulator.knowPhone('phone-lost', key, 'Lost phone');
+    const sid = newScanId();
+    const phones: LineClient[] = [];
+    const signedIn = async () => {
+      const phone = await LineClient.connect(demo.simulator.port);
+      phones.push(phone);
+      return { phone, tillNonce: await signIn(phone, 'phone-lost', key) };
+    };
+    try {
+      const first = await signedIn();
+      expect((await loseAnswer(true, 'http://evil.example')).status).toBe(403);
+      expect((await state()).loseAnswer).toBe(false);
+      expect((await loseAnswer(true)).status).toBe(200);
+      expect((await state()).loseAnswer).toBe(true);
+
+      first.phone.send(idScanOf(key, first.tillNonce, 1, sid, IN_CATALOGUE));
+      await first.phone.closed();
+      const lost = await state();
+      expect(lost.loseAnswer).toBe(false);
+      expect(lost.scans[0]).toMatchObject({
+        verdict: 'ok',
+        sentAgain: false,
+        note: 'answer lost: the till reset the connection',
+      });
+
+      const second = await signedIn();
+      const resent = idScanOf(key, second.tillNonce, 1, sid, IN_CATALOGUE);
+      expect(await second.phone.ask(resent)).toMatchObject({ seq: 1, r: 'ok' });
+      expect((await state()).scans[0]).toMatchObject({
+        verdict: 'ok',
+        sentAgain: true,
+        note: 'sent again, not added',
+      });
+
+      await loseAnswer(true);
+      expect((await loseAnswer(false)).status).toBe(200);
+      const next = idScanOf(key, second.tillNonce, 2, newScanId(), IN_CATALOGUE);
+      expect(await second.phone.ask(next)).toMatchObject({ seq: 2, r: 'ok' });
+    } finally {
+      for (const phone of phones) phone.socket.destroy();
+    }
+  });
+
+  it.each([
+    ['with till MACs', true],
+    ['without till MACs', false],
+  ])(
+    'tells the till page whether the till runs %s, as its pairing code says',
+    async (_name, tillMacs) => {
+      const other = await startDemo({ webBuildDir: build, simulator: { tillMacs } });
+      try {
+        const state = JSON.parse((await request(`${other.tillPageUrl}state`)).body) as {
+          till: { tillMacs: boolean };
+        };
+        expect(state.till.tillMacs).toBe(tillMacs);
+        expect(new URL(other.simulator.pairingLink).searchParams.has('tmac')).toBe(tillMacs);
+      } finally {
+        await other.close();
+      }
+    },
+  );
 
   it('tells the till page when the till closed a connection because it held as many as it can', async () => {
     const till = demo.simulator;

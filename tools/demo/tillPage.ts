@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 import { ACK_TIMEOUT_MS } from '../../src/link/tillConnection';
 import { MAX_CONNECTIONS, type TillSimulator } from '../till/simulator';
-import type { AnswerFate, PhoneInfo, ScanRecord } from '../till/types';
+import type { AckMode, AnswerFate, OwnVerdict, PhoneInfo, ScanRecord } from '../till/types';
 import type { ImageCache } from './images';
 import { type Handler, postedJson, sendFile, sendJson, sendPng, sendStatus } from './staticServer';
 
@@ -41,7 +41,7 @@ export interface TillPageSetup {
  * How the till turns a code down when the till page asks it to: a verdict of its own with no
  * text, which the phone shows as "Not accepted".
  */
-const REFUSAL = { r: 'refused', msg: '' };
+const REFUSAL: OwnVerdict = { r: 'refused', msg: '' };
 
 /** What a till page switch does to the till's answers while it waits for the next scan. */
 interface AnswerChange {
@@ -92,18 +92,20 @@ class NextScanSwitch {
   }
 }
 
-/** The till page's "refuse the next code": only the next scan the till receives is refused. */
+/**
+ * The till page's "refuse the next code": the till's own verdict on the next scan it receives is
+ * a refusal, signed and kept for its id like any verdict it gives.
+ */
 export class NextRefusal extends NextScanSwitch {
   constructor(simulator: TillSimulator) {
+    let usual: OwnVerdict | null = null;
     super(simulator, {
-      apply: () => simulator.setAckBehaviour({ fields: REFUSAL }),
-      restore: () => simulator.setAckBehaviour({ fields: {} }),
+      apply: () => {
+        usual = simulator.ownVerdict;
+        simulator.setOwnVerdict(REFUSAL);
+      },
+      restore: () => simulator.setOwnVerdict(usual),
     });
-  }
-
-  /** The verdict the phone got for this scan. */
-  verdictOf(scan: ScanRecord): string {
-    return this.took(scan) ? REFUSAL.r : scan.verdict;
   }
 }
 
@@ -175,11 +177,29 @@ export class NextLateAnswer extends NextScanSwitch {
 }
 
 /**
+ * The till page's "lose the next answer": the next scan the till receives is taken (and added,
+ * when its verdict says so), but the till resets the connection where it would write the answer.
+ */
+export class NextLostAnswer extends NextScanSwitch {
+  constructor(simulator: TillSimulator) {
+    let usualMode: AckMode = 'answer';
+    super(simulator, {
+      apply: () => {
+        usualMode = simulator.ackBehaviour.mode;
+        simulator.setAckBehaviour({ mode: 'lose' });
+      },
+      restore: () => simulator.setAckBehaviour({ mode: usualMode }),
+    });
+  }
+}
+
+/**
  * What the scans table says of a scan's answer after its verdict, or nothing for one written as
  * usual. A late answer may find the phone's connection closed: the phone stopped waiting and
  * left, and the answer never reached it.
  */
 export function answerNote(late: boolean, answer: AnswerFate): string {
+  if (answer === 'lost') return 'answer lost: the till reset the connection';
   if (answer === 'closed')
     return late ? 'answered late, to a closed connection' : 'answered to a closed connection';
   if (answer === 'withheld') return 'not answered';
@@ -206,6 +226,7 @@ export function tillPageRoutes(setup: TillPageSetup): Record<string, Handler> {
   const refusal = new NextRefusal(simulator);
   const activity = new PhoneActivity(simulator);
   const lateness = new NextLateAnswer(simulator);
+  const loss = new NextLostAnswer(simulator);
   const known = (code: string) =>
     code === UNKNOWN_CODE || simulator.catalogue.some((item) => item.code === code);
   return {
@@ -218,7 +239,7 @@ export function tillPageRoutes(setup: TillPageSetup): Record<string, Handler> {
     '/till.css': (_req, res) => sendFile(res, join(PAGE_DIR, 'till.css')),
     '/state': (_req, res) =>
       sendJson(res, {
-        ...tillState(simulator, camera.subject, refusal, lateness, activity),
+        ...tillState(simulator, camera.subject, { refusal, lateness, loss }, activity),
         appUrl: setup.appUrl,
       }),
     '/pairing.png': async (_req, res) => sendPng(res, await images.qr(simulator.pairingLink)),
@@ -254,6 +275,12 @@ export function tillPageRoutes(setup: TillPageSetup): Record<string, Handler> {
       lateness.set(on);
       sendJson(res, { ok: true });
     },
+    '/lose-answer': async (req, res) => {
+      const on = await postedSwitch(req, res, origins);
+      if (on === undefined) return;
+      loss.set(on);
+      sendJson(res, { ok: true });
+    },
   };
 }
 
@@ -281,11 +308,23 @@ function subjectOf(body: unknown, known: (code: string) => boolean): CameraSubje
   return null;
 }
 
+/** The till page's switches for the next scan. */
+interface NextScanSwitches {
+  refusal: NextRefusal;
+  lateness: NextLateAnswer;
+  loss: NextLostAnswer;
+}
+
+/** What the scans table says after a scan's verdict: how it was answered, and a repeat. */
+function scanNote(scan: ScanRecord, late: boolean): string {
+  const notes = [scan.sentAgain ? 'sent again, not added' : '', answerNote(late, scan.answer)];
+  return notes.filter((note) => note !== '').join('; ');
+}
+
 function tillState(
   simulator: TillSimulator,
   subject: CameraSubject,
-  refusal: NextRefusal,
-  lateness: NextLateAnswer,
+  { refusal, lateness, loss }: NextScanSwitches,
   activity: PhoneActivity,
 ) {
   const phones = simulator.phones;
@@ -298,6 +337,7 @@ function tillState(
       id: simulator.tillId,
       port: simulator.port,
       listening: simulator.listening,
+      tillMacs: simulator.tillMacs,
       connections: simulator.connections.filter((c) => c.phase === 'authenticated').length,
       turnedAway: simulator.turnedAway,
       maxConnections: MAX_CONNECTIONS,
@@ -312,9 +352,10 @@ function tillState(
         phoneId: scan.phoneId,
         code: scan.code,
         format: scan.format,
-        verdict: refusal.verdictOf(scan),
+        verdict: scan.verdict,
         late: lateness.answeredLate(scan),
-        note: answerNote(lateness.answeredLate(scan), scan.answer),
+        sentAgain: scan.sentAgain,
+        note: scanNote(scan, lateness.answeredLate(scan)),
         macValid: scan.macValid,
         product: catalogue.find((item) => item.code === scan.code)?.name ?? '',
       })),
@@ -322,6 +363,7 @@ function tillState(
     unknownCode: UNKNOWN_CODE,
     refuseNext: refusal.armed,
     answerLate: lateness.armed,
+    loseAnswer: loss.armed,
     subject,
   };
 }

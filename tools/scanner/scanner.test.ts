@@ -417,7 +417,8 @@ describe('the scanner with --trace', () => {
     ]);
     const text = trace.join('\n');
     expect(text).toContain('"token":"[redacted]"');
-    expect(text.match(/"mac":"\[redacted\]"/g)).toHaveLength(2);
+    // The phone's auth and scan, and the till's signed ok and ack.
+    expect(text.match(/"mac":"\[redacted\]"/g)).toHaveLength(4);
     expect(text).not.toContain(token);
     expect(text).not.toMatch(/[0-9a-f]{64}/);
   });

@@ -1,9 +1,13 @@
 import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import dgram from 'node:dgram';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+
+import { idScanOf, IN_CATALOGUE, LineClient, newScanId, signIn } from '../../test/testPhone';
+import { derivePhoneKey } from './simulator';
 
 const ROOT = resolve(__dirname, '../..');
 const TSX = join(ROOT, 'node_modules/.bin/tsx');
@@ -115,34 +119,63 @@ describe('the till CLI', () => {
   }, 20000);
 
   it('prints a pairing refused for a wrong token, with the address it came from', async () => {
-    const child = spawn(TSX, ['tools/till/cli.ts', '--port', '0', '--discovery-port', '0'], {
-      cwd: ROOT,
-    });
-    let output = '';
-    const printed = (text: RegExp) =>
-      new Promise<RegExpExecArray>((resolve, reject) => {
-        const look = () => {
-          const found = text.exec(output);
-          if (found !== null) resolve(found);
-        };
-        child.stdout.on('data', look);
-        child.on('close', () => reject(new Error(`the till ended first: ${output}`)));
-        look();
-      });
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => (output += chunk));
+    const till = watchTill();
     try {
-      const [, port] = await printed(/Phones connect to 127\.0\.0\.1 port (\d+)/);
+      const [, port] = await till.printed(/Phones connect to 127\.0\.0\.1 port (\d+)/);
       const peer = net.connect({ port: Number(port), host: '127.0.0.1' });
       peer.on('error', () => undefined);
       peer.write('{"t":"pair","token":"d3Jvbmc","name":"Back","device":"android 16"}\n');
-      const [line] = await printed(/refused a pairing .*\n/);
+      const [line] = await till.printed(/refused a pairing .*\n/);
       peer.destroy();
       expect(line).toMatch(/on connection 1 from 127\.0\.0\.1:\d+: wrong pairing code\n$/);
     } finally {
-      child.kill('SIGTERM');
+      till.stop();
     }
   }, 20000);
+
+  it('prints an item sent again with its id, as sent again and not added', async () => {
+    const token = randomBytes(32).toString('base64url');
+    const tokenFile = join(folder, 'token-again');
+    writeFileSync(tokenFile, token);
+    const till = watchTill(['--token-file', tokenFile]);
+    const phones: LineClient[] = [];
+    try {
+      const [, port] = await till.printed(/Phones connect to 127\.0\.0\.1 port (\d+)/);
+      const connect = async () => {
+        phones.push(await LineClient.connect(Number(port)));
+        return phones[phones.length - 1];
+      };
+      const paired = await (await connect()).ask({ t: 'pair', token, name: 'B', device: 'd' });
+      const phoneId = paired.phone as string;
+      const key = derivePhoneKey(token, phoneId);
+      const phone = await connect();
+      const tillNonce = await signIn(phone, phoneId, key);
+      const sid = newScanId();
+      for (const seq of [1, 2]) await phone.ask(idScanOf(key, tillNonce, seq, sid, IN_CATALOGUE));
+      const [again] = await till.printed(/scan #2 .*\n/);
+      expect(again).toContain(`scan #2 id ${sid} from "${phoneId}" on connection`);
+      expect(again).toMatch(/-> ok \("Fineliner pen, black"\), sent again, not added\n$/);
+      const [first] = await till.printed(/scan #1 .*\n/);
+      expect(first).not.toContain('sent again');
+    } finally {
+      for (const phone of phones) phone.socket.destroy();
+      till.stop();
+    }
+  }, 20000);
+
+  it.each<[string[], boolean, string]>([
+    [[], true, 'Till MACs: on (tmac=1 in the pairing code): answers signed, scan ids kept'],
+    [['--no-till-macs'], false, "Till MACs: off (today's protocol)"],
+  ])(
+    'with %j says whether it signs, as its pairing link does',
+    async (args, tmac, line) => {
+      const output = await runTill(args, false);
+      const [link] = /Pairing link: \S+/.exec(output) ?? [''];
+      expect(link.endsWith('&tmac=1')).toBe(tmac);
+      expect(output.split('\n')).toContain(line);
+    },
+    20000,
+  );
 
   it('refuses a token file that holds fewer than 16 bytes', () => {
     const tokenFile = join(folder, 'short-token');
@@ -205,6 +238,26 @@ describe('the till CLI', () => {
     20000,
   );
 });
+
+/** Runs the till CLI on system-chosen ports until stopped; `printed` waits for its output to match. */
+function watchTill(args: string[] = []) {
+  const command = ['tools/till/cli.ts', '--port', '0', '--discovery-port', '0', ...args];
+  const child = spawn(TSX, command, { cwd: ROOT });
+  let output = '';
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (chunk: string) => (output += chunk));
+  const printed = (text: RegExp) =>
+    new Promise<RegExpExecArray>((resolve, reject) => {
+      const look = () => {
+        const found = text.exec(output);
+        if (found !== null) resolve(found);
+      };
+      child.stdout.on('data', look);
+      child.on('close', () => reject(new Error(`the till ended first: ${output}`)));
+      look();
+    });
+  return { printed, stop: () => child.kill('SIGTERM') };
+}
 
 /** A TCP port on loopback, taken until closed. */
 function holdTcpPort(): Promise<{ port: number; close(): void }> {

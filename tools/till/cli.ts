@@ -31,6 +31,8 @@ const HELP = `Usage: npm run till -- [options]
   --name NAME          till name (default "Till 1")
   --store NAME         store name (default "Corner Store")
   --ack-delay MS       answer each scan MS milliseconds late, as a busy till does (default 0)
+  --no-till-macs       a till without till MACs: no tmac=1 in the pairing code, nothing signed,
+                       no scan ids kept (today's protocol exactly, as an older till)
   --token-file FILE    read the pairing token (base64url, at least 16 bytes) from FILE
   --qr-file PATH       also write the pairing QR code as a PNG (it holds the pairing token)
   --link-file PATH     also write the full pairing link as text (it holds the pairing token)
@@ -45,7 +47,9 @@ function scanLine(scan: ScanRecord, catalogueName: string | undefined): string {
     scan.verdict === 'ok' && catalogueName !== undefined ? ` (${shown(catalogueName)})` : '';
   const mac = scan.macValid ? '' : ' [MAC invalid]';
   const cut = scan.cut ? ' [cut]' : '';
-  return `${stamp()} scan #${scan.seq ?? '?'} from ${shown(scan.phoneId)} on connection ${scan.connectionId}: ${shown(scan.format)} ${shown(scan.code)}${cut} -> ${scan.verdict}${product}${mac}`;
+  const id = scan.sid === null ? '' : ` id ${scan.sid}`;
+  const again = scan.sentAgain ? ', sent again, not added' : '';
+  return `${stamp()} scan #${scan.seq ?? '?'}${id} from ${shown(scan.phoneId)} on connection ${scan.connectionId}: ${shown(scan.format)} ${shown(scan.code)}${cut} -> ${scan.verdict}${product}${again}${mac}`;
 }
 
 function connectionLine(what: string, info: ConnectionInfo): string {
@@ -78,6 +82,7 @@ const OPTIONS = {
   'token-file': { type: 'string' },
   'qr-file': { type: 'string' },
   'link-file': { type: 'string' },
+  'no-till-macs': { type: 'boolean' },
 } as const;
 
 function makeTill(values: OptionValues<typeof OPTIONS>): TillSimulator {
@@ -96,6 +101,7 @@ function makeTill(values: OptionValues<typeof OPTIONS>): TillSimulator {
     token: tokenFile === undefined ? undefined : readFileSync(tokenFile, 'utf8').trim(),
     catalogue: catalogueFile === undefined ? undefined : readCatalogue(catalogueFile),
     ackDelayMs: delayOption('--ack-delay', values['ack-delay']),
+    tillMacs: values['no-till-macs'] !== true,
   });
 }
 
@@ -185,6 +191,11 @@ async function main(values: OptionValues<typeof OPTIONS>, tool: RunningTool): Pr
     console.log(`Phones connect to ${till.host} port ${till.port} (TCP)`);
     console.log(`Discovery answers on ${till.discoveryHost} port ${till.discoveryPort} (UDP)`);
     console.log(`Catalogue: ${till.catalogue.length} products`);
+    console.log(
+      till.tillMacs
+        ? 'Till MACs: on (tmac=1 in the pairing code): answers signed, scan ids kept'
+        : "Till MACs: off (today's protocol)",
+    );
     const { delayMs } = till.ackBehaviour;
     if (delayMs > 0) console.log(`Each ack goes out ${delayMs} ms after its scan arrived`);
     await showPairing(till, values['qr-file'], values['link-file']);

@@ -175,10 +175,10 @@ describe('a till connection', () => {
     );
   });
 
-  it('holds acks, releases them reversed and without "seq" when asked', async () => {
+  it('holds acks, releases them reversed and without "seq" or "mac" when asked', async () => {
     const phone = await client();
     const nonce = await signIn(phone, 'phone-a', key);
-    till.setAckBehaviour({ mode: 'hold', fields: { seq: undefined } });
+    till.setAckBehaviour({ mode: 'hold', fields: { seq: undefined, mac: undefined } });
     phone.send(scanOf(key, nonce, 1, IN_CATALOGUE));
     phone.send(scanOf(key, nonce, 2, '123'));
     while (till.scans.length < 2) await till.next('scan');

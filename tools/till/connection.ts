@@ -1,16 +1,28 @@
 // The till side of one phone connection: reading its lines, the handshake, pairing, and the
-// judging and answering of scans. What is shared between connections (known phones, the
-// catalogue, the records) belongs to the till, reached through `TillSide`.
+// judging and answering of scans, signed when the till has till MACs. What is shared between
+// connections (known phones, the catalogue, the records, the phones' scan ids) belongs to the
+// till, reached through `TillSide`.
 import { randomBytes } from 'node:crypto';
 import type * as net from 'node:net';
 
 import { REDACTED } from '../shared/terminalText';
 import type { TillClock, TimerHandle } from './clock';
-import { macMatches } from './secrets';
+import type { ScanWindows, WindowEntry } from './scanWindow';
+import { macMatches, matchingMac } from './secrets';
+import {
+  ackMac,
+  codeDigest,
+  idScanText,
+  isWellFormed,
+  okMac,
+  tillKeyOf,
+  unknownPhoneMac,
+} from './tillMacs';
 import type {
   ConnectionInfo,
   ConnectionPhase,
   Message,
+  OwnVerdict,
   PairingRefusal,
   PhoneInfo,
   ReceivedLine,
@@ -45,6 +57,17 @@ export const SIGNED_IN_IDLE_MS = 40_000;
 export const REFUSED_LINGER_MS = 1_000;
 const LF = 0x0a;
 const CR = 0x0d;
+/** A scan id as the phone makes it: 16 random bytes in lower-case hexadecimal. */
+const SCAN_ID = /^[0-9a-f]{32}$/;
+
+/** What a connection needs of a till that signs its answers and keeps scan ids. */
+export interface TillMacsSide {
+  readonly tillId: string;
+  /** Each phone's scan ids with their verdicts, kept across its connections. */
+  readonly windows: ScanWindows;
+  /** The till key of a phone the till does not know, derived from the pairing token as at pairing. */
+  tillKeyFromToken(phoneId: string): Buffer;
+}
 
 /** What a connection needs from the till it belongs to. */
 export interface TillSide {
@@ -59,7 +82,10 @@ export interface TillSide {
   /** A silent till records what it receives but writes nothing. */
   isSilent(): boolean;
   keyOf(phoneId: string): Buffer | undefined;
-  productName(code: string): string | undefined;
+  /** The till's verdict on an item it takes. */
+  verdictOf(code: string): OwnVerdict;
+  /** Null for a till without till MACs: today's protocol, exactly. */
+  readonly tillMacs: TillMacsSide | null;
   /** Checks a pairing token, and counts a wrong one against the address it came from. */
   checkToken(address: string, token: unknown): 'ok' | PairingRefusal['r'];
   /** Makes a new phone known, with a fresh id and the key derived for it; null when full. */
@@ -67,18 +93,32 @@ export interface TillSide {
   pairingRefused(refusal: PairingRefusal): void;
   /** Told once the "paired" answer is written. */
   paired(info: PhoneInfo): void;
-  /** Writes the ack now, later or never, as the till's ack behaviour says, and notes which. */
-  answerScan(connection: TillConnection, ack: Message, scan: ScanRecord): void;
+  /**
+   * Writes the ack now, later or never, as the till's ack behaviour says, and notes which; `due`
+   * runs when the ack is due, written or not.
+   */
+  answerScan(connection: TillConnection, ack: Message, scan: ScanRecord, due?: () => void): void;
   record(line: ReceivedLine): void;
   scanned(scan: ScanRecord): void;
   authenticated(info: ConnectionInfo): void;
 }
 
-interface Verdict {
-  r: string;
-  msg: string;
-  macValid: boolean;
-}
+/**
+ * What the till makes of a scan: a refusal (unsigned), an item it takes now, or one it took
+ * before from this phone, whose kept verdict answers it. A taken or repeated scan's answer is
+ * signed, over the scan's own MAC.
+ */
+type Judgement =
+  | { kind: 'refused'; r: string; msg: string; macValid: boolean }
+  | { kind: 'taken'; seq: number; scanMac: string; verdict: OwnVerdict; entry?: WindowEntry }
+  | { kind: 'again'; seq: number; scanMac: string; entry: WindowEntry };
+
+const refused = (r: string, msg: string, macValid = false): Judgement => ({
+  kind: 'refused',
+  r,
+  msg,
+  macValid,
+});
 
 export class TillConnection {
   readonly remoteAddress: string;
@@ -151,6 +191,12 @@ export class TillConnection {
   close(): void {
     this._reading = false;
     this.socket.destroy();
+  }
+
+  /** Closes at once with a reset (RST), as a till that lost the connection. */
+  reset(): void {
+    this._reading = false;
+    this.socket.resetAndDestroy();
   }
 
   private _onData(chunk: Buffer): void {
@@ -252,12 +298,15 @@ export class TillConnection {
       return;
     }
     const { phone, nonce } = message;
-    if (typeof phone !== 'string' || typeof nonce !== 'string') {
+    // A till MAC covers the nonce, and a text without a UTF-8 form is never signed.
+    const signable =
+      this._till.tillMacs === null || (typeof nonce === 'string' && isWellFormed(nonce));
+    if (typeof phone !== 'string' || typeof nonce !== 'string' || !signable) {
       this._refuseAndClose('bad_request', '"hello" needs a phone id and a nonce.');
       return;
     }
     if (this._till.keyOf(phone) === undefined) {
-      this._refuseAndClose('unknown_phone', 'This till does not know this phone. Pair it again.');
+      this._refuseUnknownPhone(phone, nonce);
       return;
     }
     this._phoneId = phone;
@@ -284,8 +333,35 @@ export class TillConnection {
     this._closeAfter(SIGNED_IN_IDLE_MS);
     this._phase = 'authenticated';
     this._lastSeq = 0;
-    this.write({ t: 'ok', till: this._till.tillName, store: this._till.storeName });
+    const names = { till: this._till.tillName, store: this._till.storeName };
+    const macs = this._till.tillMacs;
+    const signIn = (tillId: string) => ({ ...this._nonces, phoneId: this._phoneId, tillId });
+    const mac = macs === null ? undefined : okMac(tillKeyOf(key), signIn(macs.tillId), names);
+    this.write({ t: 'ok', ...names, mac });
     this._till.authenticated(this.info);
+  }
+
+  private get _nonces(): { phoneNonce: string; tillNonce: string } {
+    return { phoneNonce: this._phoneNonce, tillNonce: this._tillNonce };
+  }
+
+  /**
+   * A till with till MACs signs the refusal with the till key the phone would have (derived from
+   * the token and the phone id), so that a phone can tell it from one a host in the path made up.
+   */
+  private _refuseUnknownPhone(phoneId: string, phoneNonce: string): void {
+    const macs = this._till.tillMacs;
+    const mac =
+      macs === null || !isWellFormed(phoneId)
+        ? undefined
+        : unknownPhoneMac(macs.tillKeyFromToken(phoneId), {
+            phoneNonce,
+            phoneId,
+            tillId: macs.tillId,
+          });
+    const msg = 'This till does not know this phone. Pair it again.';
+    this.write({ t: 'refused', r: 'unknown_phone', msg, mac });
+    this._cutOff();
   }
 
   private _onScan(message: Message): void {
@@ -300,6 +376,47 @@ export class TillConnection {
       });
       return;
     }
+    const at = this._till.clock.now();
+    // A scan is judged by its form: with an id by the rules of till MACs, without by today's.
+    const macs = this._till.tillMacs;
+    const judgement =
+      macs !== null && 'sid' in message
+        ? this._judgeWithId(message, seq, macs.windows)
+        : this._judge(message, seq);
+    const scan = (verdict: string, macValid: boolean): ScanRecord => ({
+      ...this._scanRecordOf(message, seq, at),
+      macValid,
+      verdict,
+    });
+    if (judgement.kind === 'refused') {
+      const { r, msg } = judgement;
+      this._answer(scan(r, judgement.macValid), { t: 'ack', seq: seq ?? undefined, r, msg });
+      return;
+    }
+    const signed = { seq: judgement.seq, mac: judgement.scanMac };
+    if (judgement.kind === 'taken') {
+      const { verdict, entry } = judgement;
+      const record = { ...scan(verdict.r, true), added: verdict.r === 'ok' };
+      this._answer(record, this._signedAck(signed, verdict), () => entry?.give(verdict));
+      return;
+    }
+    // Sent again: the verdict the till gave the first time, once it is given.
+    judgement.entry.whenJudged((verdict) => {
+      const record = { ...scan(verdict.r, true), sentAgain: true };
+      this._answer(record, this._signedAck(signed, verdict));
+    });
+  }
+
+  private _answer(scan: ScanRecord, ack: Message, due?: () => void): void {
+    this._till.scanned(scan);
+    this._till.answerScan(this, ack, scan, due);
+  }
+
+  private _scanRecordOf(
+    message: Message,
+    seq: number | null,
+    at: number,
+  ): Omit<ScanRecord, 'macValid' | 'verdict'> {
     const code = cutText(
       typeof message.code === 'string' ? message.code : '',
       MAX_RECORDED_TEXT_BYTES,
@@ -308,54 +425,87 @@ export class TillConnection {
       typeof message.format === 'string' ? message.format : '',
       MAX_RECORDED_TEXT_BYTES,
     );
-    const verdict = this._judge(message, seq);
-    const scan: ScanRecord = {
+    const sid = this._till.tillMacs !== null && isScanId(message.sid) ? message.sid : null;
+    return {
       connectionId: this.id,
       phoneId: this._phoneId,
       seq,
+      sid,
       code: code.text,
       format: format.text,
       cut: code.cut || format.cut,
-      macValid: verdict.macValid,
-      verdict: verdict.r,
-      at: this._till.clock.now(),
+      added: false,
+      sentAgain: false,
+      at,
       answer: 'waiting',
     };
-    this._till.scanned(scan);
-    const ack = { t: 'ack', seq: seq ?? undefined, r: verdict.r, msg: verdict.msg };
-    this._till.answerScan(this, ack, scan);
   }
 
-  private _judge(message: Message, seq: number | null): Verdict {
+  /** The ack of a scan the till took, signed when the till has till MACs. */
+  private _signedAck(scan: { seq: number; mac: string }, verdict: OwnVerdict): Message {
+    const { r, msg } = verdict;
     const key = this._till.keyOf(this._phoneId);
-    if (key === undefined) {
-      return {
-        r: 'unknown_phone',
-        msg: 'This till does not know this phone any more.',
-        macValid: false,
-      };
-    }
-    if (seq === null || typeof message.code !== 'string') {
-      return { r: 'bad_scan', msg: 'A scan needs a number and a code.', macValid: false };
-    }
+    const mac =
+      this._till.tillMacs === null || key === undefined
+        ? undefined
+        : ackMac(tillKeyOf(key), this._nonces, scan, verdict);
+    return { t: 'ack', seq: scan.seq, r, msg, mac };
+  }
+
+  /** Today's scan: signed over the till nonce, seq and code, and taken only in sequence. */
+  private _judge(message: Message, seq: number | null): Judgement {
+    const key = this._till.keyOf(this._phoneId);
+    if (key === undefined)
+      return refused('unknown_phone', 'This till does not know this phone any more.');
+    if (seq === null || typeof message.code !== 'string')
+      return refused('bad_scan', 'A scan needs a number and a code.');
     const signed = `scan|${this._tillNonce}|${seq}|${message.code}`;
-    if (!macMatches(key, signed, message.mac)) {
-      return { r: 'bad_mac', msg: 'The scan signature does not match.', macValid: false };
-    }
+    const scanMac = matchingMac(key, signed, message.mac);
+    if (scanMac === null) return refused('bad_mac', 'The scan signature does not match.');
     // Only a signed scan in sequence moves the count on, so a replayed or forged line changes nothing.
     const expected = this._lastSeq + 1;
-    if (seq !== expected) {
-      return {
-        r: 'bad_seq',
-        msg: `Scan ${seq} is out of sequence; expected ${expected}.`,
-        macValid: true,
-      };
-    }
+    if (seq !== expected)
+      return refused('bad_seq', `Scan ${seq} is out of sequence; expected ${expected}.`, true);
     this._lastSeq = seq;
-    const name = this._till.productName(message.code);
-    if (name === undefined)
-      return { r: 'unknown', msg: 'Not in this store’s catalogue.', macValid: true };
-    return { r: 'ok', msg: name, macValid: true };
+    return { kind: 'taken', seq, scanMac, verdict: this._till.verdictOf(message.code) };
+  }
+
+  /**
+   * A scan with an id: signed over its id, code and format too. An id the phone's window holds
+   * gets the verdict kept for it, whatever its seq; a new one is taken only in sequence, and goes
+   * into the window before it is judged, so that a repeat meanwhile waits for its verdict.
+   */
+  private _judgeWithId(message: Message, seq: number | null, windows: ScanWindows): Judgement {
+    const key = this._till.keyOf(this._phoneId);
+    if (key === undefined)
+      return refused('unknown_phone', 'This till does not know this phone any more.');
+    const { sid, code, format } = message;
+    const isSeq = seq !== null && Number.isSafeInteger(seq) && seq > 0;
+    if (!isSeq || !isScanId(sid) || typeof code !== 'string' || typeof format !== 'string')
+      return refused('bad_scan', 'A scan needs a number, an id, a code and a format.');
+    // A text without a UTF-8 form has no MAC both sides agree on.
+    const signable = isWellFormed(code) && isWellFormed(format);
+    const signed = idScanText(this._tillNonce, seq, sid, code, format);
+    const scanMac = signable ? matchingMac(key, signed, message.mac) : null;
+    if (scanMac === null) return refused('bad_mac', 'The scan signature does not match.');
+    const digest = codeDigest(code, format);
+    const inSequence = seq === this._lastSeq + 1;
+    const kept = windows.find(this._phoneId, sid);
+    if (kept !== undefined) {
+      if (!kept.sameItem(digest))
+        return refused('bad_sid', 'This scan id came before with another code.', true);
+      if (inSequence) this._lastSeq = seq;
+      return { kind: 'again', seq, scanMac, entry: kept };
+    }
+    if (!inSequence)
+      return refused(
+        'bad_seq',
+        `Scan ${seq} is out of sequence; expected ${this._lastSeq + 1}.`,
+        true,
+      );
+    this._lastSeq = seq;
+    const entry = windows.take(this._phoneId, sid, digest);
+    return { kind: 'taken', seq, scanMac, verdict: this._till.verdictOf(code), entry };
   }
 
   // One pairing per connection: whatever the answer, nothing more is read here, so each try of a
@@ -406,6 +556,10 @@ export class TillConnection {
     this._refuse(r, msg);
     this._cutOff();
   }
+}
+
+function isScanId(value: unknown): value is string {
+  return typeof value === 'string' && SCAN_ID.test(value);
 }
 
 /** The text cut to `max` bytes of UTF-8 where a character begins. */

@@ -12,10 +12,16 @@ export function derivePhoneKey(token: string, phoneId: string): Buffer {
 }
 
 export function macMatches(key: Uint8Array, text: string, mac: unknown): boolean {
-  if (typeof mac !== 'string') return false;
-  const expected = Buffer.from(createHmac('sha256', key).update(text, 'utf8').digest('hex'));
+  return matchingMac(key, text, mac) !== null;
+}
+
+/** The MAC as 64 hexadecimal characters when `mac` is it (compared in constant time); else null. */
+export function matchingMac(key: Uint8Array, text: string, mac: unknown): string | null {
+  if (typeof mac !== 'string') return null;
+  const expected = createHmac('sha256', key).update(text, 'utf8').digest('hex');
   const given = Buffer.from(mac, 'utf8');
-  return given.length === expected.length && timingSafeEqual(given, expected);
+  const wanted = Buffer.from(expected, 'utf8');
+  return given.length === wanted.length && timingSafeEqual(given, wanted) ? expected : null;
 }
 
 /** Compares two secrets in constant time, whatever their lengths. */

@@ -4,7 +4,8 @@
 // This file is the till as its users see it: it listens, and it puts together the parts that do
 // the work: one connection's protocol (connection.ts), the places connections hold (places.ts),
 // the phones it knows (phoneBook.ts), the guard on the pairing token (tokenTries.ts), the acks on
-// their way out (ackOutbox.ts), discovery (discovery.ts) and what it keeps (records.ts).
+// their way out (ackOutbox.ts), discovery (discovery.ts), what it keeps (records.ts), and, for its
+// till MACs, the keys and MACs (tillMacs.ts) and the scan ids it has taken (scanWindow.ts).
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import * as net from 'node:net';
@@ -14,12 +15,14 @@ import { REDACTED } from '../shared/terminalText';
 import { AckOutbox } from './ackOutbox';
 import { sampleItems } from './catalogue';
 import { systemClock, type TillClock } from './clock';
-import { TillConnection, type TillSide } from './connection';
+import { TillConnection, type TillMacsSide, type TillSide } from './connection';
 import { DiscoveryResponder } from './discovery';
 import { PhoneBook } from './phoneBook';
 import { ConnectionPlaces } from './places';
 import { TillRecords } from './records';
-import { isCanonicalBase64Url } from './secrets';
+import { ScanWindows } from './scanWindow';
+import { derivePhoneKey, isCanonicalBase64Url } from './secrets';
+import { isWellFormed, TILL_MACS_PARAMETER, tillKeyOf } from './tillMacs';
 import { TokenTries } from './tokenTries';
 import type {
   AckBehaviour,
@@ -27,6 +30,7 @@ import type {
   CloseHow,
   ConnectionInfo,
   DiscoveryBehaviour,
+  OwnVerdict,
   PhoneInfo,
   ReceivedLine,
   ReleaseOrder,
@@ -42,6 +46,7 @@ export { MAX_PHONE_NAME_CHARS, MAX_PHONES } from './phoneBook';
 export { MAX_CONNECTIONS, MAX_NOT_SIGNED_IN_PER_ADDRESS } from './places';
 export { MAX_RECORDS } from './records';
 export { MAX_TOKEN_TRIES_PER_ADDRESS, TOKEN_TRY_WINDOW_MS } from './tokenTries';
+export { SCAN_WINDOW_IDS } from './scanWindow';
 
 const PAIRING_TOKEN_BYTES = 32;
 const LOOPBACK_HOST = '127.0.0.1';
@@ -52,6 +57,8 @@ export const INTRODUCTION_TIMEOUT_MS = 10_000;
 export const MIN_TOKEN_BYTES = 16;
 /** A phone answers the challenge at once; one that has not signed in this long after it is closed. */
 export const SIGN_IN_TIMEOUT_MS = 5_000;
+/** The till's verdict on a code outside its catalogue. */
+const UNKNOWN_VERDICT: OwnVerdict = { r: 'unknown', msg: 'Not in this store’s catalogue.' };
 
 export class TillSimulator {
   readonly host: string;
@@ -59,6 +66,8 @@ export class TillSimulator {
   readonly tillId: string;
   readonly tillName: string;
   readonly storeName: string;
+  /** Whether it signs its answers and keeps scan ids: `tmac=1` in its pairing link. */
+  readonly tillMacs: boolean;
 
   private readonly _token: string;
   private readonly _linkHosts: readonly string[];
@@ -69,6 +78,8 @@ export class TillSimulator {
   private readonly _places = new ConnectionPlaces();
   private readonly _records = new TillRecords();
   private readonly _acks: AckOutbox;
+  private readonly _windows = new ScanWindows();
+  private _ownVerdict: OwnVerdict | null = null;
   private readonly _discovery: DiscoveryResponder;
   private readonly _side: TillSide;
   private readonly _clock: TillClock;
@@ -87,6 +98,7 @@ export class TillSimulator {
     this.tillId = options.tillId ?? 'till-1';
     this.tillName = options.tillName ?? 'Till 1';
     this.storeName = options.storeName ?? 'Corner Store';
+    this.tillMacs = options.tillMacs ?? true;
     this._token = options.token ?? randomBytes(PAIRING_TOKEN_BYTES).toString('base64url');
     if (Buffer.from(this._token, 'base64url').length < MIN_TOKEN_BYTES) {
       const characters = Math.ceil((MIN_TOKEN_BYTES * 4) / 3);
@@ -104,6 +116,10 @@ export class TillSimulator {
     this._linkHosts = options.linkHosts ?? defaultLinkHosts(this.host);
     const items = options.catalogue ?? sampleItems();
     this._catalogue = new Map(items.map((item) => [item.code, item.name]));
+    // Each of these is signed in a line; a text without a UTF-8 form has no MAC the phone agrees on.
+    const signed = [this.tillName, this.storeName, ...this._catalogue.values()];
+    if (this.tillMacs && !signed.every(isWellFormed))
+      throw new Error('the till name, the store name and product names must be valid Unicode');
     this._port = options.port ?? 0;
     this._discoveryPort = options.discoveryPort === undefined ? 0 : options.discoveryPort;
     this._introductionTimeoutMs = options.introductionTimeoutMs ?? INTRODUCTION_TIMEOUT_MS;
@@ -229,11 +245,23 @@ export class TillSimulator {
     this._phones.know(id, key, name, device);
   }
 
-  /** Forgets a phone and closes its connections: it signs in nowhere any more. */
+  /** Forgets a phone, its scan ids, and closes its connections: it signs in nowhere any more. */
   forgetPhone(id: string): boolean {
     const known = this._phones.forget(id);
+    this._windows.forget(id);
     this._places.closePhone(id);
     return known;
+  }
+
+  /** The verdict the till gives every scan it takes, in place of the catalogue's; null for that. */
+  get ownVerdict(): OwnVerdict | null {
+    return this._ownVerdict === null ? null : { ...this._ownVerdict };
+  }
+
+  setOwnVerdict(verdict: OwnVerdict | null): void {
+    if (this.tillMacs && verdict !== null && !isWellFormed(verdict.msg))
+      throw new Error('a verdict text must be valid Unicode');
+    this._ownVerdict = verdict === null ? null : { ...verdict };
   }
 
   get ackBehaviour(): AckBehaviour {
@@ -291,12 +319,13 @@ export class TillSimulator {
       signInTimeoutMs: this._signInTimeoutMs,
       isSilent: () => this._silent,
       keyOf: (phoneId) => this._phones.keyOf(phoneId),
-      productName: (code) => this._catalogue.get(code),
+      verdictOf: (code) => this._verdictOf(code),
+      tillMacs: this.tillMacs ? this._macsSide() : null,
       checkToken: (address, token) => this._tokenTries.check(address, token),
       addPhone: (name, device) => this._phones.add(name, device),
       paired: (info) => this._emit('paired', { ...info }),
       pairingRefused: (refusal) => this._emit('pairingRefused', refusal),
-      answerScan: (connection, ack, scan) => this._acks.send(connection, ack, scan),
+      answerScan: (connection, ack, scan, due) => this._acks.send(connection, ack, scan, due),
       record: (line) => {
         this._records.addLine(line);
         this._emit('line', line);
@@ -312,11 +341,26 @@ export class TillSimulator {
     };
   }
 
+  private _macsSide(): TillMacsSide {
+    return {
+      tillId: this.tillId,
+      windows: this._windows,
+      tillKeyFromToken: (phoneId) => tillKeyOf(derivePhoneKey(this._token, phoneId)),
+    };
+  }
+
+  private _verdictOf(code: string): OwnVerdict {
+    if (this._ownVerdict !== null) return { ...this._ownVerdict };
+    const name = this._catalogue.get(code);
+    return name === undefined ? { ...UNKNOWN_VERDICT } : { r: 'ok', msg: name };
+  }
+
   private _link(tokenText: string): string {
     const hosts = this._linkHosts.map(encodeURIComponent).join(',');
     const id = encodeURIComponent(this.tillId);
     const name = encodeURIComponent(this.tillName);
-    return `tessarune://pair?h=${hosts}&p=${this._port}&t=${tokenText}&id=${id}&n=${name}`;
+    const macs = this.tillMacs ? `&${TILL_MACS_PARAMETER}` : '';
+    return `tessarune://pair?h=${hosts}&p=${this._port}&t=${tokenText}&id=${id}&n=${name}${macs}`;
   }
 
   private _accept(socket: net.Socket): void {

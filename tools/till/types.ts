@@ -33,6 +33,11 @@ export interface ScanRecord {
   phoneId: string;
   /** The "seq" as received; null when it was not a JSON number. */
   seq: number | null;
+  /**
+   * The scan id, for a scan that carried one of 32 lower-case hexadecimal characters to a till
+   * with till MACs; null for any other.
+   */
+  sid: string | null;
   /** The code and format as received, cut when longer than the till keeps (see `cut`). */
   code: string;
   format: string;
@@ -41,6 +46,13 @@ export interface ScanRecord {
   macValid: boolean;
   /** The till's own verdict word ("ok", "unknown", "bad_mac", ...), before any ack override. */
   verdict: string;
+  /** Whether the till added the item: a scan it took and judged "ok", not one sent again. */
+  added: boolean;
+  /**
+   * An id the till had taken before from this phone, with the same code and format: answered with
+   * the verdict kept for it (once that is given), nothing added.
+   */
+  sentAgain: boolean;
   at: number;
   /** What became of the till's answer; it changes from "waiting" once, when the answer is due. */
   answer: AnswerFate;
@@ -48,9 +60,10 @@ export interface ScanRecord {
 
 /**
  * waiting: held, or not yet due; written: written to an open connection; closed: due once the
- * connection had closed, so never written; withheld: the till was told to write none.
+ * connection had closed, so never written; withheld: the till was told to write none; lost: the
+ * till reset the connection where it would have written it.
  */
-export type AnswerFate = 'waiting' | 'written' | 'closed' | 'withheld';
+export type AnswerFate = 'waiting' | 'written' | 'closed' | 'withheld' | 'lost';
 
 export interface ReceivedLine {
   connectionId: number;
@@ -71,15 +84,30 @@ export interface DiscoveryQuestion {
   nonce: string;
 }
 
-/** answer: as the till would; withhold: never; hold: queue until `releaseAcks`. */
-export type AckMode = 'answer' | 'withhold' | 'hold';
+/**
+ * answer: as the till would; withhold: never; hold: queue until `releaseAcks`; lose: reset the
+ * connection where the ack would be written, so the scan is taken and its answer lost.
+ */
+export type AckMode = 'answer' | 'withhold' | 'hold' | 'lose';
 
 export interface AckBehaviour {
   mode: AckMode;
-  /** Each ack is written this long after its scan arrived. */
+  /**
+   * Each ack is written this long after its scan arrived, and never before the verdict it carries
+   * is given: a scan sent again while its first sending waits for its answer waits for that too.
+   */
   delayMs: number;
-  /** Merged over every ack; a member set to undefined is left out (e.g. { seq: undefined }). */
+  /**
+   * Merged over every ack once it is signed, as a host in the path would change it; a member set
+   * to undefined is left out (e.g. { seq: undefined }, { mac: undefined }).
+   */
   fields: Record<string, unknown>;
+}
+
+/** A verdict of the till's own for every scan it takes, in place of the catalogue's. */
+export interface OwnVerdict {
+  r: string;
+  msg: string;
 }
 
 export interface DiscoveryBehaviour {
@@ -120,6 +148,11 @@ export interface TillSimulatorOptions {
   ackDelayMs?: number;
   /** Every timer and every reading of the time; default Node's timers and `Date.now()`. */
   clock?: TillClock;
+  /**
+   * Whether the till signs its answers and keeps scan ids (`tmac=1` in its pairing link); default
+   * true. false is a till without that extension: today's protocol exactly, no "mac" anywhere.
+   */
+  tillMacs?: boolean;
 }
 
 /**

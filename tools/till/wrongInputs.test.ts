@@ -289,7 +289,9 @@ async function standInTill(keys: Map<string, Buffer>, clock: TillClock = systemC
     signInTimeoutMs: 5_000,
     isSilent: () => false,
     keyOf: (phoneId) => keys.get(phoneId),
-    productName: (code) => (code === IN_CATALOGUE ? 'Pen' : undefined),
+    verdictOf: (code) =>
+      code === IN_CATALOGUE ? { r: 'ok', msg: 'Pen' } : { r: 'unknown', msg: 'Not here.' },
+    tillMacs: null,
     checkToken: () => 'bad_token',
     addPhone: () => null,
     pairingRefused: () => undefined,

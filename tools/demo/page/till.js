@@ -8,6 +8,7 @@
   let listening = false;
   let refuseNext = false;
   let answerLate = false;
+  let loseAnswer = false;
 
   function cell(row, text, className) {
     const td = row.insertCell();
@@ -84,6 +85,9 @@
     $('till-name').textContent = till.name;
     $('till-line').textContent =
       `${till.store} · till id ${till.id} · 127.0.0.1:${till.port} · ${counted(till.connections, 'phone', 'phones')} connected`;
+    $('till-macs').textContent = till.tillMacs
+      ? 'Till MACs on (tmac=1 in the pairing code): the till signs "ok", its verdicts and "unknown_phone", and adds an item sent again only once.'
+      : "Till MACs off: the till speaks today's protocol, and signs nothing.";
     $('turned-away').hidden = till.turnedAway === 0;
     $('turned-away').textContent =
       `${counted(till.turnedAway, 'connection', 'connections')} closed at once: the till holds at most ${till.maxConnections} open connections.`;
@@ -104,6 +108,13 @@
       : 'Answer the next scan late';
     $('lateness').textContent = answerLate
       ? 'The till adds the next code but answers only after the phone stopped waiting: the phone shows "No answer".'
+      : '';
+    loseAnswer = state.loseAnswer;
+    $('toggle-loss').textContent = loseAnswer
+      ? 'Answer the next scan after all'
+      : 'Lose the next answer';
+    $('loss').textContent = loseAnswer
+      ? 'The till adds the next code, but resets the connection instead of answering: the answer never reaches the phone.'
       : '';
     $('app-link').textContent = state.appUrl;
     $('app-link').href = state.appUrl;
@@ -167,6 +178,7 @@
     else if (target.id === 'toggle-listening') void post('/listening', { on: !listening });
     else if (target.id === 'toggle-refusal') void post('/refuse-next', { on: !refuseNext });
     else if (target.id === 'toggle-lateness') void post('/answer-late', { on: !answerLate });
+    else if (target.id === 'toggle-loss') void post('/lose-answer', { on: !loseAnswer });
   });
 
   void refresh();
