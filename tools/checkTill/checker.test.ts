@@ -11,7 +11,10 @@ const noted = (results: CaseResult[]) => casesWith('note', results);
 
 describe('the till checker against the till simulator', () => {
   let till: TillSimulator;
-  beforeEach(async () => (till = await TillSimulator.open({ port: 0, discoveryPort: 0 })));
+  // Today's protocol; the till-MAC extension is the simulator's default, noted below.
+  beforeEach(
+    async () => (till = await TillSimulator.open({ port: 0, discoveryPort: 0, tillMacs: false })),
+  );
   afterEach(() => till.close());
 
   it('passes every case, with discovery, and pairs one phone named as asked', async () => {
@@ -30,7 +33,10 @@ describe('the till checker against the till simulator', () => {
   });
 
   it('notes a link that announces till MACs, and checks the rest as without', async () => {
-    const run = await checkTill(optionsFor(`${till.pairingLink}&tmac=1`));
+    await till.close();
+    till = await TillSimulator.open({ port: 0, discoveryPort: 0 });
+    expect(till.pairingLink).toContain('tmac=1');
+    const run = await checkTill(optionsFor(till.pairingLink));
     expect(failed(run.results)).toEqual([]);
     expect(noted(run.results)).toEqual([
       '9 till MACs announced',

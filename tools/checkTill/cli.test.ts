@@ -34,7 +34,7 @@ describe('npm run check-till', () => {
   let folder: string;
   let token: string;
   beforeAll(async () => {
-    till = await TillSimulator.open({ port: 0, discoveryPort: 0 });
+    till = await TillSimulator.open({ port: 0, discoveryPort: 0, tillMacs: false });
     token = new URL(till.pairingLink).searchParams.get('t') ?? '';
     folder = mkdtempSync(join(tmpdir(), 'check-till-'));
   });
