@@ -310,6 +310,23 @@ describe('connection and handshake', () => {
     },
   );
 
+  it('a pairing replaced between hello and auth: the connection signs its auth and scans with the key that said hello', async () => {
+    const { prefs, tcp, link, states, settle } = await setup();
+    link.start();
+    await settle();
+    const peer = tcp.peers[0];
+    const [hello] = peer.messages;
+    await prefs.setPairing(repairing('phone-2'));
+    peer.send({ t: 'challenge', nonce: 'tn' });
+    await settle();
+    expect(peer.messages[1]).toEqual({ t: 'auth', mac: macOf(KEY, `auth|${hello.nonce}|tn`) });
+    peer.send({ t: 'ok' });
+    await settle();
+    expect(states.at(-1)).toBe('connected');
+    void link.scan('4006381333931', 'ean13');
+    expect(peer.messages[2].mac).toBe(macOf(KEY, 'scan|tn|1|4006381333931'));
+  });
+
   it('a pairing made while "unknown_phone" is being forgotten is kept', async () => {
     const { prefs, store, secrets, tcp, link, states, settle } = await setup(undefined, silentUdp, {
       lateStores: true,
