@@ -158,8 +158,9 @@ export class TillLink implements Link {
     // stop() (the app in the background) nothing was lost, so the strip shows the attempt.
     const cutsLiveConnection = this.state === 'connected' && this._connection?.live === true;
     this._close();
+    const { phoneId, key } = this._prefs;
     const connection: TillConnection = new TillConnection({
-      prefs: this._prefs,
+      credentials: { phoneId, key },
       number: ++this._attempts,
       clock: this._clock,
       log: this._log,
@@ -188,7 +189,7 @@ export class TillLink implements Link {
     }
     if (this._connection !== connection) return;
     if (outcome.kind === 'unknownPhone') {
-      await this._unknownPhone(connection, outcome.phoneId, outcome.key);
+      await this._unknownPhone(connection);
       return;
     }
     // Lost in the turn the handshake ended: that loss was handled already.
@@ -221,12 +222,9 @@ export class TillLink implements Link {
    * till is no loss. A pairing made since (a code scanned while the hello waited) is not the
    * one the till refused: it stays, and the link tries again with it.
    */
-  private async _unknownPhone(
-    connection: TillConnection,
-    phoneId: string,
-    key: Uint8Array,
-  ): Promise<void> {
+  private async _unknownPhone(connection: TillConnection): Promise<void> {
     connection.close();
+    const { phoneId, key } = connection.credentials;
     const samePairing = (prefs: Prefs) => prefs.phoneId === phoneId && prefs.key === key;
     let forgotten = true;
     try {
