@@ -1,7 +1,8 @@
 import { type Clock, platformClock } from '../platform/clock';
 import type { TcpConnection, TcpPort, UdpPort, UdpSocket } from '../platform/types';
-import type { Addresses, Prefs } from '../prefs';
+import type { Addresses } from '../prefs';
 import { type Deferred, deferred } from '../platform/deferred';
+import type { LinkSettings } from './linkSettings';
 import { _nonce } from './nonce';
 import { openFirst } from './open';
 import {
@@ -87,7 +88,7 @@ export interface RediscoveryDeps {
   tcp: TcpPort;
   udp: UdpPort;
   target: DiscoveryTarget;
-  prefs: Prefs;
+  prefs: Pick<LinkSettings, 'tillId' | 'adoptAddresses'>;
   /** The limits of discovery and of each connection; the platform's timers by default. */
   clock?: Clock;
   /** Told when found addresses could not be stored, once until the stores take addresses again. */
@@ -128,7 +129,7 @@ export async function rediscover(
 
 export interface AddressDeps {
   tcp: TcpPort;
-  prefs: Prefs;
+  prefs: Pick<LinkSettings, 'port' | 'adoptAddresses'>;
   /** The connection's limit; the platform's timers by default. */
   clock?: Clock;
 }

@@ -2,8 +2,8 @@ import { type Clock, platformClock, type TimerHandle } from '../platform/clock';
 import { tcp as defaultTcp } from '../platform/tcp';
 import type { TcpConnection, TcpPort, UdpPort } from '../platform/types';
 import { udp as defaultUdp } from '../platform/udp';
-import type { Prefs } from '../prefs';
 import { findTill, rediscover, useAddress as adoptTypedAddress } from './discovery';
+import type { LinkSettings, LinkSettingsView } from './linkSettings';
 import { openFirst } from './open';
 import { pairWithTill } from './pairing';
 import { TillConnection } from './tillConnection';
@@ -71,7 +71,7 @@ class Channel<T> {
  * connection no longer the link's, closed, and touches nothing else.
  */
 export class TillLink implements Link {
-  private readonly _prefs: Prefs;
+  private readonly _prefs: LinkSettings;
   private readonly _stateCtl = new Channel<LinkState>();
   private readonly _noticeCtl = new Channel<LinkNotice>();
   state: LinkState = 'notPaired';
@@ -89,7 +89,7 @@ export class TillLink implements Link {
   private readonly _clock: Clock;
   private readonly _log: ((event: LinkEvent) => void) | undefined;
 
-  constructor(prefs: Prefs, options: TillLinkOptions = {}) {
+  constructor(prefs: LinkSettings, options: TillLinkOptions = {}) {
     this._prefs = prefs;
     this._tcp = options.tcp ?? defaultTcp;
     this._udp = options.udp ?? defaultUdp;
@@ -225,7 +225,7 @@ export class TillLink implements Link {
   private async _unknownPhone(connection: TillConnection): Promise<void> {
     connection.close();
     const { phoneId, key } = connection.credentials;
-    const samePairing = (prefs: Prefs) => prefs.phoneId === phoneId && prefs.key === key;
+    const samePairing = (prefs: LinkSettingsView) => prefs.phoneId === phoneId && prefs.key === key;
     let forgotten = true;
     try {
       forgotten = await this._prefs.forget(samePairing);
