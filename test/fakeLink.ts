@@ -43,6 +43,7 @@ export class FakeLink implements Link {
       error: 'not_pairing_code',
     });
   answerAddress: (text: string) => Promise<boolean> = async () => false;
+  answerForget: () => Promise<boolean> = async () => true;
   private readonly _notices = new Listeners<LinkNotice>();
   readonly notices: NoticeBroadcast = this._notices;
 
@@ -76,6 +77,11 @@ export class FakeLink implements Link {
   useAddress(text: string): Promise<boolean> {
     this.log.push(`useAddress ${text}`);
     return this.answerAddress(text);
+  }
+
+  forget(): Promise<boolean> {
+    this.log.push('forget');
+    return this.answerForget();
   }
 }
 

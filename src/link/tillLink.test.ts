@@ -367,7 +367,7 @@ describe('connection and handshake', () => {
     link.start();
     await settle();
     answerHandshake(tcp);
-    // The scan screen restarts the link once the new pairing is stored.
+    // As pair() restarts the link once the new pairing is stored.
     const restarted = prefs.setPairing(repairing('phone-2')).then(() => link.start());
     tcp.peers[0].send({ t: 'refused', r: 'unknown_phone' });
     await settle();
@@ -577,6 +577,81 @@ describe('connection and handshake', () => {
     expect(states).toEqual(['connecting', 'connected', 'offline', 'connected']);
     expect(tcp.peers[0].destroyedByPhone).toBe(true);
     expect(tcp.open).toHaveLength(1);
+  });
+});
+
+describe('the link restarts itself', () => {
+  /** A till at till-a and one at till-b; till-b pairs the phone for the token "good". */
+  function twoTills(tcp: MemoryTcp) {
+    tcp.onConnect = (peer) => {
+      peer.onLine = (p) => {
+        const last = p.messages[p.messages.length - 1];
+        if (last.t === 'pair')
+          p.send(
+            last.token === 'Z29vZA' ? { t: 'paired', phone: 'phone-2' } : { t: 'no', msg: 'No' },
+          );
+        if (last.t === 'hello') p.send({ t: 'challenge', nonce: 'tn' });
+        if (last.t === 'auth') p.send({ t: 'ok' });
+      };
+    };
+  }
+
+  it('after a pairing that is stored, and only then, it starts on the new pairing', async () => {
+    const { tcp, link, states, settle } = await setup();
+    twoTills(tcp);
+    link.start();
+    await settle();
+    const refused = await link.pair('tessarune://pair?h=till-b&t=YmFk', 'Phone', 'test');
+    await settle();
+    expect([refused, states]).toEqual([{ ok: false, error: 'No' }, ['connecting', 'connected']]);
+    const paired = await link.pair('tessarune://pair?h=till-b&t=Z29vZA', 'Phone', 'test');
+    await settle();
+    expect(paired).toEqual({ ok: true, error: '' });
+    expect(states.slice(2)).toEqual(['offline', 'connected']);
+    expect(tcp.open.map((p) => [p.host, p.messages[0].phone])).toEqual([['till-b', 'phone-2']]);
+  });
+
+  it('forget closes the connection while the pairing is still stored, then starts into notPaired', async () => {
+    const { prefs, store, tcp, link, states, settle, held } = await setup(undefined, silentUdp, {
+      lateStores: true,
+    });
+    answerHandshake(tcp);
+    link.start();
+    await settle();
+    const forgetting = link.forget();
+    expect([held(), prefs.paired]).toEqual([[], true]);
+    await settle();
+    await expect(forgetting).resolves.toBe(true);
+    expect(states.slice(1)).toEqual(['connected', 'notPaired']);
+    expect([store.stored('hosts'), store.stored('phoneName')]).toEqual([[], 'Phone']);
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(tcp.attempts).toHaveLength(1);
+  });
+
+  it('forget that the stores refuse keeps the pairing, and the link connects again', async () => {
+    const { prefs, secrets, tcp, link, states, settle } = await setup();
+    answerHandshake(tcp);
+    link.start();
+    await settle();
+    secrets.failNextWrite();
+    await expect(link.forget()).resolves.toBe(false);
+    await settle();
+    expect([prefs.paired, states.slice(2)]).toEqual([true, ['connecting', 'connected']]);
+    expect(tcp.open).toHaveLength(1);
+  });
+
+  it('a start while forget writes the stores (the app back in front) leaves no connection behind', async () => {
+    const { tcp, link, states, settle, held } = await setup(undefined, silentUdp, {
+      lateStores: true,
+    });
+    answerHandshake(tcp);
+    const forgetting = link.forget();
+    link.start();
+    await settle();
+    await forgetting;
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(states.at(-1)).toBe('notPaired');
+    expect(held()).toEqual([]);
   });
 });
 

@@ -130,9 +130,27 @@ export class TillLink implements Link {
     return connection.scan(code, format);
   }
 
-  pair(text: string, phoneName: string, device: string): Promise<PairResult> {
+  /** Pairs with the till of the pairing link; once the pairing is stored the link starts on it. */
+  async pair(text: string, phoneName: string, device: string): Promise<PairResult> {
     const deps = { tcp: this._tcp, prefs: this._prefs, clock: this._clock };
-    return pairWithTill(deps, text, phoneName, device);
+    const result = await pairWithTill(deps, text, phoneName, device);
+    if (result.ok) this.start();
+    return result;
+  }
+
+  /**
+   * Stops, forgets the pairing and starts again, which finds the phone not paired. Resolves
+   * whether the pairing was cleared; when the stores refused, the phone stays paired as they
+   * say and the link connects again. Never fails.
+   */
+  async forget(): Promise<boolean> {
+    this.stop();
+    const forgotten = await this._prefs.forget().catch(() => false);
+    // An attempt started while the stores were written (the app back in front) spoke for the
+    // pairing being forgotten: it goes too.
+    this.stop();
+    this.start();
+    return forgotten;
   }
 
   useAddress(text: string): Promise<boolean> {

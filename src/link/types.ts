@@ -51,8 +51,12 @@ export interface Link {
   start(): void;
   stop(): void;
   scan(code: string, format: string): Promise<Ack>;
+  /** Restarts the link once a pairing is stored. */
   pair(text: string, phoneName: string, device: string): Promise<PairResult>;
+  /** Restarts the link once the address is adopted. */
   useAddress(text: string): Promise<boolean>;
+  /** Stops the link, forgets the pairing and starts again; resolves whether it was forgotten. */
+  forget(): Promise<boolean>;
 }
 
 /**

@@ -350,7 +350,7 @@ describe('pairing', () => {
     expect(t.snacks[1][1]).toBe(RED);
   });
 
-  it('on success leaves pairing mode, restarts the link and names the new till', async () => {
+  it('on success leaves pairing mode and names the new till; the link restarts itself', async () => {
     const t = setUp();
     t.flow.startPairing();
     t.link.answerPair = async () => {
@@ -359,7 +359,7 @@ describe('pairing', () => {
     };
     await t.detectAt(0, LINK);
     expect(t.flow.pairing).toBe(false);
-    expect(t.link.log.at(-1)).toBe('start');
+    expect(t.link.log).toEqual([`pair ${LINK} Caisse 2 android 15`]);
     expect(t.snacks.at(-1)).toEqual(['Paired with Front till', GREEN]);
   });
 

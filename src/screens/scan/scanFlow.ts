@@ -19,7 +19,7 @@ export const REPEAT_WINDOW_MS = 1500;
 export const FORGET_AGE_S = 30;
 
 export interface ScanFlowDeps {
-  link: Pick<Link, 'scan' | 'pair' | 'start'>;
+  link: Pick<Link, 'scan' | 'pair'>;
   prefs: Pick<Prefs, 'mode' | 'phoneName' | 'tillName'>;
   /** Only its monotonic time: fractions of a millisecond welcome. */
   clock: Pick<Clock, 'now'>;
@@ -159,8 +159,8 @@ export class ScanFlow {
       const device = `android ${this._deps.osVersion()}`.trim();
       const result = await link.pair(code, prefs.phoneName, device);
       if (result.ok) {
+        // The link has started on the new pairing.
         this.pairing = false;
-        link.start();
         this._snack(tr('paired', [prefs.tillName]), GREEN);
       } else {
         this._snack(pairingErrorText(result.error), RED);
