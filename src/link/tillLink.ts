@@ -2,6 +2,7 @@ import { type Clock, platformClock, type TimerHandle } from '../platform/clock';
 import { tcp as defaultTcp } from '../platform/tcp';
 import type { TcpConnection, TcpPort, UdpPort } from '../platform/types';
 import { udp as defaultUdp } from '../platform/udp';
+import { Channel } from './channel';
 import { findTill, rediscover, useAddress as adoptTypedAddress } from './discovery';
 import type { LinkSettings, LinkSettingsView } from './linkSettings';
 import { openFirst } from './open';
@@ -19,7 +20,6 @@ import {
   type PairResult,
   PRODUCT_DISCOVERY_TARGET,
   type StateBroadcast,
-  type Unsubscribe,
 } from './types';
 
 export const RETRY_DELAY_MS = 3000;
@@ -36,32 +36,6 @@ export interface TillLinkOptions {
    * from inside the link's steps: it must not throw, and a line it shows needs its MAC hidden.
    */
   log?: (event: LinkEvent) => void;
-}
-
-/** Delivers each state (or notice) after the step that made it, in order, to the listeners subscribed then. */
-class Channel<T> {
-  private readonly _listeners = new Set<(value: T) => void>();
-
-  subscribe(listener: (value: T) => void): Unsubscribe {
-    // A wrapper per subscription, so the same function subscribed twice hears twice.
-    const entry = (s: T) => listener(s);
-    this._listeners.add(entry);
-    return () => this._listeners.delete(entry);
-  }
-
-  publish(state: T): void {
-    const targets = [...this._listeners];
-    void Promise.resolve().then(() => {
-      for (const l of targets) {
-        if (!this._listeners.has(l)) continue;
-        try {
-          l(state);
-        } catch {
-          // One failing listener must not cost the others their state.
-        }
-      }
-    });
-  }
 }
 
 /**
