@@ -15,6 +15,8 @@ export class Channel<T> {
   }
 
   publish(value: T): void {
+    // With nobody listening (the news of most scans), a value costs nothing.
+    if (this._listeners.size === 0) return;
     const targets = [...this._listeners];
     void Promise.resolve().then(() => {
       for (const l of targets) {

@@ -9,7 +9,8 @@ import { macOf } from './protocol/signing';
 import { DISCOVERY_WAIT_MS } from './discovery';
 import { ACK_TIMEOUT_MS } from './tillConnection';
 import { RETRY_DELAY_MS, TillLink } from './tillLink';
-import type { LinkEvent, LinkState } from './types';
+import { newScanId } from './scanId';
+import type { LinkEvent, LinkState, ScanNews } from './types';
 
 const KEY = new Uint8Array(32).fill(7);
 
@@ -969,6 +970,28 @@ describe('scans and acknowledgements', () => {
     expect(peer().received.at(-1)).toBe(
       `{"t":"scan","seq":1,"code":"${sent}","format":"qrCode","mac":"${mac}"}`,
     );
+  });
+
+  it('tells each answer on scanNews by the id the scan was given, or a new one', async () => {
+    const { link, peer } = await connected();
+    const news: ScanNews[] = [];
+    link.scanNews.subscribe((n) => news.push(n));
+    const [acked, unanswered, unsent] = [newScanId(), newScanId(), newScanId()];
+    const answers = [link.scan('a', 'ean13', acked), link.scan('b', 'ean13', unanswered)];
+    peer().send({ t: 'ack', seq: 1, r: 'ok', msg: 'Pen' });
+    await answers[0];
+    link.stop();
+    await answers[1];
+    await link.scan('c', 'ean13', unsent);
+    await link.scan('d', 'ean13');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(news.slice(0, 3)).toEqual([
+      { id: acked, ack: { r: 'ok', msg: 'Pen' } },
+      { id: unanswered, ack: { r: 'no_answer', msg: '' } },
+      { id: unsent, ack: { r: 'offline', msg: '' } },
+    ]);
+    expect(news).toHaveLength(4);
+    expect([acked, unanswered, unsent]).not.toContain(news[3].id);
   });
 
   it.each(['connecting', 'offline', 'notPaired'] as const)(

@@ -7,9 +7,11 @@ import { findTill, rediscover, useAddress as adoptTypedAddress } from './discove
 import type { LinkSettings, LinkSettingsView } from './linkSettings';
 import { openFirst } from './open';
 import { pairWithTill } from './pairing';
+import { newScanId, type ScanId } from './scanId';
 import { TillConnection } from './tillConnection';
 import {
   type Ack,
+  type Broadcast,
   type DiscoveryTarget,
   type Link,
   type LinkEvent,
@@ -19,6 +21,7 @@ import {
   OFFLINE,
   type PairResult,
   PRODUCT_DISCOVERY_TARGET,
+  type ScanNews,
   type StateBroadcast,
 } from './types';
 
@@ -48,6 +51,7 @@ export class TillLink implements Link {
   private readonly _prefs: LinkSettings;
   private readonly _stateCtl = new Channel<LinkState>();
   private readonly _noticeCtl = new Channel<LinkNotice>();
+  private readonly _newsCtl = new Channel<ScanNews>();
   state: LinkState = 'notPaired';
   till = '';
   store = '';
@@ -80,6 +84,10 @@ export class TillLink implements Link {
     return this._noticeCtl;
   }
 
+  get scanNews(): Broadcast<ScanNews> {
+    return this._newsCtl;
+  }
+
   start(): void {
     this._stopped = false;
     if (!this._prefs.paired) {
@@ -98,10 +106,12 @@ export class TillLink implements Link {
   }
 
   /** Sends one scan and waits at most 5 s for its acknowledgement; never fails. */
-  scan(code: string, format: string): Promise<Ack> {
+  async scan(code: string, format: string, id: ScanId = newScanId()): Promise<Ack> {
     const connection = this._connection;
-    if (this.state !== 'connected' || !connection?.live) return Promise.resolve(OFFLINE);
-    return connection.scan(code, format);
+    const live = this.state === 'connected' && connection?.live === true;
+    const ack = live ? await connection.scan(code, format) : OFFLINE;
+    this._newsCtl.publish({ id, ack });
+    return ack;
   }
 
   /** Pairs with the till of the pairing link; once the pairing is stored the link starts on it. */

@@ -1,6 +1,7 @@
+import { newScanId } from '../../link/scanId';
 import { ResultBoard } from './resultBoard';
 
-const result = (code: string, r = 'ok') => ({ code, r, msg: '' });
+const result = (code: string, r = 'ok') => ({ id: newScanId(), code, r, msg: '' });
 
 function setUp() {
   const pulses: [string, number][] = [];
@@ -42,6 +43,27 @@ it('keeps the newest 8 results, newest first', () => {
   ]);
 });
 
+it('a row waiting for its verdict gets it in place, by its id, and the banner with it', () => {
+  const { board, pulses } = setUp();
+  // "waiting" stands for the word of a row whose scan is not answered yet.
+  const [waiting, next] = [result('A', 'waiting'), result('B', 'waiting')];
+  board._show(waiting);
+  board._show(next);
+  const [redraws, pulsed] = [board.changes.get(), pulses.length];
+  expect(board.update(waiting.id, { r: 'ok', msg: 'Pen' })).toBe(true);
+  expect(board.history.map((row) => [row.code, row.r, row.msg])).toEqual([
+    ['B', 'waiting', ''],
+    ['A', 'ok', 'Pen'],
+  ]);
+  expect(board.current).toBe(next);
+  expect(board.update(next.id, { r: 'unknown', msg: '' })).toBe(true);
+  expect(board.current).toEqual({ ...next, r: 'unknown' });
+  expect(board.history[0]).toBe(board.current);
+  expect([board.changes.get(), pulses.length]).toEqual([redraws + 2, pulsed]);
+  expect(board.update(result('C').id, { r: 'ok', msg: '' })).toBe(false);
+  expect(board.changes.get()).toBe(redraws + 2);
+});
+
 const DOUBLE_HEAVY: [string, number][] = [
   ['heavy', 0],
   ['heavy', 150],
@@ -70,6 +92,7 @@ it('after closing still pulses but changes nothing', () => {
   jest.advanceTimersByTime(2000);
   board._show(result('B', 'offline'));
   jest.advanceTimersByTime(200);
+  expect(board.update(board.history[0].id, { r: 'refused', msg: '' })).toBe(false);
   expect(board.changes.get()).toBe(redraws);
   expect(board.history.map((r) => r.code)).toEqual(['A']);
   expect(pulses.map(([kind]) => kind)).toEqual(['medium', 'heavy', 'heavy']);

@@ -120,12 +120,13 @@ describe('repeat window and routing', () => {
     expect(t.sent()).toEqual(['A']);
   });
 
-  it('sends the format of the barcode with the text and shows the answer', async () => {
+  it('sends the format of the barcode with the text and shows the answer under the id it sent', async () => {
     const t = setUp();
     t.link.answerScan = async () => ({ r: 'unknown', msg: 'see the till' });
     await t.detectAt(0, codeReport('4006381333931', 'itf14'));
     expect(t.link.log).toEqual(['scan 4006381333931 itf14']);
-    expect(t.shown).toEqual([{ code: '4006381333931', r: 'unknown', msg: 'see the till' }]);
+    const [id] = t.link.scanIds;
+    expect(t.shown).toEqual([{ id, code: '4006381333931', r: 'unknown', msg: 'see the till' }]);
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import { tr } from '../../i18n';
 import { hasPairingScheme } from '../../link/protocol/pairingLink';
+import { newScanId } from '../../link/scanId';
 import type { Link } from '../../link/types';
 import type { Clock } from '../../platform/clock';
 import type { BarcodeReport } from '../../platform/uiTypes';
@@ -138,8 +139,9 @@ export class ScanFlow {
     sighting.due = false;
     this.busy = true;
     try {
-      const ack = await link.scan(text, sighting.format);
-      this._deps.show({ code: text, r: ack.r, msg: ack.msg });
+      const id = newScanId();
+      const ack = await link.scan(text, sighting.format, id);
+      this._deps.show({ id, code: text, r: ack.r, msg: ack.msg });
       if (prefs.mode === 'single') {
         this.armed = false;
         this._redraw();

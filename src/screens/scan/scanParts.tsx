@@ -318,9 +318,9 @@ export function BottomPanel(props: {
         <ModeSelector mode={props.mode} onMode={props.onMode} />
       </View>
       <ScrollingList>
-        {props.history.map((result, i) => (
-          // Rows hold no state of their own, so the position is key enough.
-          <HistoryRow key={i} result={result} />
+        {props.history.map((result) => (
+          // Keyed by scan: a row changed in place stays the same row.
+          <HistoryRow key={result.id} result={result} />
         ))}
       </ScrollingList>
     </View>
