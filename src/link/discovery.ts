@@ -88,7 +88,7 @@ export interface RediscoveryDeps {
   tcp: TcpPort;
   udp: UdpPort;
   target: DiscoveryTarget;
-  prefs: Pick<LinkSettings, 'tillId' | 'adoptAddresses'>;
+  prefs: Pick<LinkSettings, 'tillId' | 'hosts' | 'port' | 'adoptAddresses'>;
   /** The limits of discovery and of each connection; the platform's timers by default. */
   clock?: Clock;
   /** Told when found addresses could not be stored, once until the stores take addresses again. */
@@ -125,6 +125,17 @@ export async function rediscover(
   });
   if (saved === 'not_stored' && storedBefore) deps.onNotStored?.();
   return adopted ? openFirst(deps.tcp, adopted.hosts, adopted.port, wanted, clock) : null;
+}
+
+/** The saved addresses, then once the rediscovered ones; `wanted` as for rediscover. */
+export async function reachTill(
+  deps: RediscoveryDeps,
+  wanted: () => boolean,
+): Promise<TcpConnection | null> {
+  const { hosts, port } = deps.prefs;
+  const first = await openFirst(deps.tcp, hosts, port, wanted, deps.clock);
+  if (first || !wanted()) return first;
+  return rediscover(deps, wanted);
 }
 
 export interface AddressDeps {

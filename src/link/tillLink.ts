@@ -1,12 +1,17 @@
 import { type Clock, platformClock, type TimerHandle } from '../platform/clock';
 import { tcp as defaultTcp } from '../platform/tcp';
-import type { TcpConnection, TcpPort, UdpPort } from '../platform/types';
+import type { UdpPort } from '../platform/types';
 import { udp as defaultUdp } from '../platform/udp';
 import { Channel } from './channel';
-import { findTill, rediscover, useAddress as adoptTypedAddress } from './discovery';
+import {
+  type AddressDeps,
+  findTill,
+  reachTill,
+  type RediscoveryDeps,
+  useAddress as adoptTypedAddress,
+} from './discovery';
 import type { LinkSettings, LinkSettingsView } from './linkSettings';
-import { openFirst } from './open';
-import { pairWithTill } from './pairing';
+import { type PairingDeps, pairWithTill } from './pairing';
 import { newScanId, type ScanId } from './scanId';
 import { TillConnection } from './tillConnection';
 import {
@@ -23,35 +28,26 @@ import {
   PRODUCT_DISCOVERY_TARGET,
   type ScanNews,
   type StateBroadcast,
+  type TillLinkOptions,
 } from './types';
 
 export const RETRY_DELAY_MS = 3000;
-
-export interface TillLinkOptions {
-  tcp?: TcpPort;
-  udp?: UdpPort;
-  /** Where discovery questions go; loopback in tests and tools. */
-  discovery?: DiscoveryTarget;
-  /** Every timer and reading of the time of the link; the platform's unless a test or tool runs its own. */
-  clock?: Clock;
-  /**
-   * Told what happens on the link's connections, for tests and tools; see LinkEvent. Called
-   * from inside the link's steps: it must not throw, and a line it shows needs its MAC hidden.
-   */
-  log?: (event: LinkEvent) => void;
-}
 
 /**
  * The phone's side of the connection to its paired till: the attempts, one after another, a new
  * one 3 s after each failure, and the state they give. Each attempt has a connection object of
  * its own (tillConnection.ts); an attempt that was stopped or replaced while it waited finds its
- * connection no longer the link's, closed, and touches nothing else.
+ * connection no longer the link's, closed, and touches nothing else. A change of the pairing or
+ * the addresses made through the link (pair, forget, useAddress) restarts it.
  */
 export class TillLink implements Link {
   private readonly _prefs: LinkSettings;
   private readonly _stateCtl = new Channel<LinkState>();
   private readonly _noticeCtl = new Channel<LinkNotice>();
   private readonly _newsCtl = new Channel<ScanNews>();
+  readonly states: StateBroadcast = this._stateCtl;
+  readonly notices: NoticeBroadcast = this._noticeCtl;
+  readonly scanNews: Broadcast<ScanNews> = this._newsCtl;
   state: LinkState = 'notPaired';
   till = '';
   store = '';
@@ -61,31 +57,23 @@ export class TillLink implements Link {
   private _retryTimer: TimerHandle | null = null;
   private _stopped = false;
 
-  private readonly _tcp: TcpPort;
-  private readonly _udp: UdpPort;
-  private readonly _discovery: DiscoveryTarget;
+  /** What pairing, discovery and the typed address use: the sockets, the settings, the clock. */
+  private readonly _deps: RediscoveryDeps & PairingDeps & AddressDeps;
   private readonly _clock: Clock;
   private readonly _log: ((event: LinkEvent) => void) | undefined;
 
   constructor(prefs: LinkSettings, options: TillLinkOptions = {}) {
     this._prefs = prefs;
-    this._tcp = options.tcp ?? defaultTcp;
-    this._udp = options.udp ?? defaultUdp;
-    this._discovery = options.discovery ?? PRODUCT_DISCOVERY_TARGET;
     this._clock = options.clock ?? platformClock;
     this._log = options.log;
-  }
-
-  get states(): StateBroadcast {
-    return this._stateCtl;
-  }
-
-  get notices(): NoticeBroadcast {
-    return this._noticeCtl;
-  }
-
-  get scanNews(): Broadcast<ScanNews> {
-    return this._newsCtl;
+    this._deps = {
+      tcp: options.tcp ?? defaultTcp,
+      udp: options.udp ?? defaultUdp,
+      target: options.discovery ?? PRODUCT_DISCOVERY_TARGET,
+      prefs,
+      clock: this._clock,
+      onNotStored: () => this._noticeCtl.publish('address_not_stored'),
+    };
   }
 
   start(): void {
@@ -116,8 +104,7 @@ export class TillLink implements Link {
 
   /** Pairs with the till of the pairing link; once the pairing is stored the link starts on it. */
   async pair(text: string, phoneName: string, device: string): Promise<PairResult> {
-    const deps = { tcp: this._tcp, prefs: this._prefs, clock: this._clock };
-    const result = await pairWithTill(deps, text, phoneName, device);
+    const result = await pairWithTill(this._deps, text, phoneName, device);
     if (result.ok) this.start();
     return result;
   }
@@ -138,8 +125,7 @@ export class TillLink implements Link {
   }
 
   useAddress(text: string): Promise<boolean> {
-    const deps = { tcp: this._tcp, prefs: this._prefs, clock: this._clock };
-    return adoptTypedAddress(deps, text, () => this.start());
+    return adoptTypedAddress(this._deps, text, () => this.start());
   }
 
   /** Asks the local network where the till with this id is; never fails. */
@@ -172,7 +158,7 @@ export class TillLink implements Link {
     this._set(cutsLiveConnection ? 'offline' : 'connecting');
     let outcome;
     try {
-      const socket = await this._reach(connection);
+      const socket = await reachTill(this._deps, () => !connection.closed);
       // Until it has a socket, only stop() or a newer attempt closes the connection.
       if (connection.closed) {
         socket?.destroy();
@@ -199,23 +185,6 @@ export class TillLink implements Link {
     this.till = outcome.till ?? this.till;
     this.store = outcome.store ?? this.store;
     this._set('connected');
-  }
-
-  /** The saved addresses, then once the rediscovered ones. */
-  private async _reach(connection: TillConnection): Promise<TcpConnection | null> {
-    const wanted = () => !connection.closed;
-    const { hosts, port } = this._prefs;
-    const first = await openFirst(this._tcp, hosts, port, wanted, this._clock);
-    if (first || !wanted()) return first;
-    const deps = {
-      tcp: this._tcp,
-      udp: this._udp,
-      target: this._discovery,
-      prefs: this._prefs,
-      clock: this._clock,
-      onNotStored: () => this._noticeCtl.publish('address_not_stored'),
-    };
-    return rediscover(deps, wanted);
   }
 
   /**

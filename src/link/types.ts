@@ -1,3 +1,5 @@
+import type { Clock } from '../platform/clock';
+import type { TcpPort, UdpPort } from '../platform/types';
 import type { Ack } from './protocol/messages';
 import type { ScanId } from './scanId';
 
@@ -90,3 +92,18 @@ export interface DiscoveryTarget {
 }
 
 export const PRODUCT_DISCOVERY_TARGET: DiscoveryTarget = { host: '255.255.255.255', port: 8789 };
+
+/** What a TillLink is made with besides its settings: the platform's unless given. */
+export interface TillLinkOptions {
+  tcp?: TcpPort;
+  udp?: UdpPort;
+  /** Where discovery questions go; loopback in tests and tools. */
+  discovery?: DiscoveryTarget;
+  /** Every timer and reading of the time of the link; the platform's unless a test or tool runs its own. */
+  clock?: Clock;
+  /**
+   * Told what happens on the link's connections, for tests and tools; see LinkEvent. Called
+   * from inside the link's steps: it must not throw, and a line it shows needs its MAC hidden.
+   */
+  log?: (event: LinkEvent) => void;
+}
