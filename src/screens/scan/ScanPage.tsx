@@ -169,7 +169,7 @@ export function ScanPage() {
 
   const onReport = useCallback(
     (report: BarcodeReport) => {
-      flow._onDetect(report).catch(ignore);
+      flow.onDetect(report).catch(ignore);
     },
     [flow],
   );

@@ -60,7 +60,7 @@ async function holdInView(flow: ScanFlow, text: string, format: string, ms: numb
   const report: BarcodeReport = { barcodes: [{ rawValue: text, format }] };
   const handled: Promise<void>[] = [];
   for (let at = 0; at < ms; at += CAMERA_PACE_MS) {
-    handled.push(flow._onDetect(report));
+    handled.push(flow.onDetect(report));
     await sleep(CAMERA_PACE_MS);
   }
   await Promise.all(handled);

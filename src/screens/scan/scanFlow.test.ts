@@ -25,7 +25,7 @@ function setUp(options: { mode?: Mode; os?: string } = {}) {
   });
   const detectAt = (ms: number, report: BarcodeReport | string) => {
     time = ms;
-    return flow._onDetect(typeof report === 'string' ? codeReport(report) : report);
+    return flow.onDetect(typeof report === 'string' ? codeReport(report) : report);
   };
   const tapAt = async (ms: number) => {
     time = ms;

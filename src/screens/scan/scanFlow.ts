@@ -90,7 +90,7 @@ export class ScanFlow {
   }
 
   /** One detection report. Rejects only when the link throws; `busy` is cleared all the same. */
-  async _onDetect(report: BarcodeReport): Promise<void> {
+  async onDetect(report: BarcodeReport): Promise<void> {
     const barcode = report.barcodes[0];
     if (barcode === undefined) return;
     const text = (barcode.rawValue ?? '').trim();
