@@ -27,7 +27,7 @@ it.each([
   ['refused', [Heavy, Heavy]],
   ['bad_mac', [Heavy, Heavy]],
 ])('a result %j pulses %j', (r, pulses) => {
-  new ResultBoard(haptics)._show({ id: newScanId(), code: 'A', r, msg: '' });
+  new ResultBoard(haptics).show({ id: newScanId(), code: 'A', r, msg: '' });
   jest.advanceTimersByTime(149);
   expect(impact.mock.calls.map(([style]) => style)).toEqual(pulses.slice(0, 1));
   jest.advanceTimersByTime(1);

@@ -25,7 +25,7 @@ export class ResultBoard {
   ) {}
 
   /** True when the result is shown; a result that comes after the screen is gone only pulses. */
-  _show(result: Result): boolean {
+  show(result: Result): boolean {
     this._pulse(result.r);
     if (!this._open) return false;
     this._cancelTimer();

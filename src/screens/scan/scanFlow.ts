@@ -152,7 +152,7 @@ export class ScanFlow {
   }
 
   /** One pairing attempt with a scanned code. Rejects only when the link throws. */
-  async _pair(code: string): Promise<void> {
+  private async _pair(code: string): Promise<void> {
     const { link, prefs } = this._deps;
     this.busy = true;
     this._redraw();

@@ -35,7 +35,7 @@ import {
 import { PhoneNameField } from '../settings/PhoneNameField';
 import type { Result } from './result';
 import { barStyle } from '../drawing/theme';
-import { _colorOf, rowTextOf, verdictLook } from './verdicts';
+import { verdictColorOf, rowTextOf, verdictLook } from './verdicts';
 
 const STATUS_TINT = 0.18;
 const FRAME_WIDTH_SHARE = 0.75;
@@ -175,7 +175,7 @@ export function AimingFrame({ square, color }: { square: boolean; color: string 
 }
 
 export const frameColor = (current: Result | null): string =>
-  current ? _colorOf(current.r) : FRAME_WHITE;
+  current ? verdictColorOf(current.r) : FRAME_WHITE;
 
 export function TapToScan({ onTap }: { onTap(): void }) {
   return (
