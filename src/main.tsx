@@ -8,7 +8,7 @@ import { requestLocalNetwork } from './platform/localNetwork';
 import { askingPermission } from './platform/permissionRequests';
 import { prefs } from './prefs';
 import { BACKGROUND } from './screens/drawing/colors';
-import { Counter } from './screens/drawing/counter';
+import { Counter } from './screens/counter';
 import { ScannerApp } from './screens/ScannerApp';
 import { startUp } from './startup';
 

@@ -17,7 +17,7 @@ import { MODES, type Prefs } from '../../prefs';
 import { useApp, usePrefs } from '../appContext';
 import { Text } from '../drawing/appText';
 import { BACKGROUND, BLUE, RED, WHITE } from '../drawing/colors';
-import { Counter } from '../drawing/counter';
+import { Counter } from '../counter';
 import { ResultBoard } from './resultBoard';
 import { ScanFlow } from './scanFlow';
 import { changeMode } from '../settings/settingsActions';

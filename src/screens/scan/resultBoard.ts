@@ -1,7 +1,7 @@
 import { type Clock, platformClock, type TimerHandle } from '../../platform/clock';
 import type { ScanId } from '../../link/scanId';
 import type { Haptics } from '../../platform/uiTypes';
-import { Counter } from '../drawing/counter';
+import { Counter } from '../counter';
 import type { Result } from './result';
 import { verdictLook } from './verdicts';
 

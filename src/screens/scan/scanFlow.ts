@@ -6,7 +6,7 @@ import type { Clock } from '../../platform/clock';
 import type { BarcodeReport } from '../../platform/uiTypes';
 import type { Prefs } from '../../prefs';
 import { BLUE, GREEN, RED } from '../drawing/colors';
-import { Counter } from '../drawing/counter';
+import { Counter } from '../counter';
 import type { Result } from './result';
 import { pairingErrorText } from './verdicts';
 
