@@ -14,7 +14,7 @@ const FLOORS: readonly { name: string; prefixes: readonly string[] }[] = [
   { name: 'platform', prefixes: ['platform/'] },
   { name: 'protocol', prefixes: ['link/protocol/'] },
   { name: 'texts', prefixes: ['i18n.ts'] },
-  { name: 'settings', prefixes: ['prefs', 'settings/', 'phoneName.ts'] },
+  { name: 'settings', prefixes: ['prefs', 'settingsTable.ts', 'settings/', 'phoneName.ts'] },
   { name: 'link', prefixes: ['link/'] },
   { name: 'icons', prefixes: ['icons/'] },
   { name: 'start-up', prefixes: ['language.ts', 'startup.ts'] },

@@ -8,23 +8,20 @@ import { requestLocalNetwork } from './platform/localNetwork';
 import { askingPermission } from './platform/permissionRequests';
 import { prefs } from './prefs';
 import { BACKGROUND } from './screens/drawing/colors';
-import { Counter } from './screens/drawing/counter';
+import { Counter } from './screens/counter';
 import { ScannerApp } from './screens/ScannerApp';
 import { startUp } from './startup';
 
+// The app's module names what it holds: start-up, the choice of language, the app root and the
+// scan's Result. The screens reach the link and the settings through the app root's context.
 export { applyLanguage } from './language';
 export type { Result } from './screens/scan/result';
 export { ScannerApp } from './screens/ScannerApp';
 
+/** The process-wide link; made once at start-up. */
 let processLink: Link | null = null;
 /** Counts up once, when start-up runs the app root. */
 const running = new Counter();
-
-/** The process-wide link; made once at start-up. */
-export function link(): Link {
-  if (processLink === null) throw new Error('the link is used before start-up made it');
-  return processLink;
-}
 
 /**
  * The root the platform shows: the background until start-up runs the app, then ScannerApp.

@@ -1,20 +1,32 @@
 import { base64 } from '@scure/base';
 
-import { DEFAULT_TILL_PORT } from './link/protocol/pairingLink';
 import { type Clock, platformClock } from './platform/clock';
 import { deferred } from './platform/deferred';
 import { preferencesStore as defaultPreferencesStore } from './platform/preferencesStore';
 import { secretStore as defaultSecretStore } from './platform/secretStore';
 import type { PreferencesHandle, PreferencesStore, SecretStore } from './platform/types';
+import {
+  decodeEntry,
+  decodeText,
+  DEFAULTS,
+  ENTRY_NAMES,
+  type EntryName,
+  NO_PAIRING,
+  type Pairing,
+  pairingOf,
+  SETTING_NAMES,
+  type Settings,
+} from './settingsTable';
 
-/** The two scanning modes: every code sent as it comes, or one code per tap. */
-export const MODES = ['continuous', 'single'] as const;
-export type Mode = (typeof MODES)[number];
-
-export const DEFAULT_PORT = DEFAULT_TILL_PORT;
-export const DEFAULT_MODE: Mode = 'continuous';
-/** The first word of the name start-up gives a phone that has none (see phoneName.ts). */
-export const DEFAULT_PHONE_NAME = 'Phone';
+export {
+  DEFAULT_MODE,
+  DEFAULT_PHONE_NAME,
+  DEFAULT_PORT,
+  type Mode,
+  MODES,
+  type Pairing,
+  type Settings,
+} from './settingsTable';
 
 /**
  * How long one operation of either store (opening, a read, a write) may take before it counts
@@ -59,99 +71,6 @@ function withinLimit<T>(
     answer.reject(err);
   }
   return answer.promise;
-}
-
-/** What each kind of setting holds in memory. */
-interface KindValue {
-  text: string;
-  mode: Mode;
-  textList: readonly string[];
-  integer: number;
-  /** Bytes, kept in the secret store as standard base64 text. */
-  key: Uint8Array;
-}
-type Kind = keyof KindValue;
-
-/** A preference entry's JSON value as the kind's value, or undefined when it is of another kind. */
-const DECODE: { [K in Exclude<Kind, 'key'>]: (v: unknown) => KindValue[K] | undefined } = {
-  text: (v) => (typeof v === 'string' ? v : undefined),
-  mode: (v) => MODES.find((m) => m === v),
-  textList: (v) => (Array.isArray(v) && v.every((x) => typeof x === 'string') ? v : undefined),
-  integer: (v) => (Number.isSafeInteger(v) ? (v as number) : undefined),
-};
-
-/**
- * How a setting belongs to the pairing: 'cleared' when the till is forgotten; 'kept' is set by a
- * pairing yet survives forgetting (a port learnt from the till serves the next pairing).
- */
-type PairingRole = 'cleared' | 'kept';
-
-type Setting = {
-  [K in Kind]: { kind: K; default: KindValue[K]; pairing?: PairingRole };
-}[Kind];
-
-/**
- * Every setting: its name (also its entry's name in the store), its kind and its default, in
- * the order the stores are written. The key lives in the secret store, the others in the
- * preferences store as JSON texts (a string, an array of strings, an integer), so lists and
- * numbers survive a store that holds only strings.
- */
-const SETTINGS = {
-  tillId: { kind: 'text', default: '', pairing: 'cleared' },
-  tillName: { kind: 'text', default: '', pairing: 'cleared' },
-  storeName: { kind: 'text', default: '', pairing: 'cleared' },
-  phoneId: { kind: 'text', default: '', pairing: 'cleared' },
-  phoneName: { kind: 'text', default: '' },
-  // Made once, when the phone first needs a default name, and kept: it ends that name.
-  phoneTag: { kind: 'text', default: '' },
-  language: { kind: 'text', default: '' },
-  mode: { kind: 'mode', default: DEFAULT_MODE },
-  hosts: { kind: 'textList', default: [], pairing: 'cleared' },
-  port: { kind: 'integer', default: DEFAULT_PORT, pairing: 'kept' },
-  key: { kind: 'key', default: new Uint8Array(0), pairing: 'cleared' },
-} as const satisfies Record<string, Setting>;
-
-type Table = typeof SETTINGS;
-type SettingName = keyof Table;
-
-/** The value of every setting; a change is made on such a draft (see Prefs.update). */
-export type Settings = { -readonly [K in SettingName]: KindValue[Table[K]['kind']] };
-
-type PairingName = {
-  [K in SettingName]: Table[K] extends { pairing: PairingRole } ? K : never;
-}[SettingName];
-
-/** The settings a pairing sets. */
-export type Pairing = Pick<Settings, PairingName>;
-
-const NAMES = Object.keys(SETTINGS) as SettingName[];
-/** The settings kept in the preferences store, in the order written. */
-const ENTRY_NAMES = NAMES.filter((name) => SETTINGS[name].kind !== 'key') as Exclude<
-  SettingName,
-  'key'
->[];
-
-const DEFAULTS = Object.freeze(
-  Object.fromEntries(NAMES.map((name) => [name, SETTINGS[name].default])) as unknown as Settings,
-);
-
-const roleOf = (name: SettingName): PairingRole | undefined => {
-  const setting: Setting = SETTINGS[name];
-  return setting.pairing;
-};
-const PAIRING_NAMES = NAMES.filter((name) => roleOf(name) !== undefined) as PairingName[];
-
-/** The pairing settings of a phone that is not paired (a 'kept' one stays as it is). */
-const NO_PAIRING = Object.fromEntries(
-  PAIRING_NAMES.filter((name) => roleOf(name) === 'cleared').map((name) => [
-    name,
-    SETTINGS[name].default,
-  ]),
-) as Partial<Pairing>;
-
-/** The pairing part of the settings. */
-function pairingOf(settings: Pairing): Pairing {
-  return Object.fromEntries(PAIRING_NAMES.map((name) => [name, settings[name]])) as Pairing;
 }
 
 /** The till's addresses and port, as the link tries them. */
@@ -375,7 +294,7 @@ export class Prefs {
   /** Sets settings in memory and tells the listeners when one of them changed. */
   private _set(values: Partial<Readonly<Settings>>): void {
     const next = { ...this._now, ...values };
-    if (NAMES.every((name) => Object.is(next[name], this._now[name]))) return;
+    if (SETTING_NAMES.every((name) => Object.is(next[name], this._now[name]))) return;
     this._now = Object.freeze(next);
     for (const listener of [...this._listeners]) listener();
   }
@@ -479,7 +398,7 @@ export class Prefs {
       return secret;
     }
     // Accept the entry as our own JSON text or as the bare text an older build may have left.
-    const old = DECODE.text(readJson(p, 'key')) ?? p.get('key');
+    const old = decodeText(readJson(p, 'key')) ?? p.get('key');
     if (old === undefined) return '';
     await this._writeKey(old);
     await this._write(() => p.remove('key'));
@@ -488,7 +407,7 @@ export class Prefs {
 }
 
 // Each setting reads as a field of its own, from the settings now.
-for (const name of NAMES)
+for (const name of SETTING_NAMES)
   Object.defineProperty(Prefs.prototype, name, {
     get(this: Prefs) {
       return this.snapshot()[name];
@@ -506,8 +425,8 @@ function readJson(p: PreferencesHandle, name: string): unknown {
 }
 
 /** The setting as its entry holds it, or undefined when absent or of another kind. */
-function readEntry(p: PreferencesHandle, name: (typeof ENTRY_NAMES)[number]): unknown {
-  return DECODE[SETTINGS[name].kind](readJson(p, name));
+function readEntry(p: PreferencesHandle, name: EntryName): unknown {
+  return decodeEntry(name, readJson(p, name));
 }
 
 /** The process-wide settings. */

@@ -1,10 +1,13 @@
+import { newScanId, type ScanId } from '../src/link/scanId';
 import type {
   Ack,
+  Broadcast,
   Link,
   LinkNotice,
   LinkState,
   NoticeBroadcast,
   PairResult,
+  ScanNews,
   StateBroadcast,
 } from '../src/link/types';
 
@@ -31,6 +34,8 @@ export class FakeLink implements Link {
   till = '';
   store = '';
   readonly log: string[] = [];
+  /** The id of every scan, in the order sent. */
+  readonly scanIds: ScanId[] = [];
   private readonly _states = new Listeners<LinkState>();
   readonly states: StateBroadcast = this._states;
   /** Who listens to the states now. */
@@ -43,8 +48,11 @@ export class FakeLink implements Link {
       error: 'not_pairing_code',
     });
   answerAddress: (text: string) => Promise<boolean> = async () => false;
+  answerForget: () => Promise<boolean> = async () => true;
   private readonly _notices = new Listeners<LinkNotice>();
   readonly notices: NoticeBroadcast = this._notices;
+  private readonly _news = new Listeners<ScanNews>();
+  readonly scanNews: Broadcast<ScanNews> = this._news;
 
   notify(notice: LinkNotice): void {
     this._notices.tell(notice);
@@ -63,9 +71,13 @@ export class FakeLink implements Link {
     this.log.push('stop');
   }
 
-  scan(code: string, format: string): Promise<Ack> {
+  /** Tells the answer on `scanNews` too, as the link does. */
+  async scan(code: string, format: string, id: ScanId = newScanId()): Promise<Ack> {
     this.log.push(`scan ${code} ${format}`);
-    return this.answerScan(code, format);
+    this.scanIds.push(id);
+    const ack = await this.answerScan(code, format);
+    this._news.tell({ id, ack });
+    return ack;
   }
 
   pair(text: string, phoneName: string, device: string): Promise<PairResult> {
@@ -76,6 +88,11 @@ export class FakeLink implements Link {
   useAddress(text: string): Promise<boolean> {
     this.log.push(`useAddress ${text}`);
     return this.answerAddress(text);
+  }
+
+  forget(): Promise<boolean> {
+    this.log.push('forget');
+    return this.answerForget();
   }
 }
 

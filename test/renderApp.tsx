@@ -20,6 +20,8 @@ export async function renderApp(options: RenderAppOptions = {}) {
   link.state = options.state ?? (options.paired ? 'connected' : 'notPaired');
   link.till = options.till ?? '';
   link.store = options.store ?? '';
+  // As the link does, between its stop and its start.
+  link.answerForget = () => prefs.forget().catch(() => false);
   const screen = render(
     <StrictMode>
       <ScannerApp link={link} prefs={prefs} />

@@ -1,7 +1,8 @@
 import { type Clock, platformClock } from '../platform/clock';
 import type { TcpConnection, TcpPort, UdpPort, UdpSocket } from '../platform/types';
-import type { Addresses, Prefs } from '../prefs';
+import type { Addresses } from '../prefs';
 import { type Deferred, deferred } from '../platform/deferred';
+import type { LinkSettings } from './linkSettings';
 import { _nonce } from './nonce';
 import { openFirst } from './open';
 import {
@@ -87,7 +88,7 @@ export interface RediscoveryDeps {
   tcp: TcpPort;
   udp: UdpPort;
   target: DiscoveryTarget;
-  prefs: Prefs;
+  prefs: Pick<LinkSettings, 'tillId' | 'hosts' | 'port' | 'adoptAddresses'>;
   /** The limits of discovery and of each connection; the platform's timers by default. */
   clock?: Clock;
   /** Told when found addresses could not be stored, once until the stores take addresses again. */
@@ -126,9 +127,20 @@ export async function rediscover(
   return adopted ? openFirst(deps.tcp, adopted.hosts, adopted.port, wanted, clock) : null;
 }
 
+/** The saved addresses, then once the rediscovered ones; `wanted` as for rediscover. */
+export async function reachTill(
+  deps: RediscoveryDeps,
+  wanted: () => boolean,
+): Promise<TcpConnection | null> {
+  const { hosts, port } = deps.prefs;
+  const first = await openFirst(deps.tcp, hosts, port, wanted, deps.clock);
+  if (first || !wanted()) return first;
+  return rediscover(deps, wanted);
+}
+
 export interface AddressDeps {
   tcp: TcpPort;
-  prefs: Prefs;
+  prefs: Pick<LinkSettings, 'port' | 'adoptAddresses'>;
   /** The connection's limit; the platform's timers by default. */
   clock?: Clock;
 }

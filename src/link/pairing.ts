@@ -1,7 +1,7 @@
 import { type Clock, platformClock } from '../platform/clock';
 import type { TcpConnection, TcpPort } from '../platform/types';
-import type { Prefs } from '../prefs';
 import { deferred } from '../platform/deferred';
+import type { LinkSettings } from './linkSettings';
 import { openFirst } from './open';
 import { encodeLine, parseObject } from './protocol/framing';
 import { pairMessage, pairReplyOf } from './protocol/messages';
@@ -15,7 +15,7 @@ export const PAIR_REPLY_TIMEOUT_MS = 6000;
 
 export interface PairingDeps {
   tcp: TcpPort;
-  prefs: Prefs;
+  prefs: Pick<LinkSettings, 'setPairing'>;
   /** The limits of the connection and of the reply; the platform's timers by default. */
   clock?: Clock;
 }
@@ -47,7 +47,7 @@ export async function pairWithTill(
 
 async function exchange(
   conn: TcpConnection,
-  prefs: Prefs,
+  prefs: Pick<LinkSettings, 'setPairing'>,
   link: PairingLink,
   phoneName: string,
   device: string,

@@ -4,7 +4,6 @@
 // makes one for each attempt and decides what an outcome means for its state and retries.
 import { type Clock, platformClock } from '../platform/clock';
 import type { TcpConnection } from '../platform/types';
-import type { Prefs } from '../prefs';
 import { type Deferred, deferred } from '../platform/deferred';
 import { KeepAlive } from './keepAlive';
 import { _nonce } from './nonce';
@@ -34,8 +33,15 @@ import { WaitingScans } from './waitingScans';
 export const REPLY_TIMEOUT_MS = 5000;
 export const ACK_TIMEOUT_MS = 5000;
 
+/** The pairing a connection says hello with; it signs its auth and every scan with that key. */
+export interface Credentials {
+  readonly phoneId: string;
+  readonly key: Uint8Array;
+}
+
 export interface TillConnectionDeps {
-  prefs: Prefs;
+  /** Fixed for the connection's life: a pairing stored meanwhile is the next connection's. */
+  credentials: Credentials;
   /** The number of the link's attempt, for the event log. */
   number: number;
   clock?: Clock;
@@ -46,11 +52,12 @@ export interface TillConnectionDeps {
 
 export type HandshakeOutcome =
   | { kind: 'connected'; till: string | undefined; store: string | undefined }
-  /** The till does not know the pairing that said hello (its phone id and key are given). */
-  | { kind: 'unknownPhone'; phoneId: string; key: Uint8Array };
+  /** The till does not know the pairing that said hello (the connection's credentials). */
+  | { kind: 'unknownPhone' };
 
 export class TillConnection {
   readonly number: number;
+  readonly credentials: Credentials;
   private _socket: TcpConnection | null = null;
   private _sub: Unsubscribe | null = null;
   /** A scan that waits 5 s without its ack ends the connection. */
@@ -63,14 +70,13 @@ export class TillConnection {
   private _closed = false;
   private _live = false;
 
-  private readonly _prefs: Prefs;
   private readonly _clock: Clock;
   private readonly _log: ((event: LinkEvent) => void) | undefined;
   private readonly _onLost: () => void;
 
   constructor(deps: TillConnectionDeps) {
     this.number = deps.number;
-    this._prefs = deps.prefs;
+    this.credentials = deps.credentials;
     this._clock = deps.clock ?? platformClock;
     this._log = deps.log;
     this._onLost = deps.onLost;
@@ -115,12 +121,12 @@ export class TillConnection {
   async handshake(): Promise<HandshakeOutcome> {
     this._checkOpen();
     const phoneNonce = _nonce();
-    const { phoneId, key } = this._prefs;
+    const { phoneId, key } = this.credentials;
     const hello = await this._send(helloMessage(phoneId, phoneNonce));
-    if (isUnknownPhone(hello)) return { kind: 'unknownPhone', phoneId, key };
+    if (isUnknownPhone(hello)) return { kind: 'unknownPhone' };
     this._checkOpen();
     this._tillNonce = tillNonceOf(hello);
-    const mac = macOf(this._prefs.key, authText(phoneNonce, this._tillNonce));
+    const mac = macOf(key, authText(phoneNonce, this._tillNonce));
     const ok = okOf(await this._send(authMessage(mac)));
     this._checkOpen();
     this._seq = 0;
@@ -140,7 +146,7 @@ export class TillConnection {
     const seq = ++this._seq;
     // The bytes on the wire must be the ones signed, also for a code with a lone surrogate.
     const sent = wellFormed(code);
-    const mac = macOf(this._prefs.key, scanText(this._tillNonce, seq, sent));
+    const mac = macOf(this.credentials.key, scanText(this._tillNonce, seq, sent));
     const answer = this._pending.add(seq);
     // A write that fails at once sent nothing: this scan is "offline", any others waiting are not.
     const unsent = () => this._pending.answer(seq, OFFLINE);

@@ -9,7 +9,8 @@ import { macOf } from './protocol/signing';
 import { DISCOVERY_WAIT_MS } from './discovery';
 import { ACK_TIMEOUT_MS } from './tillConnection';
 import { RETRY_DELAY_MS, TillLink } from './tillLink';
-import type { LinkEvent, LinkState } from './types';
+import { newScanId } from './scanId';
+import type { LinkEvent, LinkState, ScanNews } from './types';
 
 const KEY = new Uint8Array(32).fill(7);
 
@@ -310,6 +311,23 @@ describe('connection and handshake', () => {
     },
   );
 
+  it('a pairing replaced between hello and auth: the connection signs its auth and scans with the key that said hello', async () => {
+    const { prefs, tcp, link, states, settle } = await setup();
+    link.start();
+    await settle();
+    const peer = tcp.peers[0];
+    const [hello] = peer.messages;
+    await prefs.setPairing(repairing('phone-2'));
+    peer.send({ t: 'challenge', nonce: 'tn' });
+    await settle();
+    expect(peer.messages[1]).toEqual({ t: 'auth', mac: macOf(KEY, `auth|${hello.nonce}|tn`) });
+    peer.send({ t: 'ok' });
+    await settle();
+    expect(states.at(-1)).toBe('connected');
+    void link.scan('4006381333931', 'ean13');
+    expect(peer.messages[2].mac).toBe(macOf(KEY, 'scan|tn|1|4006381333931'));
+  });
+
   it('a pairing made while "unknown_phone" is being forgotten is kept', async () => {
     const { prefs, store, secrets, tcp, link, states, settle } = await setup(undefined, silentUdp, {
       lateStores: true,
@@ -350,7 +368,7 @@ describe('connection and handshake', () => {
     link.start();
     await settle();
     answerHandshake(tcp);
-    // The scan screen restarts the link once the new pairing is stored.
+    // As pair() restarts the link once the new pairing is stored.
     const restarted = prefs.setPairing(repairing('phone-2')).then(() => link.start());
     tcp.peers[0].send({ t: 'refused', r: 'unknown_phone' });
     await settle();
@@ -560,6 +578,81 @@ describe('connection and handshake', () => {
     expect(states).toEqual(['connecting', 'connected', 'offline', 'connected']);
     expect(tcp.peers[0].destroyedByPhone).toBe(true);
     expect(tcp.open).toHaveLength(1);
+  });
+});
+
+describe('the link restarts itself', () => {
+  /** A till at till-a and one at till-b; till-b pairs the phone for the token "good". */
+  function twoTills(tcp: MemoryTcp) {
+    tcp.onConnect = (peer) => {
+      peer.onLine = (p) => {
+        const last = p.messages[p.messages.length - 1];
+        if (last.t === 'pair')
+          p.send(
+            last.token === 'Z29vZA' ? { t: 'paired', phone: 'phone-2' } : { t: 'no', msg: 'No' },
+          );
+        if (last.t === 'hello') p.send({ t: 'challenge', nonce: 'tn' });
+        if (last.t === 'auth') p.send({ t: 'ok' });
+      };
+    };
+  }
+
+  it('after a pairing that is stored, and only then, it starts on the new pairing', async () => {
+    const { tcp, link, states, settle } = await setup();
+    twoTills(tcp);
+    link.start();
+    await settle();
+    const refused = await link.pair('tessarune://pair?h=till-b&t=YmFk', 'Phone', 'test');
+    await settle();
+    expect([refused, states]).toEqual([{ ok: false, error: 'No' }, ['connecting', 'connected']]);
+    const paired = await link.pair('tessarune://pair?h=till-b&t=Z29vZA', 'Phone', 'test');
+    await settle();
+    expect(paired).toEqual({ ok: true, error: '' });
+    expect(states.slice(2)).toEqual(['offline', 'connected']);
+    expect(tcp.open.map((p) => [p.host, p.messages[0].phone])).toEqual([['till-b', 'phone-2']]);
+  });
+
+  it('forget closes the connection while the pairing is still stored, then starts into notPaired', async () => {
+    const { prefs, store, tcp, link, states, settle, held } = await setup(undefined, silentUdp, {
+      lateStores: true,
+    });
+    answerHandshake(tcp);
+    link.start();
+    await settle();
+    const forgetting = link.forget();
+    expect([held(), prefs.paired]).toEqual([[], true]);
+    await settle();
+    await expect(forgetting).resolves.toBe(true);
+    expect(states.slice(1)).toEqual(['connected', 'notPaired']);
+    expect([store.stored('hosts'), store.stored('phoneName')]).toEqual([[], 'Phone']);
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(tcp.attempts).toHaveLength(1);
+  });
+
+  it('forget that the stores refuse keeps the pairing, and the link connects again', async () => {
+    const { prefs, secrets, tcp, link, states, settle } = await setup();
+    answerHandshake(tcp);
+    link.start();
+    await settle();
+    secrets.failNextWrite();
+    await expect(link.forget()).resolves.toBe(false);
+    await settle();
+    expect([prefs.paired, states.slice(2)]).toEqual([true, ['connecting', 'connected']]);
+    expect(tcp.open).toHaveLength(1);
+  });
+
+  it('a start while forget writes the stores (the app back in front) leaves no connection behind', async () => {
+    const { tcp, link, states, settle, held } = await setup(undefined, silentUdp, {
+      lateStores: true,
+    });
+    answerHandshake(tcp);
+    const forgetting = link.forget();
+    link.start();
+    await settle();
+    await forgetting;
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(states.at(-1)).toBe('notPaired');
+    expect(held()).toEqual([]);
   });
 });
 
@@ -877,6 +970,28 @@ describe('scans and acknowledgements', () => {
     expect(peer().received.at(-1)).toBe(
       `{"t":"scan","seq":1,"code":"${sent}","format":"qrCode","mac":"${mac}"}`,
     );
+  });
+
+  it('tells each answer on scanNews by the id the scan was given, or a new one', async () => {
+    const { link, peer } = await connected();
+    const news: ScanNews[] = [];
+    link.scanNews.subscribe((n) => news.push(n));
+    const [acked, unanswered, unsent] = [newScanId(), newScanId(), newScanId()];
+    const answers = [link.scan('a', 'ean13', acked), link.scan('b', 'ean13', unanswered)];
+    peer().send({ t: 'ack', seq: 1, r: 'ok', msg: 'Pen' });
+    await answers[0];
+    link.stop();
+    await answers[1];
+    await link.scan('c', 'ean13', unsent);
+    await link.scan('d', 'ean13');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(news.slice(0, 3)).toEqual([
+      { id: acked, ack: { r: 'ok', msg: 'Pen' } },
+      { id: unanswered, ack: { r: 'no_answer', msg: '' } },
+      { id: unsent, ack: { r: 'offline', msg: '' } },
+    ]);
+    expect(news).toHaveLength(4);
+    expect([acked, unanswered, unsent]).not.toContain(news[3].id);
   });
 
   it.each(['connecting', 'offline', 'notPaired'] as const)(

@@ -1,14 +1,22 @@
 import { type Clock, platformClock, type TimerHandle } from '../platform/clock';
 import { tcp as defaultTcp } from '../platform/tcp';
-import type { TcpConnection, TcpPort, UdpPort } from '../platform/types';
+import type { UdpPort } from '../platform/types';
 import { udp as defaultUdp } from '../platform/udp';
-import type { Prefs } from '../prefs';
-import { findTill, rediscover, useAddress as adoptTypedAddress } from './discovery';
-import { openFirst } from './open';
-import { pairWithTill } from './pairing';
+import { Channel } from './channel';
+import {
+  type AddressDeps,
+  findTill,
+  reachTill,
+  type RediscoveryDeps,
+  useAddress as adoptTypedAddress,
+} from './discovery';
+import type { LinkSettings, LinkSettingsView } from './linkSettings';
+import { type PairingDeps, pairWithTill } from './pairing';
+import { newScanId, type ScanId } from './scanId';
 import { TillConnection } from './tillConnection';
 import {
   type Ack,
+  type Broadcast,
   type DiscoveryTarget,
   type Link,
   type LinkEvent,
@@ -18,62 +26,28 @@ import {
   OFFLINE,
   type PairResult,
   PRODUCT_DISCOVERY_TARGET,
+  type ScanNews,
   type StateBroadcast,
-  type Unsubscribe,
+  type TillLinkOptions,
 } from './types';
 
 export const RETRY_DELAY_MS = 3000;
-
-export interface TillLinkOptions {
-  tcp?: TcpPort;
-  udp?: UdpPort;
-  /** Where discovery questions go; loopback in tests and tools. */
-  discovery?: DiscoveryTarget;
-  /** Every timer and reading of the time of the link; the platform's unless a test or tool runs its own. */
-  clock?: Clock;
-  /**
-   * Told what happens on the link's connections, for tests and tools; see LinkEvent. Called
-   * from inside the link's steps: it must not throw, and a line it shows needs its MAC hidden.
-   */
-  log?: (event: LinkEvent) => void;
-}
-
-/** Delivers each state (or notice) after the step that made it, in order, to the listeners subscribed then. */
-class Channel<T> {
-  private readonly _listeners = new Set<(value: T) => void>();
-
-  subscribe(listener: (value: T) => void): Unsubscribe {
-    // A wrapper per subscription, so the same function subscribed twice hears twice.
-    const entry = (s: T) => listener(s);
-    this._listeners.add(entry);
-    return () => this._listeners.delete(entry);
-  }
-
-  publish(state: T): void {
-    const targets = [...this._listeners];
-    void Promise.resolve().then(() => {
-      for (const l of targets) {
-        if (!this._listeners.has(l)) continue;
-        try {
-          l(state);
-        } catch {
-          // One failing listener must not cost the others their state.
-        }
-      }
-    });
-  }
-}
 
 /**
  * The phone's side of the connection to its paired till: the attempts, one after another, a new
  * one 3 s after each failure, and the state they give. Each attempt has a connection object of
  * its own (tillConnection.ts); an attempt that was stopped or replaced while it waited finds its
- * connection no longer the link's, closed, and touches nothing else.
+ * connection no longer the link's, closed, and touches nothing else. A change of the pairing or
+ * the addresses made through the link (pair, forget, useAddress) restarts it.
  */
 export class TillLink implements Link {
-  private readonly _prefs: Prefs;
+  private readonly _prefs: LinkSettings;
   private readonly _stateCtl = new Channel<LinkState>();
   private readonly _noticeCtl = new Channel<LinkNotice>();
+  private readonly _newsCtl = new Channel<ScanNews>();
+  readonly states: StateBroadcast = this._stateCtl;
+  readonly notices: NoticeBroadcast = this._noticeCtl;
+  readonly scanNews: Broadcast<ScanNews> = this._newsCtl;
   state: LinkState = 'notPaired';
   till = '';
   store = '';
@@ -83,27 +57,23 @@ export class TillLink implements Link {
   private _retryTimer: TimerHandle | null = null;
   private _stopped = false;
 
-  private readonly _tcp: TcpPort;
-  private readonly _udp: UdpPort;
-  private readonly _discovery: DiscoveryTarget;
+  /** What pairing, discovery and the typed address use: the sockets, the settings, the clock. */
+  private readonly _deps: RediscoveryDeps & PairingDeps & AddressDeps;
   private readonly _clock: Clock;
   private readonly _log: ((event: LinkEvent) => void) | undefined;
 
-  constructor(prefs: Prefs, options: TillLinkOptions = {}) {
+  constructor(prefs: LinkSettings, options: TillLinkOptions = {}) {
     this._prefs = prefs;
-    this._tcp = options.tcp ?? defaultTcp;
-    this._udp = options.udp ?? defaultUdp;
-    this._discovery = options.discovery ?? PRODUCT_DISCOVERY_TARGET;
     this._clock = options.clock ?? platformClock;
     this._log = options.log;
-  }
-
-  get states(): StateBroadcast {
-    return this._stateCtl;
-  }
-
-  get notices(): NoticeBroadcast {
-    return this._noticeCtl;
+    this._deps = {
+      tcp: options.tcp ?? defaultTcp,
+      udp: options.udp ?? defaultUdp,
+      target: options.discovery ?? PRODUCT_DISCOVERY_TARGET,
+      prefs,
+      clock: this._clock,
+      onNotStored: () => this._noticeCtl.publish('address_not_stored'),
+    };
   }
 
   start(): void {
@@ -124,20 +94,38 @@ export class TillLink implements Link {
   }
 
   /** Sends one scan and waits at most 5 s for its acknowledgement; never fails. */
-  scan(code: string, format: string): Promise<Ack> {
+  async scan(code: string, format: string, id: ScanId = newScanId()): Promise<Ack> {
     const connection = this._connection;
-    if (this.state !== 'connected' || !connection?.live) return Promise.resolve(OFFLINE);
-    return connection.scan(code, format);
+    const live = this.state === 'connected' && connection?.live === true;
+    const ack = live ? await connection.scan(code, format) : OFFLINE;
+    this._newsCtl.publish({ id, ack });
+    return ack;
   }
 
-  pair(text: string, phoneName: string, device: string): Promise<PairResult> {
-    const deps = { tcp: this._tcp, prefs: this._prefs, clock: this._clock };
-    return pairWithTill(deps, text, phoneName, device);
+  /** Pairs with the till of the pairing link; once the pairing is stored the link starts on it. */
+  async pair(text: string, phoneName: string, device: string): Promise<PairResult> {
+    const result = await pairWithTill(this._deps, text, phoneName, device);
+    if (result.ok) this.start();
+    return result;
+  }
+
+  /**
+   * Stops, forgets the pairing and starts again, which finds the phone not paired. Resolves
+   * whether the pairing was cleared; when the stores refused, the phone stays paired as they
+   * say and the link connects again. Never fails.
+   */
+  async forget(): Promise<boolean> {
+    this.stop();
+    const forgotten = await this._prefs.forget().catch(() => false);
+    // An attempt started while the stores were written (the app back in front) spoke for the
+    // pairing being forgotten: it goes too.
+    this.stop();
+    this.start();
+    return forgotten;
   }
 
   useAddress(text: string): Promise<boolean> {
-    const deps = { tcp: this._tcp, prefs: this._prefs, clock: this._clock };
-    return adoptTypedAddress(deps, text, () => this.start());
+    return adoptTypedAddress(this._deps, text, () => this.start());
   }
 
   /** Asks the local network where the till with this id is; never fails. */
@@ -158,8 +146,9 @@ export class TillLink implements Link {
     // stop() (the app in the background) nothing was lost, so the strip shows the attempt.
     const cutsLiveConnection = this.state === 'connected' && this._connection?.live === true;
     this._close();
+    const { phoneId, key } = this._prefs;
     const connection: TillConnection = new TillConnection({
-      prefs: this._prefs,
+      credentials: { phoneId, key },
       number: ++this._attempts,
       clock: this._clock,
       log: this._log,
@@ -169,7 +158,7 @@ export class TillLink implements Link {
     this._set(cutsLiveConnection ? 'offline' : 'connecting');
     let outcome;
     try {
-      const socket = await this._reach(connection);
+      const socket = await reachTill(this._deps, () => !connection.closed);
       // Until it has a socket, only stop() or a newer attempt closes the connection.
       if (connection.closed) {
         socket?.destroy();
@@ -188,7 +177,7 @@ export class TillLink implements Link {
     }
     if (this._connection !== connection) return;
     if (outcome.kind === 'unknownPhone') {
-      await this._unknownPhone(connection, outcome.phoneId, outcome.key);
+      await this._unknownPhone(connection);
       return;
     }
     // Lost in the turn the handshake ended: that loss was handled already.
@@ -198,36 +187,16 @@ export class TillLink implements Link {
     this._set('connected');
   }
 
-  /** The saved addresses, then once the rediscovered ones. */
-  private async _reach(connection: TillConnection): Promise<TcpConnection | null> {
-    const wanted = () => !connection.closed;
-    const { hosts, port } = this._prefs;
-    const first = await openFirst(this._tcp, hosts, port, wanted, this._clock);
-    if (first || !wanted()) return first;
-    const deps = {
-      tcp: this._tcp,
-      udp: this._udp,
-      target: this._discovery,
-      prefs: this._prefs,
-      clock: this._clock,
-      onNotStored: () => this._noticeCtl.publish('address_not_stored'),
-    };
-    return rediscover(deps, wanted);
-  }
-
   /**
    * The till no longer knows this phone: forget the pairing that said hello, no retry. The
    * outcome is decided once the word is read, so the connection goes first and a close by the
    * till is no loss. A pairing made since (a code scanned while the hello waited) is not the
    * one the till refused: it stays, and the link tries again with it.
    */
-  private async _unknownPhone(
-    connection: TillConnection,
-    phoneId: string,
-    key: Uint8Array,
-  ): Promise<void> {
+  private async _unknownPhone(connection: TillConnection): Promise<void> {
     connection.close();
-    const samePairing = (prefs: Prefs) => prefs.phoneId === phoneId && prefs.key === key;
+    const { phoneId, key } = connection.credentials;
+    const samePairing = (prefs: LinkSettingsView) => prefs.phoneId === phoneId && prefs.key === key;
     let forgotten = true;
     try {
       forgotten = await this._prefs.forget(samePairing);

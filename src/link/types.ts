@@ -1,4 +1,7 @@
+import type { Clock } from '../platform/clock';
+import type { TcpPort, UdpPort } from '../platform/types';
 import type { Ack } from './protocol/messages';
+import type { ScanId } from './scanId';
 
 export type { Ack };
 
@@ -25,10 +28,13 @@ export interface PairResult {
 
 export type Unsubscribe = () => void;
 
-/** Broadcast of link states: each listener gets every later state, in order. */
-export interface StateBroadcast {
-  subscribe(listener: (state: LinkState) => void): Unsubscribe;
+/** Each listener gets every later value, in order, after the step that published it. */
+export interface Broadcast<T> {
+  subscribe(listener: (value: T) => void): Unsubscribe;
 }
+
+/** Broadcast of link states. */
+export type StateBroadcast = Broadcast<LinkState>;
 
 /**
  * What the link tells the screens besides its state. "address_not_stored": the till answers at
@@ -36,9 +42,16 @@ export interface StateBroadcast {
  */
 export type LinkNotice = 'address_not_stored';
 
-/** Broadcast of link notices: each listener gets every later notice, in order. */
-export interface NoticeBroadcast {
-  subscribe(listener: (notice: LinkNotice) => void): Unsubscribe;
+/** Broadcast of link notices. */
+export type NoticeBroadcast = Broadcast<LinkNotice>;
+
+/**
+ * What the link learns of a scan, told by the scan's id: its answer, the same that scan()
+ * resolves with. A listener that shows the scan as a row changes that row in place.
+ */
+export interface ScanNews {
+  id: ScanId;
+  ack: Ack;
 }
 
 /** What the screens and tools use of the link. */
@@ -48,11 +61,17 @@ export interface Link {
   readonly store: string;
   readonly states: StateBroadcast;
   readonly notices: NoticeBroadcast;
+  readonly scanNews: Broadcast<ScanNews>;
   start(): void;
   stop(): void;
-  scan(code: string, format: string): Promise<Ack>;
+  /** `id` names the scan in its news; a new one when the caller gives none. */
+  scan(code: string, format: string, id?: ScanId): Promise<Ack>;
+  /** Restarts the link once a pairing is stored. */
   pair(text: string, phoneName: string, device: string): Promise<PairResult>;
+  /** Restarts the link once the address is adopted. */
   useAddress(text: string): Promise<boolean>;
+  /** Stops the link, forgets the pairing and starts again; resolves whether it was forgotten. */
+  forget(): Promise<boolean>;
 }
 
 /**
@@ -73,3 +92,18 @@ export interface DiscoveryTarget {
 }
 
 export const PRODUCT_DISCOVERY_TARGET: DiscoveryTarget = { host: '255.255.255.255', port: 8789 };
+
+/** What a TillLink is made with besides its settings: the platform's unless given. */
+export interface TillLinkOptions {
+  tcp?: TcpPort;
+  udp?: UdpPort;
+  /** Where discovery questions go; loopback in tests and tools. */
+  discovery?: DiscoveryTarget;
+  /** Every timer and reading of the time of the link; the platform's unless a test or tool runs its own. */
+  clock?: Clock;
+  /**
+   * Told what happens on the link's connections, for tests and tools; see LinkEvent. Called
+   * from inside the link's steps: it must not throw, and a line it shows needs its MAC hidden.
+   */
+  log?: (event: LinkEvent) => void;
+}

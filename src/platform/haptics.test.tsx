@@ -1,6 +1,7 @@
 // The real adapter over expo-haptics (the screen tests replace it): which pulse each verdict gives.
 import * as ExpoHaptics from 'expo-haptics';
 
+import { newScanId } from '../link/scanId';
 import { ResultBoard } from '../screens/scan/resultBoard';
 import { haptics } from './haptics';
 
@@ -26,7 +27,7 @@ it.each([
   ['refused', [Heavy, Heavy]],
   ['bad_mac', [Heavy, Heavy]],
 ])('a result %j pulses %j', (r, pulses) => {
-  new ResultBoard(haptics)._show({ code: 'A', r, msg: '' });
+  new ResultBoard(haptics).show({ id: newScanId(), code: 'A', r, msg: '' });
   jest.advanceTimersByTime(149);
   expect(impact.mock.calls.map(([style]) => style)).toEqual(pulses.slice(0, 1));
   jest.advanceTimersByTime(1);

@@ -20,7 +20,7 @@ import { setWindowTitle } from '../platform/windowTitle';
 import type { Prefs } from '../prefs';
 import { AppContext, type AppServices } from './appContext';
 import { BACKGROUND } from './drawing/colors';
-import { Counter } from './drawing/counter';
+import { Counter } from './counter';
 import { SETTINGS_BUTTON_ID, SETTINGS_HEADING_ID, TORCH_BUTTON_ID } from './focusTargets';
 import { rebuild } from './rebuild';
 import { ScanPage } from './scan/ScanPage';

@@ -2,7 +2,7 @@ import { createContext, useContext, useSyncExternalStore } from 'react';
 
 import type { Link } from '../link/types';
 import type { Prefs } from '../prefs';
-import type { Counter } from './drawing/counter';
+import type { Counter } from './counter';
 
 export interface AppServices {
   link: Link;

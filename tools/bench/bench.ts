@@ -5,6 +5,7 @@
 import net from 'node:net';
 import { createInterface } from 'node:readline';
 import { Readable } from 'node:stream';
+import { getHeapSpaceStatistics } from 'node:v8';
 
 import { encodeLine, LineReader } from '../../src/link/protocol/framing';
 import { TillLink } from '../../src/link/tillLink';
@@ -209,12 +210,30 @@ async function framing() {
   };
 }
 
-function heapAfterGc(): number {
+/**
+ * The heap in use after a full collection, and the part of it outside the spaces where V8 keeps
+ * compiled code: what the link's objects take.
+ */
+function heapAfterGc(): { used: number; objects: number } {
   const gc = (globalThis as { gc?: () => void }).gc;
   gc?.();
   gc?.();
-  return process.memoryUsage().heapUsed;
+  const objects = getHeapSpaceStatistics()
+    .filter((space) => !/code|trusted/.test(space.space_name))
+    .reduce((sum, space) => sum + space.space_used_size, 0);
+  return { used: process.memoryUsage().heapUsed, objects };
 }
+
+/**
+ * Scans for a reading of the heap; reconnects every 500 scans. The warm-up runs the reconnect
+ * path 40 times: V8 compiles a path's code only once it has run a number of times, and code and
+ * type feedback compiled during the reading count as growth although no scan left anything
+ * behind. With 3,000 scans of warm-up (six reconnects) they made up nearly all of a growth of
+ * about 4 kB per 1,000 scans; with the JIT off the heap did not grow, and over 600,000 scans it
+ * stops growing after about 300,000.
+ */
+const HEAP_WARM_UP_SCANS = 20_000;
+const HEAP_SCANS = Number(process.env.SCANS ?? 100_000);
 
 async function heapGrowth(port: number) {
   const link = await connectedLink(port);
@@ -234,15 +253,16 @@ async function heapGrowth(port: number) {
       if (i % 500 === 499) await reconnect();
     }
   };
-  await batch(3000);
+  await batch(HEAP_WARM_UP_SCANS);
   const before = heapAfterGc();
-  const scans = Number(process.env.SCANS ?? 50_000);
-  await batch(scans);
+  await batch(HEAP_SCANS);
   const after = heapAfterGc();
   link.stop();
+  const perThousand = (bytes: number) => (bytes / HEAP_SCANS) * 1000;
   return {
     gcAvailable: typeof (globalThis as { gc?: unknown }).gc === 'function',
-    perThousand: ((after - before) / scans) * 1000,
+    perThousand: perThousand(after.used - before.used),
+    objectsPerThousand: perThousand(after.objects - before.objects),
   };
 }
 
@@ -281,8 +301,8 @@ async function main() {
       `${fr.oursMBps.toFixed(0)} MB/s / ${fr.readlineMBps.toFixed(0)} MB/s = ${reader.toFixed(2)} (goal at least ${GOALS.lineReader})`,
     ],
     [
-      'heap growth per 1k scans (with reconnects)',
-      `${heap.perThousand.toFixed(0)} bytes${heap.gcAvailable ? '' : ' (no --expose-gc: noisy)'} (goal at most ${GOALS.heapBytesPer1kScans})`,
+      `heap growth per 1k scans over ${HEAP_SCANS / 1000}k (with reconnects; outside code)`,
+      `${heap.perThousand.toFixed(0)} bytes; ${heap.objectsPerThousand.toFixed(0)} bytes${heap.gcAvailable ? '' : ' (no --expose-gc: noisy)'} (goal at most ${GOALS.heapBytesPer1kScans})`,
     ],
     [`per-scan work on Node ${process.versions.node} (${steps})`, stepsText(nodeSteps)],
     [
@@ -300,6 +320,7 @@ async function main() {
       roundtrip_ratio_p99: +p99.toFixed(3),
       framing_ratio_vs_readline: +reader.toFixed(3),
       heap_growth_bytes_per_1k_scans: Math.round(heap.perThousand),
+      heap_objects_growth_bytes_per_1k_scans: Math.round(heap.objectsPerThousand),
       hermes_us_per_scan: 'skipped' in hermes ? null : +hermes.steps.scan.toFixed(1),
       hermes_version: 'skipped' in hermes ? null : hermes.version,
     }),

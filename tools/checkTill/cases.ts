@@ -9,7 +9,7 @@ import { redactLine } from '../shared/trace';
 import {
   _b64u,
   _nonce,
-  _textOf,
+  resultTextOf,
   ACK_TIMEOUT_MS,
   ackOf,
   ackTargetOf,
@@ -276,7 +276,7 @@ function phoneShows(ack: Message): string {
   const look = verdictLook(result.r);
   const colour = look.color === GREEN ? 'green' : look.color === AMBER ? 'amber' : 'red';
   const product = productTextOf(result);
-  return `${colour} ${shown(_textOf(result))}${product === '' ? '' : ` with ${shown(product)}`}`;
+  return `${colour} ${shown(resultTextOf(result))}${product === '' ? '' : ` with ${shown(product)}`}`;
 }
 
 /** What the scan-refusal cases make of the answer to a scan the till must not take. */

@@ -49,4 +49,4 @@ export { PAIR_REPLY_TIMEOUT_MS } from '../../src/link/pairing';
 export { ACK_TIMEOUT_MS, REPLY_TIMEOUT_MS } from '../../src/link/tillConnection';
 export { PING_ANSWER_MS } from '../../src/link/keepAlive';
 export { AMBER, GREEN } from '../../src/screens/drawing/colors';
-export { productTextOf, verdictLook, _textOf } from '../../src/screens/scan/verdicts';
+export { productTextOf, verdictLook, resultTextOf } from '../../src/screens/scan/verdicts';

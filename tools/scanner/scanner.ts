@@ -24,6 +24,7 @@ export const PLAIN_SCAN_FORMAT = 'unknown';
  */
 export const CONNECTING_WAIT_MS = 10_000;
 const NO_CODE = { error: '"scan" needs a code' };
+const FAILED = { event: 'error', msg: 'the command failed' } as const;
 
 const BARE_COMMANDS = ['start', 'stop', 'forget', 'state', 'quit'] as const;
 type BareCommand = (typeof BARE_COMMANDS)[number];
@@ -181,7 +182,7 @@ export async function runScanner(
         await perform(command, link, prefs, deps.device, emit, stateEvent);
       } catch {
         // Not the error's own text: it might quote what the command carried.
-        emit({ event: 'error', msg: 'the command failed' });
+        emit(FAILED);
       }
     }
   } finally {
@@ -216,7 +217,6 @@ async function perform(
     case 'pair': {
       const result = await link.pair(command.text, prefs.phoneName, device);
       emit({ event: 'pair', ok: result.ok, error: result.error });
-      if (result.ok) link.start();
       return;
     }
     case 'scan': {
@@ -229,10 +229,7 @@ async function perform(
       emit({ event: 'use', ok: await link.useAddress(command.address) });
       return;
     case 'forget':
-      link.stop();
-      await prefs.forget();
-      link.start();
-      emit({ event: 'forget' });
+      emit((await link.forget()) ? { event: 'forget' } : FAILED);
       return;
     case 'state':
       emit(stateEvent());

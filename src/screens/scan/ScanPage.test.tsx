@@ -595,7 +595,7 @@ describe('pairing from the not-paired view', () => {
     expect(screen.getByText(CHANGE_NOT_STORED)).toBeOnTheScreen();
   });
 
-  it('stays in pairing mode on a product code, then pairs, restarts the link and names the till', async () => {
+  it('stays in pairing mode on a product code, then pairs and names the till, leaving the restart to the link', async () => {
     const { link, prefs } = await renderApp();
     fireEvent.press(screen.getByText('Pair with a till'));
     link.answerPair = async () => ({ ok: false, error: 'not_pairing_code' });
@@ -613,7 +613,7 @@ describe('pairing from the not-paired view', () => {
       'pair 4006381333931 Phone android 15',
       'pair tessarune://pair?d=x Phone android 15',
     ]);
-    expect(link.log.at(-1)).toBe('start');
+    expect(link.log.at(-1)).toBe('pair tessarune://pair?d=x Phone android 15');
     expect(screen.getByText('Paired with Front till')).toBeOnTheScreen();
     expect(screen.queryByTestId('pairingBanner')).toBeNull();
     expect(screen.getByText('Last scans')).toBeOnTheScreen();

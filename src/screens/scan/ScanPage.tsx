@@ -17,7 +17,7 @@ import { MODES, type Prefs } from '../../prefs';
 import { useApp, usePrefs } from '../appContext';
 import { Text } from '../drawing/appText';
 import { BACKGROUND, BLUE, RED, WHITE } from '../drawing/colors';
-import { Counter } from '../drawing/counter';
+import { Counter } from '../counter';
 import { ResultBoard } from './resultBoard';
 import { ScanFlow } from './scanFlow';
 import { changeMode } from '../settings/settingsActions';
@@ -33,7 +33,7 @@ import {
   TopBar,
 } from './scanParts';
 import { TORCH_BUTTON_ID } from '../focusTargets';
-import { _colorOf, _textOf, announcementOf, productTextOf, statusOf } from './verdicts';
+import { verdictColorOf, resultTextOf, announcementOf, productTextOf, statusOf } from './verdicts';
 
 /** How long a message bar stays up. */
 export const SNACK_MS = 4000;
@@ -86,7 +86,7 @@ function useScanLogic(
         clock: platformClock,
         osVersion,
         show: (result) => {
-          if (!board._show(result)) return;
+          if (!board.show(result)) return;
           // A message bar left from before (the pairing's, say) would now hide the result's row.
           snacks.dismiss();
           announce(announcementOf(result));
@@ -169,7 +169,7 @@ export function ScanPage() {
 
   const onReport = useCallback(
     (report: BarcodeReport) => {
-      flow._onDetect(report).catch(ignore);
+      flow.onDetect(report).catch(ignore);
     },
     [flow],
   );
@@ -235,10 +235,10 @@ export function ScanPage() {
               {current && (
                 <Banner
                   at="bottom"
-                  text={_textOf(current)}
+                  text={resultTextOf(current)}
                   detail={productTextOf(current)}
                   code={current.code}
-                  color={_colorOf(current.r)}
+                  color={verdictColorOf(current.r)}
                 />
               )}
               {prefs.mode === 'single' && !flow.armed && !pairing && (

@@ -1,6 +1,7 @@
+import { newScanId } from '../../link/scanId';
 import { ResultBoard } from './resultBoard';
 
-const result = (code: string, r = 'ok') => ({ code, r, msg: '' });
+const result = (code: string, r = 'ok') => ({ id: newScanId(), code, r, msg: '' });
 
 function setUp() {
   const pulses: [string, number][] = [];
@@ -18,9 +19,9 @@ afterEach(() => jest.useRealTimers());
 
 it('shows the latest result until 1400 ms after it', () => {
   const { board } = setUp();
-  board._show(result('A'));
+  board.show(result('A'));
   jest.advanceTimersByTime(1000);
-  board._show(result('B'));
+  board.show(result('B'));
   jest.advanceTimersByTime(1399);
   expect(board.current?.code).toBe('B');
   jest.advanceTimersByTime(1);
@@ -29,7 +30,7 @@ it('shows the latest result until 1400 ms after it', () => {
 
 it('keeps the newest 8 results, newest first', () => {
   const { board } = setUp();
-  for (let i = 1; i <= 9; i++) board._show(result(`C${i}`));
+  for (let i = 1; i <= 9; i++) board.show(result(`C${i}`));
   expect(board.history.map((r) => r.code)).toEqual([
     'C9',
     'C8',
@@ -40,6 +41,27 @@ it('keeps the newest 8 results, newest first', () => {
     'C3',
     'C2',
   ]);
+});
+
+it('a row waiting for its verdict gets it in place, by its id, and the banner with it', () => {
+  const { board, pulses } = setUp();
+  // "waiting" stands for the word of a row whose scan is not answered yet.
+  const [waiting, next] = [result('A', 'waiting'), result('B', 'waiting')];
+  board.show(waiting);
+  board.show(next);
+  const [redraws, pulsed] = [board.changes.get(), pulses.length];
+  expect(board.update(waiting.id, { r: 'ok', msg: 'Pen' })).toBe(true);
+  expect(board.history.map((row) => [row.code, row.r, row.msg])).toEqual([
+    ['B', 'waiting', ''],
+    ['A', 'ok', 'Pen'],
+  ]);
+  expect(board.current).toBe(next);
+  expect(board.update(next.id, { r: 'unknown', msg: '' })).toBe(true);
+  expect(board.current).toEqual({ ...next, r: 'unknown' });
+  expect(board.history[0]).toBe(board.current);
+  expect([board.changes.get(), pulses.length]).toEqual([redraws + 2, pulsed]);
+  expect(board.update(result('C').id, { r: 'ok', msg: '' })).toBe(false);
+  expect(board.changes.get()).toBe(redraws + 2);
 });
 
 const DOUBLE_HEAVY: [string, number][] = [
@@ -55,7 +77,7 @@ it.each<[string, [string, number][]]>([
   ['refused', DOUBLE_HEAVY],
 ])('pulses for %j', (r, expected) => {
   const { board, pulses } = setUp();
-  board._show(result('A', r));
+  board.show(result('A', r));
   jest.advanceTimersByTime(149);
   expect(pulses).toEqual(expected.filter(([, at]) => at < 150));
   jest.advanceTimersByTime(1000);
@@ -64,12 +86,13 @@ it.each<[string, [string, number][]]>([
 
 it('after closing still pulses but changes nothing', () => {
   const { board, pulses } = setUp();
-  board._show(result('A'));
+  board.show(result('A'));
   board.close();
   const redraws = board.changes.get();
   jest.advanceTimersByTime(2000);
-  board._show(result('B', 'offline'));
+  board.show(result('B', 'offline'));
   jest.advanceTimersByTime(200);
+  expect(board.update(board.history[0].id, { r: 'refused', msg: '' })).toBe(false);
   expect(board.changes.get()).toBe(redraws);
   expect(board.history.map((r) => r.code)).toEqual(['A']);
   expect(pulses.map(([kind]) => kind)).toEqual(['medium', 'heavy', 'heavy']);
@@ -77,7 +100,7 @@ it('after closing still pulses but changes nothing', () => {
 
 it("clears the banner in time when the screen's effects ran again meanwhile", () => {
   const { board } = setUp();
-  board._show(result('A'));
+  board.show(result('A'));
   board.close();
   board.open();
   const redraws = board.changes.get();

@@ -1,6 +1,7 @@
 import { type Clock, platformClock, type TimerHandle } from '../../platform/clock';
+import type { ScanId } from '../../link/scanId';
 import type { Haptics } from '../../platform/uiTypes';
-import { Counter } from '../drawing/counter';
+import { Counter } from '../counter';
 import type { Result } from './result';
 import { verdictLook } from './verdicts';
 
@@ -24,7 +25,7 @@ export class ResultBoard {
   ) {}
 
   /** True when the result is shown; a result that comes after the screen is gone only pulses. */
-  _show(result: Result): boolean {
+  show(result: Result): boolean {
     this._pulse(result.r);
     if (!this._open) return false;
     this._cancelTimer();
@@ -37,6 +38,22 @@ export class ResultBoard {
       this.current = null;
       this._redraw();
     }, BANNER_MS);
+    return true;
+  }
+
+  /**
+   * Gives the row of scan `id` a later verdict in place: it keeps its place in the list, and the
+   * banner changes with it while it shows that scan (its time left unchanged). No pulse: the
+   * row's own showing had one. False when no row of the scan is left, or the screen is gone.
+   */
+  update(id: ScanId, verdict: Pick<Result, 'r' | 'msg'>): boolean {
+    if (!this._open) return false;
+    const at = this.history.findIndex((row) => row.id === id);
+    if (at < 0) return false;
+    const row = { ...this.history[at], r: verdict.r, msg: verdict.msg };
+    this.history = this.history.map((old, i) => (i === at ? row : old));
+    if (this.current?.id === id) this.current = row;
+    this._redraw();
     return true;
   }
 

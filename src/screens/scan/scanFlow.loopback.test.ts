@@ -60,7 +60,7 @@ async function holdInView(flow: ScanFlow, text: string, format: string, ms: numb
   const report: BarcodeReport = { barcodes: [{ rawValue: text, format }] };
   const handled: Promise<void>[] = [];
   for (let at = 0; at < ms; at += CAMERA_PACE_MS) {
-    handled.push(flow._onDetect(report));
+    handled.push(flow.onDetect(report));
     await sleep(CAMERA_PACE_MS);
   }
   await Promise.all(handled);
@@ -76,7 +76,9 @@ it('a product held in view for 6 s while the till takes 1.4 s to answer is added
   till.setAckBehaviour({ delayMs: 1400 });
   await holdInView(flow, PENCIL, 'ean13', 6000);
   expect(till.scans.map((s) => s.code)).toEqual([PENCIL]);
-  expect(shown).toEqual([{ code: PENCIL, r: 'ok', msg: expect.any(String) }]);
+  expect(shown).toEqual([
+    { id: expect.any(String), code: PENCIL, r: 'ok', msg: expect.any(String) },
+  ]);
 }, 20_000);
 
 it('the pairing code held in view with 0.7 s each way to the till pairs once', async () => {

@@ -25,7 +25,7 @@ function setUp(options: { mode?: Mode; os?: string } = {}) {
   });
   const detectAt = (ms: number, report: BarcodeReport | string) => {
     time = ms;
-    return flow._onDetect(typeof report === 'string' ? codeReport(report) : report);
+    return flow.onDetect(typeof report === 'string' ? codeReport(report) : report);
   };
   const tapAt = async (ms: number) => {
     time = ms;
@@ -120,12 +120,13 @@ describe('repeat window and routing', () => {
     expect(t.sent()).toEqual(['A']);
   });
 
-  it('sends the format of the barcode with the text and shows the answer', async () => {
+  it('sends the format of the barcode with the text and shows the answer under the id it sent', async () => {
     const t = setUp();
     t.link.answerScan = async () => ({ r: 'unknown', msg: 'see the till' });
     await t.detectAt(0, codeReport('4006381333931', 'itf14'));
     expect(t.link.log).toEqual(['scan 4006381333931 itf14']);
-    expect(t.shown).toEqual([{ code: '4006381333931', r: 'unknown', msg: 'see the till' }]);
+    const [id] = t.link.scanIds;
+    expect(t.shown).toEqual([{ id, code: '4006381333931', r: 'unknown', msg: 'see the till' }]);
   });
 
   it.each([
@@ -350,7 +351,7 @@ describe('pairing', () => {
     expect(t.snacks[1][1]).toBe(RED);
   });
 
-  it('on success leaves pairing mode, restarts the link and names the new till', async () => {
+  it('on success leaves pairing mode and names the new till; the link restarts itself', async () => {
     const t = setUp();
     t.flow.startPairing();
     t.link.answerPair = async () => {
@@ -359,7 +360,7 @@ describe('pairing', () => {
     };
     await t.detectAt(0, LINK);
     expect(t.flow.pairing).toBe(false);
-    expect(t.link.log.at(-1)).toBe('start');
+    expect(t.link.log).toEqual([`pair ${LINK} Caisse 2 android 15`]);
     expect(t.snacks.at(-1)).toEqual(['Paired with Front till', GREEN]);
   });
 

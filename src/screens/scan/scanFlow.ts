@@ -1,11 +1,12 @@
 import { tr } from '../../i18n';
 import { hasPairingScheme } from '../../link/protocol/pairingLink';
+import { newScanId } from '../../link/scanId';
 import type { Link } from '../../link/types';
 import type { Clock } from '../../platform/clock';
 import type { BarcodeReport } from '../../platform/uiTypes';
 import type { Prefs } from '../../prefs';
 import { BLUE, GREEN, RED } from '../drawing/colors';
-import { Counter } from '../drawing/counter';
+import { Counter } from '../counter';
 import type { Result } from './result';
 import { pairingErrorText } from './verdicts';
 
@@ -19,7 +20,7 @@ export const REPEAT_WINDOW_MS = 1500;
 export const FORGET_AGE_S = 30;
 
 export interface ScanFlowDeps {
-  link: Pick<Link, 'scan' | 'pair' | 'start'>;
+  link: Pick<Link, 'scan' | 'pair'>;
   prefs: Pick<Prefs, 'mode' | 'phoneName' | 'tillName'>;
   /** Only its monotonic time: fractions of a millisecond welcome. */
   clock: Pick<Clock, 'now'>;
@@ -89,7 +90,7 @@ export class ScanFlow {
   }
 
   /** One detection report. Rejects only when the link throws; `busy` is cleared all the same. */
-  async _onDetect(report: BarcodeReport): Promise<void> {
+  async onDetect(report: BarcodeReport): Promise<void> {
     const barcode = report.barcodes[0];
     if (barcode === undefined) return;
     const text = (barcode.rawValue ?? '').trim();
@@ -138,8 +139,9 @@ export class ScanFlow {
     sighting.due = false;
     this.busy = true;
     try {
-      const ack = await link.scan(text, sighting.format);
-      this._deps.show({ code: text, r: ack.r, msg: ack.msg });
+      const id = newScanId();
+      const ack = await link.scan(text, sighting.format, id);
+      this._deps.show({ id, code: text, r: ack.r, msg: ack.msg });
       if (prefs.mode === 'single') {
         this.armed = false;
         this._redraw();
@@ -150,7 +152,7 @@ export class ScanFlow {
   }
 
   /** One pairing attempt with a scanned code. Rejects only when the link throws. */
-  async _pair(code: string): Promise<void> {
+  private async _pair(code: string): Promise<void> {
     const { link, prefs } = this._deps;
     this.busy = true;
     this._redraw();
@@ -159,8 +161,8 @@ export class ScanFlow {
       const device = `android ${this._deps.osVersion()}`.trim();
       const result = await link.pair(code, prefs.phoneName, device);
       if (result.ok) {
+        // The link has started on the new pairing.
         this.pairing = false;
-        link.start();
         this._snack(tr('paired', [prefs.tillName]), GREEN);
       } else {
         this._snack(pairingErrorText(result.error), RED);

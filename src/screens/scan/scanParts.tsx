@@ -35,7 +35,7 @@ import {
 import { PhoneNameField } from '../settings/PhoneNameField';
 import type { Result } from './result';
 import { barStyle } from '../drawing/theme';
-import { _colorOf, rowTextOf, verdictLook } from './verdicts';
+import { verdictColorOf, rowTextOf, verdictLook } from './verdicts';
 
 const STATUS_TINT = 0.18;
 const FRAME_WIDTH_SHARE = 0.75;
@@ -175,7 +175,7 @@ export function AimingFrame({ square, color }: { square: boolean; color: string 
 }
 
 export const frameColor = (current: Result | null): string =>
-  current ? _colorOf(current.r) : FRAME_WHITE;
+  current ? verdictColorOf(current.r) : FRAME_WHITE;
 
 export function TapToScan({ onTap }: { onTap(): void }) {
   return (
@@ -318,9 +318,9 @@ export function BottomPanel(props: {
         <ModeSelector mode={props.mode} onMode={props.onMode} />
       </View>
       <ScrollingList>
-        {props.history.map((result, i) => (
-          // Rows hold no state of their own, so the position is key enough.
-          <HistoryRow key={i} result={result} />
+        {props.history.map((result) => (
+          // Keyed by scan: a row changed in place stays the same row.
+          <HistoryRow key={result.id} result={result} />
         ))}
       </ScrollingList>
     </View>

@@ -83,7 +83,7 @@ async function play(segments: readonly Segment[]) {
     <ScannerCamera
       torch={false}
       refused={<Text>no camera</Text>}
-      onReport={(report) => handled.push(flow._onDetect(report))}
+      onReport={(report) => handled.push(flow.onDetect(report))}
     />,
   );
   await act(async () => undefined);

@@ -1,6 +1,6 @@
 import { STATUS_CASES } from '../../../test/statusCases';
 import { AMBER, GREEN, RED } from '../drawing/colors';
-import { _colorOf, _textOf, statusOf } from './verdicts';
+import { verdictColorOf, resultTextOf, statusOf } from './verdicts';
 
 it.each([
   ['ok', 'till text', 'Added', GREEN],
@@ -13,8 +13,8 @@ it.each([
   ['toString', '', 'Not accepted', RED],
   ['__proto__', 'Bloqué', 'Bloqué', RED],
 ])('verdict %j with message %j reads %j', (r, msg, text, color) => {
-  expect(_textOf({ r, msg })).toBe(text);
-  expect(_colorOf(r)).toBe(color);
+  expect(resultTextOf({ r, msg })).toBe(text);
+  expect(verdictColorOf(r)).toBe(color);
 });
 
 it.each(STATUS_CASES)('status of %s, paired %s', (state, paired, color, text) => {

@@ -72,7 +72,7 @@ export function verdictLook(r: string): VerdictLook {
 }
 
 /** The text shown for a result: ours for the known verdicts, else the till's own message. */
-export function _textOf(result: Pick<Result, 'r' | 'msg'>): string {
+export function resultTextOf(result: Pick<Result, 'r' | 'msg'>): string {
   const look = verdictLook(result.r);
   return look.tillText === 'instead' && result.msg !== '' ? result.msg : tr(look.key);
 }
@@ -93,12 +93,13 @@ export function productTextOf(result: Pick<Result, 'r' | 'msg'>): string {
 
 /** What a screen reader says for a result: the banner's lines, verdict first, code last. */
 export function announcementOf(result: Result): string {
-  return [_textOf(result), productTextOf(result), result.code]
+  return [resultTextOf(result), productTextOf(result), result.code]
     .filter((line) => line !== '')
     .join('\n');
 }
 
-export function _colorOf(r: string): string {
+/** The colour of a verdict word: its own when known, else that of "refused". */
+export function verdictColorOf(r: string): string {
   return verdictLook(r).color;
 }
 

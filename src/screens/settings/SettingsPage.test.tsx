@@ -357,7 +357,7 @@ describe('forget', () => {
     },
   );
 
-  it('yes stops the link, clears the pairing, restarts the link; the settings offer to pair, and back on the scan screen the not-paired view shows', async () => {
+  it('yes has the link forget the till; the settings offer to pair, and back on the scan screen the not-paired view shows', async () => {
     const { link, prefs, store } = await openSettings({ paired: true });
     askToForget();
     fireEvent.press(screen.getByText('Yes'));
@@ -369,7 +369,7 @@ describe('forget', () => {
     expect(prefs.tillName).toBe('');
     expect(screen.getByText(QUESTION, { includeHiddenElements: true })).toBeTruthy();
     await settle();
-    expect(link.log).toEqual(['stop', 'start']);
+    expect(link.log).toEqual(['forget']);
     expect(prefs.paired).toBe(false);
     expect(store.stored('hosts')).toEqual([]);
     expect(screen.queryByText(/^Till:/)).toBeNull();

@@ -22,7 +22,7 @@ import {
   SETTINGS_PAIR_BUTTON_ID,
 } from '../focusTargets';
 import { PhoneNameField } from './PhoneNameField';
-import { changeLanguage, forgetTill } from './settingsActions';
+import { changeLanguage } from './settingsActions';
 import { barStyle } from '../drawing/theme';
 
 const SAMPLE_ADDRESS = '192.168.1.20';
@@ -123,7 +123,7 @@ export function SettingsPage({ onClose }: { onClose(): void }) {
   // would not let go of keeps the forget button.
   const forget = async () => {
     setAsking(false);
-    await forgetTill(link, prefs);
+    await link.forget();
     if (open.current) focusLater(prefs.paired ? FORGET_BUTTON_ID : SETTINGS_PAIR_BUTTON_ID);
   };
 

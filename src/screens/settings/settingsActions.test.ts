@@ -1,8 +1,7 @@
-import { FakeLink } from '../../../test/fakeLink';
 import { testPrefs } from '../../../test/testPrefs';
 import { activeLanguage, setActiveLanguage } from '../../i18n';
 import { rebuild } from '../rebuild';
-import { changeLanguage, changePhoneName, fitWithin, forgetTill } from './settingsActions';
+import { changeLanguage, changePhoneName, fitWithin } from './settingsActions';
 
 afterEach(() => setActiveLanguage('en'));
 
@@ -48,17 +47,6 @@ it('saves a language choice, applies it and redraws the app', async () => {
   expect(rebuild.get()).toBe(before + 1);
   await changeLanguage(prefs, null);
   expect(prefs.language).toBe('');
-});
-
-it('forgets the till between stopping and starting the link', async () => {
-  const { prefs, store } = await testPrefs({ late: true, paired: true });
-  const link = new FakeLink();
-  link.stop = () => link.log.push(`stop paired=${prefs.paired}`);
-  link.start = () => link.log.push(`start paired=${prefs.paired}`);
-  await forgetTill(link, prefs);
-  expect(link.log).toEqual(['stop paired=true', 'start paired=false']);
-  expect(store.stored('hosts')).toEqual([]);
-  expect(store.stored('phoneName')).toBe('Phone');
 });
 
 describe('fitWithin 40 code points', () => {

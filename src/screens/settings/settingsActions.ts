@@ -2,12 +2,9 @@
 // operation; when the save fails, the old value stays, in memory and in the stores, and the
 // change resolves false so that the screen can say so (tr('changeNotStored')).
 import { applyLanguage } from '../../language';
-import type { Link } from '../../link/types';
 import { nameTyped } from '../../phoneName';
 import type { Mode, Prefs, Settings } from '../../prefs';
 import { rebuild } from '../rebuild';
-
-const ignore = (): void => undefined;
 
 /**
  * Makes the change at its turn among the settings operations and saves it; never fails.
@@ -64,11 +61,4 @@ export function changeMode(prefs: Prefs, mode: Mode): Promise<boolean> {
   return change(prefs, (draft) => {
     draft.mode = mode;
   });
-}
-
-/** Stops the link, clears the pairing and restarts the link, which then finds the phone not paired. */
-export async function forgetTill(link: Pick<Link, 'start' | 'stop'>, prefs: Prefs): Promise<void> {
-  link.stop();
-  await prefs.forget().catch(ignore);
-  link.start();
 }

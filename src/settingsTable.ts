@@ -1,0 +1,117 @@
+// The table of the phone's settings: each setting's name, kind, default and part in the pairing,
+// and the types made from it. Prefs (prefs.ts) keeps them in memory and in the stores.
+import { DEFAULT_TILL_PORT } from './link/protocol/pairingLink';
+
+/** The two scanning modes: every code sent as it comes, or one code per tap. */
+export const MODES = ['continuous', 'single'] as const;
+export type Mode = (typeof MODES)[number];
+
+export const DEFAULT_PORT = DEFAULT_TILL_PORT;
+export const DEFAULT_MODE: Mode = 'continuous';
+/** The first word of the name start-up gives a phone that has none (see phoneName.ts). */
+export const DEFAULT_PHONE_NAME = 'Phone';
+
+/** What each kind of setting holds in memory. */
+interface KindValue {
+  text: string;
+  mode: Mode;
+  textList: readonly string[];
+  integer: number;
+  /** Bytes, kept in the secret store as standard base64 text. */
+  key: Uint8Array;
+}
+type Kind = keyof KindValue;
+
+/** A preference entry's JSON value as the kind's value, or undefined when it is of another kind. */
+const DECODE: { [K in Exclude<Kind, 'key'>]: (v: unknown) => KindValue[K] | undefined } = {
+  text: (v) => (typeof v === 'string' ? v : undefined),
+  mode: (v) => MODES.find((m) => m === v),
+  textList: (v) => (Array.isArray(v) && v.every((x) => typeof x === 'string') ? v : undefined),
+  integer: (v) => (Number.isSafeInteger(v) ? (v as number) : undefined),
+};
+
+/**
+ * How a setting belongs to the pairing: 'cleared' when the till is forgotten; 'kept' is set by a
+ * pairing yet survives forgetting (a port learnt from the till serves the next pairing).
+ */
+type PairingRole = 'cleared' | 'kept';
+
+type Setting = {
+  [K in Kind]: { kind: K; default: KindValue[K]; pairing?: PairingRole };
+}[Kind];
+
+/**
+ * Every setting: its name (also its entry's name in the store), its kind and its default, in
+ * the order the stores are written. The key lives in the secret store, the others in the
+ * preferences store as JSON texts (a string, an array of strings, an integer), so lists and
+ * numbers survive a store that holds only strings.
+ */
+const SETTINGS = {
+  tillId: { kind: 'text', default: '', pairing: 'cleared' },
+  tillName: { kind: 'text', default: '', pairing: 'cleared' },
+  storeName: { kind: 'text', default: '', pairing: 'cleared' },
+  phoneId: { kind: 'text', default: '', pairing: 'cleared' },
+  phoneName: { kind: 'text', default: '' },
+  // Made once, when the phone first needs a default name, and kept: it ends that name.
+  phoneTag: { kind: 'text', default: '' },
+  language: { kind: 'text', default: '' },
+  mode: { kind: 'mode', default: DEFAULT_MODE },
+  hosts: { kind: 'textList', default: [], pairing: 'cleared' },
+  port: { kind: 'integer', default: DEFAULT_PORT, pairing: 'kept' },
+  key: { kind: 'key', default: new Uint8Array(0), pairing: 'cleared' },
+} as const satisfies Record<string, Setting>;
+
+type Table = typeof SETTINGS;
+type SettingName = keyof Table;
+
+/** The value of every setting; a change is made on such a draft (see Prefs.update). */
+export type Settings = { -readonly [K in SettingName]: KindValue[Table[K]['kind']] };
+
+type PairingName = {
+  [K in SettingName]: Table[K] extends { pairing: PairingRole } ? K : never;
+}[SettingName];
+
+/** The settings a pairing sets. */
+export type Pairing = Pick<Settings, PairingName>;
+
+export const SETTING_NAMES = Object.keys(SETTINGS) as SettingName[];
+
+/** The settings kept in the preferences store, in the order written. */
+export const ENTRY_NAMES = SETTING_NAMES.filter((name) => SETTINGS[name].kind !== 'key') as Exclude<
+  SettingName,
+  'key'
+>[];
+export type EntryName = (typeof ENTRY_NAMES)[number];
+
+export const DEFAULTS = Object.freeze(
+  Object.fromEntries(
+    SETTING_NAMES.map((name) => [name, SETTINGS[name].default]),
+  ) as unknown as Settings,
+);
+
+const roleOf = (name: SettingName): PairingRole | undefined => {
+  const setting: Setting = SETTINGS[name];
+  return setting.pairing;
+};
+const PAIRING_NAMES = SETTING_NAMES.filter((name) => roleOf(name) !== undefined) as PairingName[];
+
+/** The pairing settings of a phone that is not paired (a 'kept' one stays as it is). */
+export const NO_PAIRING = Object.fromEntries(
+  PAIRING_NAMES.filter((name) => roleOf(name) === 'cleared').map((name) => [
+    name,
+    SETTINGS[name].default,
+  ]),
+) as Partial<Pairing>;
+
+/** The pairing part of the settings. */
+export function pairingOf(settings: Pairing): Pairing {
+  return Object.fromEntries(PAIRING_NAMES.map((name) => [name, settings[name]])) as Pairing;
+}
+
+/** An entry's JSON value as its setting, or undefined when absent or of another kind. */
+export function decodeEntry(name: EntryName, value: unknown): unknown {
+  return DECODE[SETTINGS[name].kind](value);
+}
+
+/** A JSON value as a text setting, or undefined when it is none. */
+export const decodeText = DECODE.text;
