@@ -1,6 +1,6 @@
 import * as i18n from './i18n';
 import { applyLanguage } from './language';
-import { languagePart } from './platform/locale';
+import { languagePart } from './platform/device/locale';
 
 describe('applyLanguage', () => {
   it.each([

@@ -1,6 +1,6 @@
 import { type Language, setActiveLanguage } from './i18n';
-import { localeLanguage as phoneLanguage } from './platform/locale';
-import type { LocaleLanguage } from './platform/types';
+import { localeLanguage as phoneLanguage } from './platform/device/locale';
+import type { LocaleLanguage } from './platform/device/types';
 import { prefs as defaultPrefs, type Prefs } from './prefs';
 
 /** Chooses activeLanguage: the stored choice, else the phone's language; "ar" and "fr" or "en". */

@@ -4,8 +4,8 @@ import { View } from 'react-native';
 
 import { TillLink } from './link/tillLink';
 import type { Link } from './link/types';
-import { requestLocalNetwork } from './platform/localNetwork';
-import { askingPermission } from './platform/permissionRequests';
+import { requestLocalNetwork } from './platform/network/localNetwork';
+import { askingPermission } from './platform/network/permissionRequests';
 import { prefs } from './prefs';
 import { BACKGROUND } from './screens/drawing/colors';
 import { Counter } from './screens/counter';

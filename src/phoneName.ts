@@ -2,7 +2,7 @@
 // by its name: "Phone 7KQ2" and "Phone M3XA" can be told apart where five "Phone" rows cannot.
 import { base32crockford } from '@scure/base';
 
-import { randomBytes } from './platform/random';
+import { randomBytes } from './platform/device/random';
 import { DEFAULT_PHONE_NAME, type Settings } from './prefs';
 
 /** Characters of the tag: 20 random bits, in Crockford's base 32 (no I, L, O or U to misread). */

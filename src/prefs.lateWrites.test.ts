@@ -1,6 +1,6 @@
 import { base64 } from '@scure/base';
 
-import type { PreferencesHandle, PreferencesStore, SecretStore } from './platform/types';
+import type { PreferencesHandle, PreferencesStore, SecretStore } from './platform/stores/types';
 import { Prefs, STORE_LIMIT_MS, type Pairing } from './prefs';
 
 const LATE_BY_MS = 500;

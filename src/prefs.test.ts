@@ -1,9 +1,9 @@
 import { base64 } from '@scure/base';
 
 import { PREFERENCE_ENTRIES, TEST_PAIRING, testPrefs, type TestStore } from '../test/testPrefs';
-import { MemoryPreferencesStore, MemorySecretStore } from './platform/memoryStores';
-import type { PreferencesHandle, PreferencesStore, SecretStore } from './platform/types';
-import { type Clock, platformClock, type TimerHandle } from './platform/clock';
+import { MemoryPreferencesStore, MemorySecretStore } from './platform/stores/memoryStores';
+import type { PreferencesHandle, PreferencesStore, SecretStore } from './platform/stores/types';
+import { type Clock, platformClock, type TimerHandle } from './timing/clock';
 import { Prefs, STORE_LIMIT_MS, type Pairing, type Settings } from './prefs';
 
 const KEY = Uint8Array.from({ length: 32 }, (_, i) => (i * 37 + 11) & 0xff);

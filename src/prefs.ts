@@ -1,10 +1,10 @@
 import { base64 } from '@scure/base';
 
-import { type Clock, platformClock } from './platform/clock';
-import { deferred } from './platform/deferred';
-import { preferencesStore as defaultPreferencesStore } from './platform/preferencesStore';
-import { secretStore as defaultSecretStore } from './platform/secretStore';
-import type { PreferencesHandle, PreferencesStore, SecretStore } from './platform/types';
+import { type Clock, platformClock } from './timing/clock';
+import { deferred } from './timing/deferred';
+import { preferencesStore as defaultPreferencesStore } from './platform/stores/preferencesStore';
+import { secretStore as defaultSecretStore } from './platform/stores/secretStore';
+import type { PreferencesHandle, PreferencesStore, SecretStore } from './platform/stores/types';
 import {
   decodeEntry,
   decodeText,

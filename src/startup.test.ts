@@ -1,7 +1,7 @@
 import { PREFERENCE_ENTRIES } from '../test/testPrefs';
 import * as i18n from './i18n';
-import { MemoryPreferencesStore, MemorySecretStore } from './platform/memoryStores';
-import type { PreferencesStore, SecretStore } from './platform/types';
+import { MemoryPreferencesStore, MemorySecretStore } from './platform/stores/memoryStores';
+import type { PreferencesStore, SecretStore } from './platform/stores/types';
 import { Prefs, STORE_LIMIT_MS } from './prefs';
 import { startUp, type StartupDeps } from './startup';
 

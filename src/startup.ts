@@ -1,5 +1,5 @@
 import { applyLanguage } from './language';
-import type { LocaleLanguage } from './platform/types';
+import type { LocaleLanguage } from './platform/device/types';
 import { giveDefaultName } from './phoneName';
 import type { Prefs, Settings } from './prefs';
 

@@ -3,15 +3,9 @@
 import dgram from 'node:dgram';
 import net from 'node:net';
 
-import type {
-  PreferencesStore,
-  RandomBytes,
-  SecretStore,
-  TcpConnection,
-  TcpPort,
-  UdpPeer,
-  UdpPort,
-} from '../src/platform/types';
+import type { PreferencesStore, SecretStore } from '../src/platform/stores/types';
+import type { RandomBytes } from '../src/platform/device/types';
+import type { TcpConnection, TcpPort, UdpPeer, UdpPort } from '../src/platform/network/types';
 
 const LOOPBACK = '127.0.0.1';
 /** Longest wait for something that takes a moment on loopback. */

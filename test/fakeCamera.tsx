@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import { View } from 'react-native';
 
-import type { BarcodeReport, ScannerCameraProps } from '../src/platform/uiTypes';
+import type { BarcodeReport, ScannerCameraProps } from '../src/platform/camera/types';
 
 let shown: ScannerCameraProps | null = null;
 let setRefused: ((refused: boolean) => void) | null = null;

@@ -5,8 +5,8 @@ import { useEffect } from 'react';
 
 const handlers = new Set<() => void>();
 
-const phone = jest.requireActual<typeof import('../src/platform/backAction.native')>(
-  '../src/platform/backAction.native',
+const phone = jest.requireActual<typeof import('../src/platform/accessibility/backAction.native')>(
+  '../src/platform/accessibility/backAction.native',
 );
 
 export function useBackAction(action: () => void): void {

@@ -1,6 +1,6 @@
 // A clock for tests that moves only when told to: nothing of what waits on it happens until
 // advance() reaches its time, whatever the real timers do meanwhile.
-import type { Clock, TimerHandle } from '../src/platform/clock';
+import type { Clock, TimerHandle } from '../src/timing/clock';
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 

@@ -1,5 +1,5 @@
-import { quietPromise, TcpEventRelay } from '../src/platform/tcpEvents';
-import type { TcpConnection, TcpPort } from '../src/platform/types';
+import { quietPromise, TcpEventRelay } from '../src/platform/network/tcpEvents';
+import type { TcpConnection, TcpPort } from '../src/platform/network/types';
 
 /** How a fake address behaves when the phone connects to it; 'hold' waits for release(). */
 export type HostBehaviour = 'accept' | 'refuse' | 'hang' | 'hold';

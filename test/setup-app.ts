@@ -6,19 +6,21 @@ jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
-jest.mock('../src/platform/scannerCamera', () => jest.requireActual('./fakeCamera'));
-jest.mock('../src/platform/backAction', () => jest.requireActual('./fakeKeys'));
-jest.mock('../src/platform/haptics', () => ({ haptics: { medium: jest.fn(), heavy: jest.fn() } }));
+jest.mock('../src/platform/camera/scannerCamera', () => jest.requireActual('./fakeCamera'));
+jest.mock('../src/platform/accessibility/backAction', () => jest.requireActual('./fakeKeys'));
+jest.mock('../src/platform/device/haptics', () => ({
+  haptics: { medium: jest.fn(), heavy: jest.fn() },
+}));
 // The phone's own answers, but for what a test listens to: what is said, the page's language,
 // where the focus is sent.
-jest.mock('../src/platform/accessibility', () => ({
-  ...jest.requireActual('../src/platform/accessibility'),
+jest.mock('../src/platform/accessibility/accessibility', () => ({
+  ...jest.requireActual('../src/platform/accessibility/accessibility'),
   announce: jest.fn(),
   setDocumentLanguage: jest.fn(),
   moveFocus: jest.fn(),
 }));
-jest.mock('../src/platform/keepAwake', () => ({ keepAwake: jest.fn() }));
-jest.mock('../src/platform/osVersion', () => ({ osVersion: () => '15' }));
+jest.mock('../src/platform/device/keepAwake', () => ({ keepAwake: jest.fn() }));
+jest.mock('../src/platform/device/osVersion', () => ({ osVersion: () => '15' }));
 // The icon font's glyphs as plain elements named by their symbol: no font loading, and tests can
 // see which symbol shows. The app's icon component stays real, so a name its font lacks fails.
 jest.mock('@expo/vector-icons/createIconSet', () => {

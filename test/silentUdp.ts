@@ -1,4 +1,4 @@
-import type { UdpPort, UdpSocket } from '../src/platform/types';
+import type { UdpPort, UdpSocket } from '../src/platform/network/types';
 
 /** UDP that never hears an answer: rediscovery always finds nothing. */
 export const silentUdp: UdpPort = {

@@ -1,4 +1,4 @@
-import { MemoryPreferencesStore, MemorySecretStore } from '../src/platform/memoryStores';
+import { MemoryPreferencesStore, MemorySecretStore } from '../src/platform/stores/memoryStores';
 import { type Mode, type Pairing, Prefs } from '../src/prefs';
 
 /** Preferences in memory; with `failing`, every write rejects. */

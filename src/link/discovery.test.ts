@@ -4,9 +4,9 @@ import net from 'node:net';
 import { MemoryTcp } from '../../test/memoryTcp';
 import { testPrefs } from '../../test/testPrefs';
 import { TillSimulator } from '../../tools/till/simulator';
-import { tcp } from '../platform/tcp';
-import type { UdpPeer, UdpPort, UdpSocket } from '../platform/types';
-import { udp } from '../platform/udp';
+import { tcp } from '../platform/network/tcp';
+import type { UdpPeer, UdpPort, UdpSocket } from '../platform/network/types';
+import { udp } from '../platform/network/udp';
 import { DISCOVERY_WAIT_MS, findTill, rebuildHosts, rediscover, useAddress } from './discovery';
 
 const NONCE = '0123456789abcdef0123456789abcdef';

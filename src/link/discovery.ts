@@ -1,7 +1,7 @@
-import { type Clock, platformClock } from '../platform/clock';
-import type { TcpConnection, TcpPort, UdpPort, UdpSocket } from '../platform/types';
+import { type Clock, platformClock } from '../timing/clock';
+import type { TcpConnection, TcpPort, UdpPort, UdpSocket } from '../platform/network/types';
 import type { Addresses } from '../prefs';
-import { type Deferred, deferred } from '../platform/deferred';
+import { type Deferred, deferred } from '../timing/deferred';
 import type { LinkSettings } from './linkSettings';
 import { _nonce } from './nonce';
 import { openFirst } from './open';

@@ -1,5 +1,5 @@
 // The keep-alive of one till connection: the ping tick, and noticing a dead path.
-import { type Clock, platformClock, type TimerHandle } from '../platform/clock';
+import { type Clock, platformClock, type TimerHandle } from '../timing/clock';
 
 /** A ping goes out this long after the connection stands, and again at every interval. */
 export const PING_INTERVAL_MS = 15000;

@@ -1,6 +1,6 @@
-import { type Clock, platformClock } from '../platform/clock';
-import type { TcpConnection, TcpPort } from '../platform/types';
-import { deferred } from '../platform/deferred';
+import { type Clock, platformClock } from '../timing/clock';
+import type { TcpConnection, TcpPort } from '../platform/network/types';
+import { deferred } from '../timing/deferred';
 
 /** How long one address may take to accept a connection. */
 export const CONNECT_TIMEOUT_MS = 3000;

@@ -1,6 +1,6 @@
-import { type Clock, platformClock } from '../platform/clock';
-import type { TcpConnection, TcpPort } from '../platform/types';
-import { deferred } from '../platform/deferred';
+import { type Clock, platformClock } from '../timing/clock';
+import type { TcpConnection, TcpPort } from '../platform/network/types';
+import { deferred } from '../timing/deferred';
 import type { LinkSettings } from './linkSettings';
 import { openFirst } from './open';
 import { encodeLine, parseObject } from './protocol/framing';

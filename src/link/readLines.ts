@@ -1,6 +1,6 @@
 // The lines of one till connection: its bytes through the protocol's LineReader, until the peer
 // closes, a read fails or a line cannot be decoded.
-import type { TcpConnection } from '../platform/types';
+import type { TcpConnection } from '../platform/network/types';
 import { LineReader } from './protocol/framing';
 
 /**

@@ -2,9 +2,9 @@
 // scans that wait for their acks and the one waiting request. It closes as a whole, once, and a
 // closed connection does nothing more: no line, no timer, no report. The link (tillLink.ts)
 // makes one for each attempt and decides what an outcome means for its state and retries.
-import { type Clock, platformClock } from '../platform/clock';
-import type { TcpConnection } from '../platform/types';
-import { type Deferred, deferred } from '../platform/deferred';
+import { type Clock, platformClock } from '../timing/clock';
+import type { TcpConnection } from '../platform/network/types';
+import { type Deferred, deferred } from '../timing/deferred';
 import { KeepAlive } from './keepAlive';
 import { _nonce } from './nonce';
 import { encodeLine, parseObject } from './protocol/framing';

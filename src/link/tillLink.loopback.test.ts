@@ -3,7 +3,7 @@ import net from 'node:net';
 import { FaultProxy } from '../../test/faultProxy';
 import { testPrefs } from '../../test/testPrefs';
 import { TillSimulator } from '../../tools/till/simulator';
-import { type Clock, platformClock } from '../platform/clock';
+import { type Clock, platformClock } from '../timing/clock';
 import { TillLink } from './tillLink';
 import type { LinkEvent, LinkState } from './types';
 

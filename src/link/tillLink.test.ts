@@ -3,7 +3,7 @@ import * as fc from 'fast-check';
 import { MemoryTcp, type MemoryPeer } from '../../test/memoryTcp';
 import { testPrefs } from '../../test/testPrefs';
 import { silentUdp } from '../../test/silentUdp';
-import type { UdpPort, UdpSocket } from '../platform/types';
+import type { UdpPort, UdpSocket } from '../platform/network/types';
 import { Prefs } from '../prefs';
 import { macOf } from './protocol/signing';
 import { DISCOVERY_WAIT_MS } from './discovery';

@@ -1,7 +1,7 @@
-import { type Clock, platformClock, type TimerHandle } from '../platform/clock';
-import { tcp as defaultTcp } from '../platform/tcp';
-import type { UdpPort } from '../platform/types';
-import { udp as defaultUdp } from '../platform/udp';
+import { type Clock, platformClock, type TimerHandle } from '../timing/clock';
+import { tcp as defaultTcp } from '../platform/network/tcp';
+import type { UdpPort } from '../platform/network/types';
+import { udp as defaultUdp } from '../platform/network/udp';
 import { Channel } from './channel';
 import {
   type AddressDeps,

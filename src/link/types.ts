@@ -1,5 +1,5 @@
-import type { Clock } from '../platform/clock';
-import type { TcpPort, UdpPort } from '../platform/types';
+import type { Clock } from '../timing/clock';
+import type { TcpPort, UdpPort } from '../platform/network/types';
 import type { Ack } from './protocol/messages';
 import type { ScanId } from './scanId';
 

@@ -2,7 +2,7 @@
 // time and the clock only moves on, so the scan that has waited longest always has the earliest
 // deadline: one timer, set for it, serves them all. An ack does not touch the timer; when it
 // fires for a scan already answered, it is set again for the next deadline.
-import { type Clock, platformClock, type TimerHandle } from '../platform/clock';
+import { type Clock, platformClock, type TimerHandle } from '../timing/clock';
 import type { Ack } from './types';
 
 interface WaitingScan {

@@ -5,10 +5,10 @@ import {
   describeTcpPortContract,
   describeUdpPortContract,
 } from '../../test/contract';
-import { MemoryPreferencesStore, MemorySecretStore } from './memoryStores';
-import { randomBytes } from './random';
-import { tcp } from './tcp';
-import { udp } from './udp';
+import { MemoryPreferencesStore, MemorySecretStore } from './stores/memoryStores';
+import { randomBytes } from './device/random';
+import { tcp } from './network/tcp';
+import { udp } from './network/udp';
 
 describePreferencesStoreContract('memory', () => new MemoryPreferencesStore());
 describeSecretStoreContract('memory', () => new MemorySecretStore());

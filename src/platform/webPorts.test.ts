@@ -3,10 +3,10 @@ import {
   describeRandomBytesContract,
   describeSecretStoreContract,
 } from '../../test/contract';
-import { localeLanguage } from './locale.web';
-import { LocalStoragePreferences, type StorageLike } from './preferencesStore.web';
-import { randomBytes } from './random.web';
-import { generateSecretKey, type KeyVault, SealedSecretStore } from './secretStore.web';
+import { localeLanguage } from './device/locale.web';
+import { LocalStoragePreferences, type StorageLike } from './stores/preferencesStore.web';
+import { randomBytes } from './device/random.web';
+import { generateSecretKey, type KeyVault, SealedSecretStore } from './stores/secretStore.web';
 
 /** localStorage as the browser keeps it: strings under keys, in one flat space per origin. */
 class MemoryStorage implements StorageLike {

@@ -6,7 +6,7 @@ import { setActiveLanguage } from '../i18n';
 import { DeviceEventEmitter } from 'react-native';
 
 import { escapeKey } from '../../test/fakeKeys';
-import { moveFocus, setDocumentLanguage } from '../platform/accessibility';
+import { moveFocus, setDocumentLanguage } from '../platform/accessibility/accessibility';
 import { SETTINGS_BUTTON_ID, SETTINGS_HEADING_ID, TORCH_BUTTON_ID } from './focusTargets';
 import { ScannerApp } from './ScannerApp';
 

@@ -15,8 +15,12 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { activeLanguage } from '../i18n';
 import { AppIcon } from '../icons/AppIcon';
 import type { Link } from '../link/types';
-import { coveredScreenProps, moveFocus, setDocumentLanguage } from '../platform/accessibility';
-import { setWindowTitle } from '../platform/windowTitle';
+import {
+  coveredScreenProps,
+  moveFocus,
+  setDocumentLanguage,
+} from '../platform/accessibility/accessibility';
+import { setWindowTitle } from '../platform/device/windowTitle';
 import type { Prefs } from '../prefs';
 import { AppContext, type AppServices } from './appContext';
 import { BACKGROUND } from './drawing/colors';

@@ -9,7 +9,7 @@ import { getHeapSpaceStatistics } from 'node:v8';
 
 import { encodeLine, LineReader } from '../../src/link/protocol/framing';
 import { TillLink } from '../../src/link/tillLink';
-import { MemoryPreferencesStore, MemorySecretStore } from '../../src/platform/memoryStores';
+import { MemoryPreferencesStore, MemorySecretStore } from '../../src/platform/stores/memoryStores';
 import { Prefs } from '../../src/prefs';
 import { hermesPerScan } from './hermes';
 import { measureScanSteps, type ScanSteps } from './scanSteps';

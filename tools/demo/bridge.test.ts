@@ -5,16 +5,16 @@ import net from 'node:net';
 
 import WebSocket, { WebSocketServer } from 'ws';
 
-import type { BridgeClient, WebSocketLike } from '../../src/platform/bridgeClient.web';
+import type { BridgeClient, WebSocketLike } from '../../src/platform/network/bridgeClient.web';
 import {
   type BridgeConfig,
   MAX_FRAME_BYTES,
   tcpChannelUrl,
   udpChannelUrl,
-} from '../../src/platform/bridgeProtocol';
+} from '../../src/platform/network/bridgeProtocol';
 import { describeTcpPortContract } from '../../test/contract';
-import { bridgeTcp } from '../../src/platform/tcp.web';
-import { bridgeUdp } from '../../src/platform/udp.web';
+import { bridgeTcp } from '../../src/platform/network/tcp.web';
+import { bridgeUdp } from '../../src/platform/network/udp.web';
 import { DISCOVERY_WAIT_MS, findTill } from '../../src/link/discovery';
 import { CONNECT_TIMEOUT_MS, openFirst } from '../../src/link/open';
 import { TillSimulator } from '../till/simulator';

@@ -19,7 +19,7 @@ import {
   TCP_PATH,
   UDP_PATH,
   type UdpBound,
-} from '../../src/platform/bridgeProtocol';
+} from '../../src/platform/network/bridgeProtocol';
 
 /** A host the bridge may connect to; without a port, any port of it. */
 export interface BridgeTarget {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { ACK_TIMEOUT_MS } from '../../src/link/tillConnection';
-import { BRIDGE_CONFIG_ELEMENT_ID } from '../../src/platform/bridgeProtocol';
+import { BRIDGE_CONFIG_ELEMENT_ID } from '../../src/platform/network/bridgeProtocol';
 import { ManualClock } from '../../test/manualClock';
 import { MAX_CONNECTIONS } from '../till/simulator';
 import {

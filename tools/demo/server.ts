@@ -7,7 +7,10 @@ import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import { join } from 'node:path';
 
-import { BRIDGE_CONFIG_ELEMENT_ID, type BridgeConfig } from '../../src/platform/bridgeProtocol';
+import {
+  BRIDGE_CONFIG_ELEMENT_ID,
+  type BridgeConfig,
+} from '../../src/platform/network/bridgeProtocol';
 import { TillSimulator, type TillSimulatorOptions } from '../till/simulator';
 import { attachBridge, type Bridge, type BridgeTarget } from './bridge';
 import { ImageCache } from './images';

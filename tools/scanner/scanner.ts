@@ -1,10 +1,10 @@
 // The headless scanner: the phone's link driven from a terminal or a test, one command a line in,
 // one JSON event a line out. Settings live in memory only, so nothing (the phone key above all)
 // is written to disk, and no output ever repeats a command's text (a pairing link holds a token).
-import { MemoryPreferencesStore, MemorySecretStore } from '../../src/platform/memoryStores';
-import { tcp as nodeTcp } from '../../src/platform/tcp';
-import type { TcpPort, UdpPort } from '../../src/platform/types';
-import { udp as nodeUdp } from '../../src/platform/udp';
+import { MemoryPreferencesStore, MemorySecretStore } from '../../src/platform/stores/memoryStores';
+import { tcp as nodeTcp } from '../../src/platform/network/tcp';
+import type { TcpPort, UdpPort } from '../../src/platform/network/types';
+import { udp as nodeUdp } from '../../src/platform/network/udp';
 import { DEFAULT_PHONE_NAME, Prefs } from '../../src/prefs';
 import { TillLink } from '../../src/link/tillLink';
 import {
@@ -12,7 +12,7 @@ import {
   type LinkState,
   PRODUCT_DISCOVERY_TARGET,
 } from '../../src/link/types';
-import { deferred } from '../../src/platform/deferred';
+import { deferred } from '../../src/timing/deferred';
 import { addressOption } from '../shared/address';
 import { type OptionValues, UsageError } from '../shared/commandLine';
 import { tracingTcp } from '../shared/trace';

@@ -5,7 +5,7 @@
 // runs the link can trace it, and it cuts lines with the protocol's own reader.
 import { FramingError, LineReader } from '../../src/link/protocol/framing';
 import { SECRET_MEMBERS } from '../../src/link/protocol/messages';
-import type { TcpConnection, TcpEvents, TcpPort } from '../../src/platform/types';
+import type { TcpConnection, TcpEvents, TcpPort } from '../../src/platform/network/types';
 import { escapeC1, REDACTED, shown } from './terminalText';
 
 /** The secrets shown when the MACs are: none but the MACs. */

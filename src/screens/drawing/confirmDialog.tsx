@@ -3,7 +3,7 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Modal, Portal } from 'react-native-paper';
 
 import { tr } from '../../i18n';
-import { moveFocus } from '../../platform/accessibility';
+import { moveFocus } from '../../platform/accessibility/accessibility';
 import { Text } from './appText';
 import { SURFACE } from './colors';
 

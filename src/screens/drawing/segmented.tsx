@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 
-import { spaceKeyProps } from '../../platform/accessibility';
+import { spaceKeyProps } from '../../platform/accessibility/accessibility';
 import { Text } from './appText';
 import { OUTLINE, ON_BAR, SELECTED } from './colors';
 import { isRtl } from './direction';

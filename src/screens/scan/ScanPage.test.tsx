@@ -7,9 +7,9 @@ import { renderApp, resetLanguage, settle } from '../../../test/renderApp';
 import { STATUS_CASES } from '../../../test/statusCases';
 import { TEST_PAIRING } from '../../../test/testPrefs';
 import { setActiveLanguage, tr } from '../../i18n';
-import { announce } from '../../platform/accessibility';
-import { keepAwake } from '../../platform/keepAwake';
-import { askingPermission } from '../../platform/permissionRequests';
+import { announce } from '../../platform/accessibility/accessibility';
+import { keepAwake } from '../../platform/device/keepAwake';
+import { askingPermission } from '../../platform/network/permissionRequests';
 import { ScannerApp } from '../ScannerApp';
 import { AMBER, BLUE, FRAME_WHITE, GREEN, RED, withOpacity } from '../drawing/colors';
 

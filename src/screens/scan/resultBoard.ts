@@ -1,6 +1,6 @@
-import { type Clock, platformClock, type TimerHandle } from '../../platform/clock';
+import { type Clock, platformClock, type TimerHandle } from '../../timing/clock';
 import type { ScanId } from '../../link/scanId';
-import type { Haptics } from '../../platform/uiTypes';
+import type { Haptics } from '../../platform/device/types';
 import { Counter } from '../counter';
 import type { Result } from './result';
 import { verdictLook } from './verdicts';

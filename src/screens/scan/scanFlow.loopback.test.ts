@@ -2,8 +2,8 @@ import { FaultProxy } from '../../../test/faultProxy';
 import { testPrefs } from '../../../test/testPrefs';
 import { TillSimulator } from '../../../tools/till/simulator';
 import { TillLink } from '../../link/tillLink';
-import { platformClock } from '../../platform/clock';
-import type { BarcodeReport } from '../../platform/uiTypes';
+import { platformClock } from '../../timing/clock';
+import type { BarcodeReport } from '../../platform/camera/types';
 import type { Result } from './result';
 import { ScanFlow } from './scanFlow';
 

@@ -1,5 +1,5 @@
 import { deferred, FakeLink } from '../../../test/fakeLink';
-import type { BarcodeReport } from '../../platform/uiTypes';
+import type { BarcodeReport } from '../../platform/camera/types';
 import type { Mode } from '../../prefs';
 import { BLUE, GREEN, RED } from '../drawing/colors';
 import type { Result } from './result';

@@ -14,8 +14,8 @@ import {
 import { Appbar, Button, Icon } from 'react-native-paper';
 
 import { tr } from '../../i18n';
-import { IconTooltip } from '../../platform/accessibility';
-import { CAMERA_ALLOWED_IN } from '../../platform/cameraSettings';
+import { IconTooltip } from '../../platform/accessibility/accessibility';
+import { CAMERA_ALLOWED_IN } from '../../platform/camera/cameraSettings';
 import type { Prefs } from '../../prefs';
 import { Text } from '../drawing/appText';
 import { barContentStyle, buttonContentStyle } from '../drawing/direction';

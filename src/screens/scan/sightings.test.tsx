@@ -2,9 +2,9 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { FakeLink } from '../../../test/fakeLink';
-import type { CameraBarcodeEvent } from '../../platform/barcodes';
-import { platformClock } from '../../platform/clock';
-import type * as CameraModule from '../../platform/scannerCamera';
+import type { CameraBarcodeEvent } from '../../platform/camera/barcodes';
+import { platformClock } from '../../timing/clock';
+import type * as CameraModule from '../../platform/camera/scannerCamera';
 import { ScanFlow } from './scanFlow';
 
 // Codes held in view, as the camera reports them: one barcode a frame, 30 frames a second,
@@ -21,7 +21,9 @@ jest.mock('expo-camera', () => {
   };
 });
 
-const { ScannerCamera } = jest.requireActual<typeof CameraModule>('../../platform/scannerCamera');
+const { ScannerCamera } = jest.requireActual<typeof CameraModule>(
+  '../../platform/camera/scannerCamera',
+);
 
 const FRAME_MS = 1000 / 30;
 const SCAN_ANSWER_MS = 300;

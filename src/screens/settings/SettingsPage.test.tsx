@@ -7,7 +7,7 @@ import { renderApp, resetLanguage, settleStores as settle } from '../../../test/
 import { TEST_PAIRING } from '../../../test/testPrefs';
 import appJson from '../../../app.json';
 import { activeLanguage, setActiveLanguage, tr } from '../../i18n';
-import { moveFocus } from '../../platform/accessibility';
+import { moveFocus } from '../../platform/accessibility/accessibility';
 import {
   FORGET_BUTTON_ID,
   FORGET_DIALOG_ID,

@@ -5,9 +5,9 @@ import { Appbar, Button, Divider, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { tr } from '../../i18n';
-import { appVersion } from '../../platform/appVersion';
-import { coveredScreenProps, moveFocus } from '../../platform/accessibility';
-import { useBackAction } from '../../platform/backAction';
+import { appVersion } from '../../platform/device/appVersion';
+import { coveredScreenProps, moveFocus } from '../../platform/accessibility/accessibility';
+import { useBackAction } from '../../platform/accessibility/backAction';
 import type { Prefs } from '../../prefs';
 import { useApp, usePrefs } from '../appContext';
 import { Text } from '../drawing/appText';

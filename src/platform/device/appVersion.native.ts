@@ -1,7 +1,7 @@
 import { nativeApplicationVersion, nativeBuildVersion } from 'expo-application';
 
-import appJson from '../../app.json';
-import type { AppVersion } from './uiTypes';
+import appJson from '../../../app.json';
+import type { AppVersion } from './types';
 
 // The installed build's own figures: EAS counts the version code remotely, so app.json's
 // versionCode need not be the one the phone runs.

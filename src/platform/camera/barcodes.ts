@@ -1,4 +1,4 @@
-import type { BarcodeFormatName, BarcodeReport } from './uiTypes';
+import type { BarcodeFormatName, BarcodeReport } from './types';
 
 /** At most one detection of each code goes on to be handled per this many milliseconds. */
 export const DETECTION_TIMEOUT_MS = 250;

@@ -3,9 +3,9 @@ import { StrictMode } from 'react';
 import { Text } from 'react-native';
 import { AppState, type AppStateStatus } from 'react-native';
 
-import { permissionAsked } from './permissionRequests';
+import { permissionAsked } from '../network/permissionRequests';
 import type * as CameraModule from './scannerCamera';
-import type { BarcodeReport } from './uiTypes';
+import type { BarcodeReport } from './types';
 
 interface Permission {
   granted: boolean;
@@ -32,7 +32,7 @@ const mockPermissions: {
 };
 
 const mockLocalNetwork = { asked: Promise.resolve() };
-jest.mock('./localNetwork', () => ({ requestLocalNetwork: () => mockLocalNetwork.asked }));
+jest.mock('../network/localNetwork', () => ({ requestLocalNetwork: () => mockLocalNetwork.asked }));
 
 jest.mock('expo-camera', () => {
   const React = jest.requireActual<typeof import('react')>('react');

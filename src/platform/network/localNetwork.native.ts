@@ -1,6 +1,6 @@
 import { type Permission, PermissionsAndroid, Platform } from 'react-native';
 
-import type { LocalNetworkAccess } from './uiTypes';
+import type { LocalNetworkAccess } from './types';
 
 const ANDROID_17 = 37;
 const ANDROID_16 = 36;

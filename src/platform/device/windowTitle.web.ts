@@ -1,4 +1,4 @@
-import type { WindowTitle } from './uiTypes';
+import type { WindowTitle } from './types';
 
 export const setWindowTitle: WindowTitle = (title) => {
   document.title = title;

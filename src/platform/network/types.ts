@@ -1,30 +1,6 @@
-// The interfaces through which the app reaches the platform. Every implementation
-// (x.ts for Node, x.native.ts for the phone, x.web.ts for the browser) satisfies these.
-
-/** Key-value preferences store holding strings; read fully at open so reads are immediate. */
-export interface PreferencesStore {
-  open(): Promise<PreferencesHandle>;
-}
-
-export interface PreferencesHandle {
-  /** The entry's text, or undefined when there is no such entry. Immediate. */
-  get(name: string): string | undefined;
-  /** Writes are applied in the order they were issued. */
-  set(name: string, value: string): Promise<void>;
-  remove(name: string): Promise<void>;
-}
-
-/** The platform's protected storage for secrets (encrypted at rest). */
-export interface SecretStore {
-  get(name: string): Promise<string | null>;
-  set(name: string, value: string): Promise<void>;
-}
-
-/** Language part of the phone's current locale, lower case ("fr" for fr-CA); "" when unknown. */
-export type LocaleLanguage = () => string;
-
-/** n bytes from a cryptographically secure source. */
-export type RandomBytes = (n: number) => Uint8Array;
+// The ports through which the app reaches the network: TCP to the till, UDP for discovery, the
+// local-network permission. Every implementation (x.ts Node, x.native.ts phone, x.web.ts browser)
+// satisfies these.
 
 export interface TcpEvents {
   data(chunk: Uint8Array): void;
@@ -70,3 +46,9 @@ export interface UdpSocket {
 export interface UdpPort {
   create(options: { reuseAddr: boolean }): UdpSocket;
 }
+
+/**
+ * Asks for what the phone needs to reach the till on the local network. Never rejects; every
+ * call after the first waits for the first one's answer.
+ */
+export type LocalNetworkAccess = () => Promise<void>;

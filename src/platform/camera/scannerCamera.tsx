@@ -3,10 +3,10 @@ import { useEffect, useRef, useState } from 'react';
 import { AppState, StyleSheet, View } from 'react-native';
 
 import { CAMERA_BARCODE_TYPES, DetectionThrottle, reportOf } from './barcodes';
-import { platformClock } from './clock';
-import { requestLocalNetwork } from './localNetwork';
-import { askingPermission } from './permissionRequests';
-import type { ScannerCameraProps } from './uiTypes';
+import { platformClock } from '../../timing/clock';
+import { requestLocalNetwork } from '../network/localNetwork';
+import { askingPermission } from '../network/permissionRequests';
+import type { ScannerCameraProps } from './types';
 
 const BARCODE_SETTINGS = { barcodeTypes: CAMERA_BARCODE_TYPES };
 

@@ -1,8 +1,8 @@
 // The real adapter over expo-haptics (the screen tests replace it): which pulse each verdict gives.
 import * as ExpoHaptics from 'expo-haptics';
 
-import { newScanId } from '../link/scanId';
-import { ResultBoard } from '../screens/scan/resultBoard';
+import { newScanId } from '../../link/scanId';
+import { ResultBoard } from '../../screens/scan/resultBoard';
 import { haptics } from './haptics';
 
 jest.unmock('./haptics');

@@ -1,6 +1,6 @@
 import * as ExpoHaptics from 'expo-haptics';
 
-import type { Haptics } from './uiTypes';
+import type { Haptics } from './types';
 
 const ignore = (): void => undefined;
 

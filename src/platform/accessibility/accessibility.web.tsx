@@ -3,14 +3,8 @@
 import { cloneElement, type ReactElement, type Ref } from 'react';
 import type { ViewProps } from 'react-native';
 
-import type {
-  MoveFocus,
-  Announce,
-  CoveredScreenProps,
-  DocumentLanguage,
-  OnEscape,
-  SpaceKeyProps,
-} from './uiTypes';
+import type { MoveFocus, Announce, CoveredScreenProps, OnEscape, SpaceKeyProps } from './types';
+import type { DocumentLanguage } from '../device/types';
 
 /**
  * Escape anywhere on the page, heard on the way down: a text field stops its keys from going

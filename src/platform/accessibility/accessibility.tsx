@@ -4,14 +4,8 @@ import type { ReactElement } from 'react';
 import { AccessibilityInfo } from 'react-native';
 import { Tooltip } from 'react-native-paper';
 
-import type {
-  MoveFocus,
-  Announce,
-  CoveredScreenProps,
-  DocumentLanguage,
-  OnEscape,
-  SpaceKeyProps,
-} from './uiTypes';
+import type { MoveFocus, Announce, CoveredScreenProps, OnEscape, SpaceKeyProps } from './types';
+import type { DocumentLanguage } from '../device/types';
 
 /** The phone has no Escape key; its back key is the screens' back action. */
 export const onEscape: OnEscape = () => () => undefined;

@@ -1,7 +1,7 @@
 // The phone's socket adapters under the real react-native-tcp-socket and react-native-udp,
 // with only their native modules replaced by loopback stand-ins.
-import { nativeTcp, nativeUdp, SILENT_HOST } from '../../test/nativeSockets';
-import { describeTcpPortContract, describeUdpPortContract } from '../../test/contract';
+import { nativeTcp, nativeUdp, SILENT_HOST } from '../../../test/nativeSockets';
+import { describeTcpPortContract, describeUdpPortContract } from '../../../test/contract';
 import { tcp } from './tcp.native';
 import { udp } from './udp.native';
 

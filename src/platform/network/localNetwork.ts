@@ -1,4 +1,4 @@
-import type { LocalNetworkAccess } from './uiTypes';
+import type { LocalNetworkAccess } from './types';
 
 /** Outside Android nothing needs asking. */
 export const requestLocalNetwork: LocalNetworkAccess = async () => undefined;
