@@ -68,6 +68,7 @@ import {
   spoilt,
 } from './steps';
 import { type Came, TillLine } from './tillLine';
+import { announcementCase, TILL_MAC_CASES } from './tillMacCases';
 
 export type {
   Address,
@@ -134,20 +135,6 @@ const tokenCase: Case = {
     if (bytes.length < 16)
       return note(`the token holds ${bytes.length} bytes; PROTOCOL.md asks for at least 16`);
     return pass(`${bytes.length} bytes`);
-  },
-};
-
-const extensionCase: Case = {
-  id: 'extension',
-  rule: '9',
-  name: 'till MACs announced',
-  expected: 'nothing: the extension is a proposal',
-  needs: ['link'],
-  applies: (ctx) => /[?&]tmac=1(&|#|$)/.test(ctx.options.link ?? ''),
-  async run() {
-    return note(
-      "the link announces till MACs (tmac=1), a proposal of SECURITY.md that the app and this checker do not implement: today's phone ignores it",
-    );
   },
 };
 
@@ -870,7 +857,7 @@ const longLineCase: Case = {
 export const LINK_CASES: readonly Case[] = [
   linkCase,
   tokenCase,
-  extensionCase,
+  announcementCase,
   discoveryAnswerCase(['link']),
   discoveryFormCase,
   discoveredPortCase,
@@ -890,6 +877,7 @@ export const LINK_CASES: readonly Case[] = [
   wrongScanMacCase,
   repeatedSeqCase,
   pingCase,
+  ...TILL_MAC_CASES,
   crlfCase,
   longLineCase,
 ];

@@ -29,20 +29,9 @@ describe('the till checker against the till simulator', () => {
     expect(seen).toEqual(run.results);
     expect(run.status).toBe(0);
     expect(till.phones.map((p) => p.name)).toEqual(['check-till']);
+    // What the help says: the till adds up to 5 items.
+    expect(till.scans.filter((s) => ['ok', 'unknown'].includes(s.verdict))).toHaveLength(5);
     expect(tableEnd(run.results)).toEqual(['(2 noted)', '21 passed, 0 failed']);
-  });
-
-  it('notes a link that announces till MACs, and checks the rest as without', async () => {
-    await till.close();
-    till = await TillSimulator.open({ port: 0, discoveryPort: 0 });
-    expect(till.pairingLink).toContain('tmac=1');
-    const run = await checkTill(optionsFor(till.pairingLink));
-    expect(failed(run.results)).toEqual([]);
-    expect(noted(run.results)).toEqual([
-      '9 till MACs announced',
-      '4.2 discovery answer',
-      ...ALWAYS_NOTED,
-    ]);
   });
 
   it('checks without a link only what needs no pairing: no phone is added, nothing scanned', async () => {

@@ -6,6 +6,7 @@ import { redactLine } from '../shared/trace';
 import {
   _nonce,
   ACK_TIMEOUT_MS,
+  type Ack,
   ackOf,
   authMessage,
   authText,
@@ -85,6 +86,13 @@ export interface Context {
   challenged: SignInStep | null;
   tillNonces: Set<string>;
   firstAck: Message | null;
+  /** The first item the checker sent with an id, and the verdict the till signed for it. */
+  kept: KeptItem | null;
+}
+
+export interface KeptItem {
+  sid: string;
+  verdict: Ack;
 }
 
 export interface SignInStep {
@@ -173,6 +181,14 @@ export async function hello(
   };
 }
 
+/** A signed-in connection, with the nonces of its sign-in and the till's "ok". */
+export interface Session {
+  line: TillLine;
+  phoneNonce: string;
+  tillNonce: string;
+  ok: Message;
+}
+
 /**
  * The whole sign-in as the phone makes it; the signed-in connection, or what went wrong. Each
  * line can be written in pieces.
@@ -180,7 +196,7 @@ export async function hello(
 export async function signIn(
   ctx: Context,
   write?: (line: TillLine, bytes: Uint8Array) => Promise<void>,
-): Promise<{ line: TillLine; tillNonce: string } | Outcome> {
+): Promise<Session | Outcome> {
   const identity = ctx.identity!;
   const step = await hello(ctx, identity.phoneId, write);
   if (!step) return NO_CONNECTION(ctx);
@@ -201,7 +217,7 @@ export async function signIn(
     await line.close();
     return fail(`could not sign in: "auth" answered with ${cameText(ok, ctx)}`, { rule: '5.7' });
   }
-  return { line, tillNonce };
+  return { line, phoneNonce, tillNonce, ok: ok.message };
 }
 
 export function nonceOf(message: Message): string | null {
@@ -215,12 +231,12 @@ export function nonceOf(message: Message): string | null {
 /** Runs `body` on a signed-in connection and closes it afterwards. */
 export async function signedIn(
   ctx: Context,
-  body: (line: TillLine, tillNonce: string) => Promise<Outcome>,
+  body: (line: TillLine, tillNonce: string, session: Session) => Promise<Outcome>,
 ): Promise<Outcome> {
   const session = await signIn(ctx);
   if ('verdict' in session) return session;
   try {
-    return await body(session.line, session.tillNonce);
+    return await body(session.line, session.tillNonce, session);
   } finally {
     await session.line.close();
   }
