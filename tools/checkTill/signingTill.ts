@@ -210,6 +210,7 @@ class StandInConnection {
     const { seq, code } = m;
     if (typeof seq !== 'number' || typeof code !== 'string') return this._refuse(seq, 'bad_scan');
     if (typeof m.sid === 'string') return this._onSidScan(m, seq, m.sid, code);
+    if (m.sid !== undefined && m.sid !== null) return this._refuse(seq, 'bad_scan');
     const key = this._till.keyOf(this._phone);
     if (m.mac !== hex(key, `scan|${this._tillNonce}|${seq}|${code}`))
       return this._refuse(seq, 'bad_mac');
