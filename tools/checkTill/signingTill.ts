@@ -1,7 +1,8 @@
 // A small till for the checker's tests that speaks the till-MAC extension, written on node:crypto
-// from PROTOCOL.md alone, so that the checker's cases of section 9 are held to a reading of the
-// document other than the phone's. It judges a scan in a time of its own, as a real till does. One
-// fault at a time makes it break one rule of section 9.
+// from PROTOCOL.md alone. It breaks, one fault at a time, the rules of section 9 that live in a
+// till's own judgement and connections, where a stand-in that rewrites the simulator's lines
+// (standInTill.ts) cannot reach: the window of ids, and the closing of older connections. It
+// judges a scan in a time of its own, as a real till does.
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import net from 'node:net';
 
@@ -9,15 +10,7 @@ type Json = Record<string, unknown>;
 
 /** What the stand-in does wrong; none: it keeps every rule. */
 export type Fault =
-  | 'none'
-  | 'ok MAC wrong'
-  | 'sid acks unsigned'
-  | 'sid judged again'
-  | 'window filled after judging'
-  | 'other code takes the kept verdict'
-  | 'bad MAC refusal signed'
-  | 'unknown_phone unsigned'
-  | 'older connections kept';
+  'none' | 'sid judged again' | 'window filled after judging' | 'older connections kept';
 
 const enc = (...fields: (string | number)[]) =>
   fields.map((f) => `${Buffer.byteLength(String(f))}:${f}`).join('');
@@ -165,10 +158,7 @@ class StandInConnection {
     const [phone, nonce] = [String(m.phone), String(m.nonce)];
     if (!this._till.phones.has(phone)) {
       const signed = enc('corvasta-till-unknown1', nonce, phone, TILL_ID);
-      const mac =
-        this._fault === 'unknown_phone unsigned'
-          ? undefined
-          : hex(tillKeyOf(this._till.keyOf(phone)), signed);
+      const mac = hex(tillKeyOf(this._till.keyOf(phone)), signed);
       this._write({ t: 'refused', r: 'unknown_phone', msg: 'Pair it again.', mac });
       return void this._socket.end();
     }
@@ -187,7 +177,7 @@ class StandInConnection {
     this._signedIn = true;
     const ids = [this._phoneNonce, this._tillNonce, this._phone, TILL_ID];
     const signed = enc('corvasta-till-ok1', ...ids, NAMES.till, NAMES.store);
-    const mac = hex(this._fault === 'ok MAC wrong' ? key : tillKeyOf(key), signed);
+    const mac = hex(tillKeyOf(key), signed);
     this._write({ t: 'ok', ...NAMES, mac });
   }
 
@@ -202,8 +192,8 @@ class StandInConnection {
     this._write({ t: 'ack', seq, r, msg, mac });
   }
 
-  private _refuse(seq: unknown, r: string, scanMac: string | null = null): void {
-    this._ack(seq, scanMac, { r, msg: '' });
+  private _refuse(seq: unknown, r: string): void {
+    this._ack(seq, null, { r, msg: '' });
   }
 
   private _onScan(m: Json): void {
@@ -223,21 +213,14 @@ class StandInConnection {
     const format = String(m.format);
     const key = this._till.keyOf(this._phone);
     const scanMac = hex(key, enc('corvasta-scan2', this._tillNonce, seq, sid, code, format));
-    if (m.mac !== scanMac)
-      return this._refuse(
-        seq,
-        'bad_mac',
-        this._fault === 'bad MAC refusal signed' ? scanMac : null,
-      );
+    if (m.mac !== scanMac) return this._refuse(seq, 'bad_mac');
     const window = this._till.windowOf(this._phone);
     const kept = window.get(sid);
     const digest = createHash('sha256').update(enc(code, format)).digest('hex');
-    if (kept && kept.digest !== digest && this._fault !== 'other code takes the kept verdict')
-      return this._refuse(seq, 'bad_sid');
-    const signAs = this._fault === 'sid acks unsigned' ? null : scanMac;
+    if (kept && kept.digest !== digest) return this._refuse(seq, 'bad_sid');
     if (kept && this._fault !== 'sid judged again') {
       if (seq === this._last + 1) this._last = seq;
-      void kept.verdict.then((verdict) => this._ack(seq, signAs, verdict));
+      void kept.verdict.then((verdict) => this._ack(seq, scanMac, verdict));
       return;
     }
     if (seq !== this._last + 1) return this._refuse(seq, 'bad_seq');
@@ -249,6 +232,6 @@ class StandInConnection {
     };
     if (this._fault === 'window filled after judging') void verdict.then(keep);
     else keep();
-    void verdict.then((v) => this._ack(seq, signAs, v));
+    void verdict.then((v) => this._ack(seq, scanMac, v));
   }
 }

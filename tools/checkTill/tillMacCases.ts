@@ -180,7 +180,7 @@ const sidAckCase: Case = {
   rule: '9.14',
   name: '"ack" of a "sid" scan signed',
   expected: `an ack of its seq within ${ACK_TIMEOUT_MS} ms, with the MAC of this scan and verdict`,
-  needs: ['ok MAC'],
+  needs: ['ok MAC', 'ack'],
   applies: announced,
   run: (ctx) =>
     signedIn(ctx, async (line, _tillNonce, session) => {

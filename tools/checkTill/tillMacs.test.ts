@@ -14,7 +14,8 @@ const EXTENSION_CASES = [
   '9.18 older connection closed',
 ];
 
-describe('the till checker against a till that signs its answers', () => {
+// The faults of a till's own window and connections; standIns.test.ts has those of its lines.
+describe('the till checker against a small till of its own that signs its answers', () => {
   let till: SigningTill | null = null;
   afterEach(async () => {
     await till?.close();
@@ -34,13 +35,8 @@ describe('the till checker against a till that signs its answers', () => {
   });
 
   it.each<[Fault, string]>([
-    ['ok MAC wrong', '9.8 "ok" signed'],
-    ['sid acks unsigned', '9.14 "ack" of a "sid" scan signed'],
     ['sid judged again', '9.12 an item sent again, same "sid"'],
     ['window filled after judging', '9.12 an item sent again, same "sid"'],
-    ['other code takes the kept verdict', '9.13 a "sid" again with another code'],
-    ['bad MAC refusal signed', '9.15 a "sid" scan with a wrong MAC'],
-    ['unknown_phone unsigned', '9.17 "unknown_phone" signed'],
     ['older connections kept', '9.18 older connection closed'],
   ])('fails a till with "%s" on that rule alone', async (fault, rule) => {
     till = await SigningTill.open(fault);
@@ -50,9 +46,11 @@ describe('the till checker against a till that signs its answers', () => {
   });
 });
 
-describe('the till checker and a link that announces till MACs', () => {
+describe('the till checker and a link that announces till MACs for a till without them', () => {
   let till: TillSimulator;
-  beforeEach(async () => (till = await TillSimulator.open({ port: 0, discoveryPort: 0 })));
+  beforeEach(
+    async () => (till = await TillSimulator.open({ port: 0, discoveryPort: 0, tillMacs: false })),
+  );
   afterEach(() => till.close());
 
   it('fails a till that does not sign, on the rules of its answers, and runs no case that needs them', async () => {
