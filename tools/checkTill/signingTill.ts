@@ -199,8 +199,11 @@ class StandInConnection {
   private _onScan(m: Json): void {
     const { seq, code } = m;
     if (typeof seq !== 'number' || typeof code !== 'string') return this._refuse(seq, 'bad_scan');
-    if (typeof m.sid === 'string') return this._onSidScan(m, seq, m.sid, code);
-    if (m.sid !== undefined && m.sid !== null) return this._refuse(seq, 'bad_scan');
+    if (m.sid !== undefined && m.sid !== null) {
+      if (typeof m.sid !== 'string' || !/^[0-9a-f]{32}$/.test(m.sid))
+        return this._refuse(seq, 'bad_scan');
+      return this._onSidScan(m, seq, m.sid, code);
+    }
     const key = this._till.keyOf(this._phone);
     if (m.mac !== hex(key, `scan|${this._tillNonce}|${seq}|${code}`))
       return this._refuse(seq, 'bad_mac');

@@ -65,6 +65,11 @@ const EXTENSION_STAND_INS: [string, Rewrite, string[]][] = [
     ['9.13 a "sid" again with another code'],
   ],
   [
+    'a signed refusal of an id sent again with another code',
+    (line) => (line.r === 'bad_sid' ? { ...line, mac: A_MAC } : line),
+    ['9.13 a "sid" again with another code'],
+  ],
+  [
     'a signed refusal of a scan with "sid" and a wrong MAC',
     (line, asked) => (line.r === 'bad_mac' && afterSid(asked) ? { ...line, mac: A_MAC } : line),
     ['9.15 a "sid" scan with a wrong MAC'],

@@ -142,6 +142,9 @@ function unconfirmed(seq: number, found: Found): string | null {
   return `no ack of seq ${seq} (${found.end}${besides}): the phone sends the item again on the next connection`;
 }
 
+/** Whether a line carries "mac" at all; null counts as absent (1.6). */
+const isSigned = (m: Message | null) => m !== null && m.mac !== undefined && m.mac !== null;
+
 const sameVerdict = (a: Ack, b: Ack) => a.r === b.r && a.msg === b.msg;
 const verdictText = (v: Ack) => `r ${shown(v.r)}, msg ${shown(v.msg)}`;
 
@@ -268,7 +271,7 @@ const sidOtherCase: Case = {
   rule: '9.13',
   name: 'a "sid" again with another code',
   expected:
-    'a refusal (an ack with another word than "ok" or "unknown", not the kept verdict), or a close',
+    'a refusal without "mac" (an ack with another word than "ok" or "unknown", not the kept verdict), or a close',
   needs: ['sid ack'],
   applies: announced,
   async run(ctx) {
@@ -285,12 +288,16 @@ const sidOtherCase: Case = {
         const came = await line.nextWhere(anAck, ACK_TIMEOUT_MS);
         const sent = lineOf(message, ctx);
         const ack = came.kind === 'line' ? came.message! : null;
+        const shownCame = cameText(came, ctx);
         if (ack && ack.r === kept.verdict.r && ack.msg === kept.verdict.msg)
-          return fail(`with ${what}: answered with the kept verdict`, {
+          return fail(`with ${what}: answered with the kept verdict`, { sent, came: shownCame });
+        const refusal = refusalOf(came, ctx, `the till took the first item's id with ${what}`);
+        if (refusal.verdict === 'pass' && isSigned(ack))
+          return fail(`with ${what}: the refusal carries "mac"; the till signs no refusal`, {
             sent,
-            came: cameText(came, ctx),
+            came: shownCame,
           });
-        return { ...refusalOf(came, ctx, `the till took the first item's id with ${what}`), sent };
+        return { ...refusal, sent };
       });
       if (outcome.verdict !== 'pass') return outcome;
       met.push(`with ${what}: ${outcome.detail}`);
@@ -316,8 +323,7 @@ const sidBadMacCase: Case = {
       const sent = lineOf(wrong, ctx);
       const refusal = refusalOf(came, ctx, 'the till took a scan whose MAC is wrong');
       if (refusal.verdict !== 'pass') return { ...refusal, sent };
-      const mac2 = came.kind === 'line' ? came.message!.mac : undefined;
-      if (mac2 !== undefined && mac2 !== null)
+      if (isSigned(came.kind === 'line' ? came.message : null))
         return fail(
           'the refusal carries "mac": the till signed an answer to a line the phone did not sign',
           {
