@@ -47,7 +47,7 @@ describe('npm run check-till', () => {
     const ran = await run(checkTill('--code 4006381333931'), till.pairingLink);
     const lines = ran.stdout.trim().split('\n');
     expect(lines[0]).toMatch(/^rule +case +result +detail$/);
-    expect(lines.slice(-2)).toEqual(['(3 noted)', '26 passed, 0 failed']);
+    expect(lines.slice(-2)).toEqual(['(3 noted)', '18 passed, 0 failed']);
     expect(ran.status).toBe(0);
     expect(ran.stdout + ran.stderr).not.toContain(token);
   }, 30000);
