@@ -14,6 +14,20 @@ import { DISCOVERY_PROTOCOL, DISCOVERY_QUESTION } from './protocol/discovery';
 import { encodeLine, MAX_LINE_BYTES } from './protocol/framing';
 import { authMessage, helloMessage, PING, scanMessage, UNKNOWN_PHONE } from './protocol/messages';
 import { DEFAULT_TILL_PORT } from './protocol/pairingLink';
+import {
+  ackMac,
+  enc as wingEnc,
+  okMac,
+  SID_SCAN_LABEL,
+  sidScanMac,
+  sidScanMessage,
+  TILL_ACK_LABEL,
+  TILL_KEY_LABEL,
+  TILL_OK_LABEL,
+  TILL_UNKNOWN_LABEL,
+  tillKeyOf,
+  unknownPhoneMac,
+} from './protocol/tillMacs';
 import { _b64u, derivePhoneKey, PHONE_KEY_LABEL } from './protocol/phoneKey';
 import { ACK_TIMEOUT_MS, REPLY_TIMEOUT_MS } from './tillConnection';
 import { RETRY_DELAY_MS } from './tillLink';
@@ -31,6 +45,10 @@ function section(heading: string): string {
 
 const hmac = (key: Buffer, text: string) => createHmac('sha256', key).update(text, 'utf8').digest();
 
+/** Each field as its length in bytes, a colon and its bytes. */
+const enc = (...fields: (string | number)[]) =>
+  fields.map((f) => `${Buffer.byteLength(String(f))}:${f}`).join('');
+
 /** Every test value, computed; the texts as the document writes them. */
 function testValues(): { values: string[]; prose: string[] } {
   const token = Buffer.from(Array.from({ length: 32 }, (_, i) => 0x21 + i));
@@ -44,6 +62,25 @@ function testValues(): { values: string[]; prose: string[] } {
   const code2 = 'café-42';
   const scan2 = `scan|${tn}|2|${code2}`;
   const line1 = { t: 'scan', seq: 1, code: '4006381333931', format: 'ean13', mac: mac1 };
+
+  // The extension, on the same key and nonces.
+  const TK = hmac(K, 'corvasta-till-key1');
+  const sid = '0f1e2d3c4b5a69788796a5b4c3d2e1f0';
+  const sidScan = enc('corvasta-scan2', tn, 1, sid, '4006381333931', 'ean13');
+  const sidMac = hmac(K, sidScan).toString('hex');
+  const sidLine = { t: 'scan', seq: 1, sid, code: '4006381333931', format: 'ean13', mac: sidMac };
+  const [tillId, till, store] = ['till-1', 'Till 1', 'Épicerie Centrale'];
+  const ok = enc('corvasta-till-ok1', pn, tn, phoneId, tillId, till, store);
+  const okMac = hmac(TK, ok).toString('hex');
+  const msg = 'Fineliner pen, black';
+  const ack = enc('corvasta-till-ack1', pn, tn, 1, sidMac, 'ok', msg);
+  const ackMac = hmac(TK, ack).toString('hex');
+  const unknown = enc('corvasta-till-unknown1', pn, phoneId, tillId);
+  const unknownMac = hmac(TK, unknown).toString('hex');
+  const refusal = 'This till does not know this phone. Pair it again.';
+  /** An input as the list writes it, with the values given above it by name. */
+  const named = (input: string) =>
+    input.replace(pn, '<phone nonce>').replace(tn, '<till nonce>').replace(sidMac, '<scan MAC>');
   return {
     values: [
       token.toString('base64url'),
@@ -61,10 +98,29 @@ function testValues(): { values: string[]; prose: string[] } {
       code2,
       scan2,
       hmac(K, scan2).toString('hex'),
+      TK.toString('hex'),
+      sid,
+      named(sidScan),
+      sidMac,
+      JSON.stringify(sidLine),
+      tillId,
+      till,
+      store,
+      named(ok),
+      okMac,
+      JSON.stringify({ t: 'ok', till, store, mac: okMac }),
+      msg,
+      named(ack),
+      ackMac,
+      JSON.stringify({ t: 'ack', seq: 1, r: 'ok', msg, mac: ackMac }),
+      named(unknown),
+      unknownMac,
+      JSON.stringify({ t: 'refused', r: 'unknown_phone', msg: refusal, mac: unknownMac }),
     ],
     prose: [
       'the 32 bytes 21 22 ... 40 (hex)',
       `(${code2.length} characters, ${Buffer.byteLength(code2)} bytes)`,
+      `(${store.length} characters, ${Buffer.byteLength(store)} bytes)`,
     ],
   };
 }
@@ -81,7 +137,7 @@ describe("PROTOCOL.md's test values", () => {
   it('hold no key, MAC, nonce, signed text or line that is not computed here', () => {
     const { values } = testValues();
     const spans = [...list.matchAll(/`([^`]*)`/g)].map((m) => m[1]);
-    const valueLike = /^[0-9a-f]{16,}$|^[\w-]{43}$|^(auth|scan|corvasta-phone1)\||^\{/;
+    const valueLike = /^[0-9a-f]{16,}$|^[\w-]{43}$|^(auth|scan|corvasta-phone1)\||^\{|^\d+:/;
     expect(spans.filter((s) => valueLike.test(s) && !values.includes(s))).toEqual([]);
   });
 
@@ -96,6 +152,31 @@ describe("PROTOCOL.md's test values", () => {
     expect(protocol).toContain(JSON.stringify(helloMessage(phoneId, pn)));
     expect(protocol).toContain(JSON.stringify(PING));
     expect(JSON.stringify(authMessage('m'))).toBe('{"t":"auth","mac":"m"}');
+  });
+
+  it("are what the phone's own code derives and signs in the extension", () => {
+    const { values } = testValues();
+    const [token, phoneId, , , phoneNonce, tillNonce] = values;
+    const K = derivePhoneKey(_b64u(token), phoneId);
+    const TK = tillKeyOf(K);
+    const ids = { phoneNonce, tillNonce, phoneId, tillId: 'till-1' };
+    const scan = {
+      seq: 1,
+      sid: '0f1e2d3c4b5a69788796a5b4c3d2e1f0',
+      code: '4006381333931',
+      format: 'ean13',
+    };
+    const scanMac = sidScanMac(K, tillNonce, scan);
+    const made = [
+      Buffer.from(TK).toString('hex'),
+      scanMac,
+      JSON.stringify(sidScanMessage(scan, scanMac)),
+      okMac(TK, ids, { till: 'Till 1', store: 'Épicerie Centrale' }),
+      ackMac(TK, ids, { seq: 1, mac: scanMac }, { r: 'ok', msg: 'Fineliner pen, black' }),
+      unknownPhoneMac(TK, ids),
+    ];
+    expect(made.filter((v) => !values.includes(v))).toEqual([]);
+    expect(protocol).toContain(`\`${new TextDecoder().decode(wingEnc('ok', 'Till 1'))}\``);
   });
 });
 
@@ -113,6 +194,10 @@ describe('PROTOCOL.md', () => {
       `${MAX_LINE_BYTES.toLocaleString('en')} bytes`,
       `every ${PING_INTERVAL_MS / 1000} s`,
       `tries again ${RETRY_DELAY_MS / 1000} s later`,
+      '`tmac=1`',
+      ...[TILL_KEY_LABEL, SID_SCAN_LABEL, TILL_OK_LABEL, TILL_ACK_LABEL, TILL_UNKNOWN_LABEL].map(
+        (label) => `\`${label}\``,
+      ),
     ];
     const flat = protocol.replace(/\s+/g, ' ');
     expect(words.filter((w) => !flat.includes(w))).toEqual([]);

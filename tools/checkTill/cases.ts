@@ -25,14 +25,10 @@ import {
   discoveryQuestion,
   encodeLine,
   GREEN,
-  helloMessage,
-  isAck,
   isPong,
   macOf,
   type Message,
-  okOf,
   PAIR_REPLY_TIMEOUT_MS,
-  type PairingLink,
   pairMessage,
   type PairReply,
   pairReplyOf,
@@ -44,231 +40,50 @@ import {
   questionNonceOf,
   readDiscoveryAnswer,
   REPLY_TIMEOUT_MS,
-  scanMessage,
   scanText,
   textOf,
-  tillNonceOf,
   UNKNOWN_PHONE,
   verdictLook,
 } from './phoneWire';
+import {
+  anAck,
+  type Address,
+  type Case,
+  cameText,
+  connect,
+  type Context,
+  fail,
+  hello,
+  type Identity,
+  lineOf,
+  namesOf,
+  NO_CONNECTION,
+  nonceOf,
+  note,
+  pass,
+  refusalOf,
+  scanOf,
+  signedIn,
+  signIn,
+  spoilt,
+} from './steps';
 import { type Came, TillLine } from './tillLine';
+import { announcementCase, TILL_MAC_CASES } from './tillMacCases';
 
-export type Verdict = 'pass' | 'fail' | 'note' | 'not run';
-
-/** The phone the checker plays: the id the till gave it and the key derived from the token. */
-export interface Identity {
-  phoneId: string;
-  key: Uint8Array;
-}
-
-export interface Address {
-  host: string;
-  port: number;
-}
-
-export interface CheckOptions {
-  /** The pairing link; null for the checks that need no pairing (discovery, port, unknown phone). */
-  link: string | null;
-  /** The code every scan carries: a test code of the till maker's own catalogue. */
-  code: string;
-  /** Where the discovery question goes; none asks nothing. */
-  discovery: Address | null;
-  /** The phone's name as the till lists it. */
-  phoneName: string;
-  device: string;
-  /** The phone's MACs in the output, for a till maker on their own bench. */
-  showMacs: boolean;
-  /** A phone this till paired on an earlier run (--state); tried before pairing anew. */
-  identity: Identity | null;
-  /** Told the phone the till paired, to keep for the next run. */
-  onPaired?: (identity: Identity) => void;
-}
-
-/** What one case found. `rule` names another rule than the case's when a step of that one broke. */
-export interface Outcome {
-  verdict: Exclude<Verdict, 'not run'>;
-  detail: string;
-  sent?: string;
-  came?: string;
-  rule?: string;
-}
-
-export interface DiscoveryAnswer {
-  address: string;
-  bytes: Uint8Array;
-  text: string;
-  message: Message;
-}
-
-/** What the cases learn and hand on to the later ones. */
-export interface Context {
-  readonly options: CheckOptions;
-  link: PairingLink | null;
-  /** Where the till accepts connections: from the link, or from discovery. */
-  till: Address | null;
-  /** Where the discovery answer said the till is. */
-  discovered: Address | null;
-  answer: DiscoveryAnswer | null;
-  identity: Identity | null;
-  /** The sign-in under way between the "challenge" and "ok" cases. */
-  challenged: SignInStep | null;
-  tillNonces: Set<string>;
-  firstAck: Message | null;
-}
-
-interface SignInStep {
-  line: TillLine;
-  phoneNonce: string;
-  tillNonce: string;
-}
-
-export interface Case {
-  id: string;
-  rule: string;
-  name: string;
-  expected: string;
-  /** Cases that must have passed (or ended in a note) for this one to run. */
-  needs: readonly string[];
-  /** False leaves the case out of this run's table. */
-  applies?: (ctx: Context) => boolean;
-  run(ctx: Context): Promise<Outcome>;
-}
-
-const pass = (detail: string, extra: Partial<Outcome> = {}): Outcome => ({
-  verdict: 'pass',
-  detail,
-  ...extra,
-});
-const fail = (detail: string, extra: Partial<Outcome> = {}): Outcome => ({
-  verdict: 'fail',
-  detail,
-  ...extra,
-});
-const note = (detail: string, extra: Partial<Outcome> = {}): Outcome => ({
-  verdict: 'note',
-  detail,
-  ...extra,
-});
-
-const lineOf = (message: Message, ctx: Context) =>
-  redactLine(JSON.stringify(message), ctx.options.showMacs);
-
-function cameText(came: Came, ctx: Context): string {
-  switch (came.kind) {
-    case 'line':
-      return redactLine(came.text, ctx.options.showMacs);
-    case 'closed':
-      return 'the till closed the connection';
-    case 'broken':
-      return `the till wrote ${came.why}: the phone counts the connection lost (1.5)`;
-    case 'nothing':
-      return `nothing within ${came.ms} ms`;
-  }
-}
+export type {
+  Address,
+  Case,
+  CheckOptions,
+  Context,
+  DiscoveryAnswer,
+  Identity,
+  Outcome,
+  Verdict,
+} from './steps';
 
 /** Refusal words of the phone's own, which it shows with its own texts. */
 const PHONE_PAIRING_WORDS = ['not_pairing_code', 'unreachable', 'store_failed'];
 const PHONE_VERDICT_WORDS = ['offline', 'no_answer'];
-/** Verdicts that say the till took the scan. */
-const TAKEN = ['ok', 'unknown'];
-
-/** The last character of a hex MAC changed: the MAC of nothing. */
-const spoilt = (mac: string) => mac.slice(0, -1) + (mac.endsWith('0') ? '1' : '0');
-
-async function connect(ctx: Context): Promise<TillLine | null> {
-  const till = ctx.till;
-  return till ? TillLine.open(till.host, till.port, CONNECT_TIMEOUT_MS) : null;
-}
-
-const NO_CONNECTION = (ctx: Context) =>
-  fail(`no connection to ${ctx.till?.host}:${ctx.till?.port} within ${CONNECT_TIMEOUT_MS} ms`, {
-    rule: '1.1',
-  });
-
-/** A connection with "hello" sent and its answer read. */
-async function hello(
-  ctx: Context,
-  phoneId: string,
-  write?: (line: TillLine, bytes: Uint8Array) => Promise<void>,
-): Promise<{ line: TillLine; phoneNonce: string; came: Came; sent: string } | null> {
-  const line = await connect(ctx);
-  if (!line) return null;
-  const phoneNonce = _nonce();
-  const message = helloMessage(phoneId, phoneNonce);
-  if (write) await write(line, encodeLine(message));
-  else line.send(message);
-  return {
-    line,
-    phoneNonce,
-    came: await line.answer(REPLY_TIMEOUT_MS),
-    sent: lineOf(message, ctx),
-  };
-}
-
-/**
- * The whole sign-in as the phone makes it; the signed-in connection, or what went wrong. Each
- * line can be written in pieces.
- */
-async function signIn(
-  ctx: Context,
-  write?: (line: TillLine, bytes: Uint8Array) => Promise<void>,
-): Promise<{ line: TillLine; tillNonce: string } | Outcome> {
-  const identity = ctx.identity!;
-  const step = await hello(ctx, identity.phoneId, write);
-  if (!step) return NO_CONNECTION(ctx);
-  const { line, phoneNonce, came } = step;
-  const tillNonce = came.kind === 'line' && came.message ? nonceOf(came.message) : null;
-  if (tillNonce === null) {
-    await line.close();
-    return fail(`could not sign in: "hello" answered with ${cameText(came, ctx)}`, {
-      rule: '5.3',
-    });
-  }
-  ctx.tillNonces.add(tillNonce);
-  const auth = authMessage(macOf(identity.key, authText(phoneNonce, tillNonce)));
-  if (write) await write(line, encodeLine(auth));
-  else line.send(auth);
-  const ok = await line.answer(REPLY_TIMEOUT_MS);
-  if (ok.kind !== 'line' || !ok.message || namesOf(ok.message) === null) {
-    await line.close();
-    return fail(`could not sign in: "auth" answered with ${cameText(ok, ctx)}`, { rule: '5.7' });
-  }
-  return { line, tillNonce };
-}
-
-function nonceOf(message: Message): string | null {
-  try {
-    return tillNonceOf(message);
-  } catch {
-    return null;
-  }
-}
-
-/** Runs `body` on a signed-in connection and closes it afterwards. */
-async function signedIn(
-  ctx: Context,
-  body: (line: TillLine, tillNonce: string) => Promise<Outcome>,
-): Promise<Outcome> {
-  const session = await signIn(ctx);
-  if ('verdict' in session) return session;
-  try {
-    return await body(session.line, session.tillNonce);
-  } finally {
-    await session.line.close();
-  }
-}
-
-function scanOf(ctx: Context, tillNonce: string, seq: number, mac?: string): Message {
-  const { code } = ctx.options;
-  return scanMessage(
-    seq,
-    code,
-    'ean13',
-    mac ?? macOf(ctx.identity!.key, scanText(tillNonce, seq, code)),
-  );
-}
-
-const anAck = (m: Message | null) => m !== null && isAck(m);
 
 /** The colour and text the phone shows for an ack, in English. */
 function phoneShows(ack: Message): string {
@@ -277,21 +92,6 @@ function phoneShows(ack: Message): string {
   const colour = look.color === GREEN ? 'green' : look.color === AMBER ? 'amber' : 'red';
   const product = productTextOf(result);
   return `${colour} ${shown(resultTextOf(result))}${product === '' ? '' : ` with ${shown(product)}`}`;
-}
-
-/** What the scan-refusal cases make of the answer to a scan the till must not take. */
-function refusalOf(came: Came, ctx: Context, taken: string): Outcome {
-  const detail = cameText(came, ctx);
-  if (came.kind === 'line' && came.message) {
-    const { r } = ackOf(came.message);
-    if (TAKEN.includes(r)) return fail(`${taken}: answered r "${r}"`, { came: detail });
-    return pass(`refused with r ${shown(r)}`, { came: detail });
-  }
-  if (came.kind === 'closed') return pass('the till closed the connection', { came: detail });
-  return note(
-    `no ack within ${ACK_TIMEOUT_MS} ms: not taken as far as the phone can tell, but PROTOCOL.md asks for a refusal word (7.4)`,
-    { came: detail },
-  );
 }
 
 // -- The pairing link ------------------------------------------------------------------------
@@ -335,20 +135,6 @@ const tokenCase: Case = {
     if (bytes.length < 16)
       return note(`the token holds ${bytes.length} bytes; PROTOCOL.md asks for at least 16`);
     return pass(`${bytes.length} bytes`);
-  },
-};
-
-const extensionCase: Case = {
-  id: 'extension',
-  rule: '9',
-  name: 'till MACs announced',
-  expected: 'nothing: the extension is a proposal',
-  needs: ['link'],
-  applies: (ctx) => /[?&]tmac=1(&|#|$)/.test(ctx.options.link ?? ''),
-  async run() {
-    return note(
-      "the link announces till MACs (tmac=1), a proposal of SECURITY.md that the app and this checker do not implement: today's phone ignores it",
-    );
   },
 };
 
@@ -695,15 +481,6 @@ const challengeCase: Case = {
     return pass(`a till nonce of ${tillNonce.length} characters`, { sent, came: shownCame });
   },
 };
-
-/** The names of an "ok" as the phone reads them; null for any other answer to "auth". */
-function namesOf(m: Message): ReturnType<typeof okOf> | null {
-  try {
-    return okOf(m);
-  } catch {
-    return null;
-  }
-}
 
 const okCase: Case = {
   id: 'ok',
@@ -1080,7 +857,7 @@ const longLineCase: Case = {
 export const LINK_CASES: readonly Case[] = [
   linkCase,
   tokenCase,
-  extensionCase,
+  announcementCase,
   discoveryAnswerCase(['link']),
   discoveryFormCase,
   discoveredPortCase,
@@ -1100,6 +877,7 @@ export const LINK_CASES: readonly Case[] = [
   wrongScanMacCase,
   repeatedSeqCase,
   pingCase,
+  ...TILL_MAC_CASES,
   crlfCase,
   longLineCase,
 ];

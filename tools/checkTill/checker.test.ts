@@ -17,33 +17,34 @@ describe('the till checker against the till simulator', () => {
   );
   afterEach(() => till.close());
 
-  it('passes every case, with discovery, and pairs one phone named as asked', async () => {
-    const seen: CaseResult[] = [];
-    const run = await checkTill(optionsFor(till.pairingLink, till.discoveryPort), (r) =>
-      seen.push(r),
-    );
-    expect(failed(run.results)).toEqual([]);
-    expect(noted(run.results)).toEqual(ALWAYS_NOTED);
-    expect(run.results.filter((r) => r.result === 'not run')).toEqual([]);
-    expect(run.results.length).toBe(23);
-    expect(seen).toEqual(run.results);
-    expect(run.status).toBe(0);
-    expect(till.phones.map((p) => p.name)).toEqual(['check-till']);
-    expect(tableEnd(run.results)).toEqual(['(2 noted)', '21 passed, 0 failed']);
-  });
-
-  it('notes a link that announces till MACs, and checks the rest as without', async () => {
-    await till.close();
-    till = await TillSimulator.open({ port: 0, discoveryPort: 0 });
-    expect(till.pairingLink).toContain('tmac=1');
-    const run = await checkTill(optionsFor(till.pairingLink));
-    expect(failed(run.results)).toEqual([]);
-    expect(noted(run.results)).toEqual([
-      '9 till MACs announced',
-      '4.2 discovery answer',
-      ...ALWAYS_NOTED,
-    ]);
-  });
+  // With till MACs (the simulator's default) the cases of section 9 run too, and three items more
+  // are added; the items sent again are not.
+  it.each([
+    ['with till MACs', true, 31, 8, 3],
+    ['without till MACs', false, 23, 5, 0],
+  ])(
+    'passes every case %s, with discovery, and pairs one phone named as asked',
+    async (_, tillMacs, cases, added, sentAgain) => {
+      await till.close();
+      till = await TillSimulator.open({ port: 0, discoveryPort: 0, tillMacs });
+      const seen: CaseResult[] = [];
+      const run = await checkTill(optionsFor(till.pairingLink, till.discoveryPort), (r) =>
+        seen.push(r),
+      );
+      expect(failed(run.results)).toEqual([]);
+      expect(noted(run.results)).toEqual(ALWAYS_NOTED);
+      expect(run.results.filter((r) => r.result === 'not run')).toEqual([]);
+      expect(run.results.length).toBe(cases);
+      expect(run.results.some((r) => r.rule.startsWith('9.'))).toBe(tillMacs);
+      expect(seen).toEqual(run.results);
+      expect(run.status).toBe(0);
+      expect(till.phones.map((p) => p.name)).toEqual(['check-till']);
+      // What the help says: the till adds up to 5 items, 8 with till MACs.
+      expect(till.scans.filter((s) => s.added)).toHaveLength(added);
+      expect(till.scans.filter((s) => s.sentAgain)).toHaveLength(sentAgain);
+      expect(tableEnd(run.results)).toEqual(['(2 noted)', `${cases - 2} passed, 0 failed`]);
+    },
+  );
 
   it('checks without a link only what needs no pairing: no phone is added, nothing scanned', async () => {
     const run = await checkTill(optionsFor(null, till.discoveryPort));

@@ -40,6 +40,7 @@ export async function checkTill(
     challenged: null,
     tillNonces: new Set(),
     firstAck: null,
+    kept: null,
   };
   const cases = options.link === null ? DISCOVERY_CASES : LINK_CASES;
   const held = new Set<string>();

@@ -28,8 +28,8 @@ PROTOCOL.md each case checks.
 With a pairing link (in a file, or on standard input; never on the command line, and never
 printed), it pairs as a phone named "${DEFAULT_NAME}": the till lists one more phone on every run
 unless --state keeps it. It tries one wrong pairing token, which uses up one of the till's tries.
-Its scans carry --code: the till adds up to 5 of that item to a sale, so give a test code of your
-own catalogue.
+Its scans carry --code: the till adds up to 5 of that item to a sale (8 when the link announces
+till MACs with "tmac=1", whose cases run then too), so give a test code of your own catalogue.
 
 Without a link, --discovery checks only what needs no pairing (the discovery answer, the till's
 TCP port, a "hello" of an unknown phone refused): no phone is added, nothing is sold. For a shop's

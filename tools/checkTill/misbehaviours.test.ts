@@ -3,10 +3,13 @@ import type { AckBehaviour, DiscoveryBehaviour } from '../till/types';
 import { checkTill } from './checker';
 import { casesWith, optionsFor } from './standInTill';
 
-// The simulator's own switches, each of which makes it break one rule of the protocol.
+// The simulator's own switches, each of which makes it break one rule of the protocol: on today's
+// protocol exactly, since with till MACs a wrong ack breaks its rule of section 9 too.
 describe('the till checker against a misbehaving simulator', () => {
   let till: TillSimulator;
-  beforeEach(async () => (till = await TillSimulator.open({ port: 0, discoveryPort: 0 })));
+  beforeEach(
+    async () => (till = await TillSimulator.open({ port: 0, discoveryPort: 0, tillMacs: false })),
+  );
   afterEach(() => till.close());
 
   it.each<[string, Partial<AckBehaviour>, string[]]>([

@@ -16,6 +16,7 @@ export {
   textOf,
 } from '../../src/link/protocol/framing';
 export {
+  type Ack,
   ackOf,
   ackTargetOf,
   authMessage,
@@ -42,6 +43,17 @@ export {
 } from '../../src/link/protocol/pairingLink';
 export { _b64u, derivePhoneKey } from '../../src/link/protocol/phoneKey';
 export { macOf } from '../../src/link/protocol/signing';
+export {
+  isSignedUnknownPhone,
+  okMac,
+  type SidScan,
+  sidScanMac,
+  sidScanMessage,
+  signedAckOf,
+  signedOkOf,
+  type SignInIds,
+  tillKeyOf,
+} from '../../src/link/protocol/tillMacs';
 export { _nonce } from '../../src/link/nonce';
 export { DISCOVERY_WAIT_MS } from '../../src/link/discovery';
 export { CONNECT_TIMEOUT_MS } from '../../src/link/open';

@@ -45,9 +45,12 @@ export class StandInTill {
     private readonly _server: net.Server,
   ) {}
 
-  /** A simulator (loopback, system-chosen ports) behind a proxy that rewrites its lines. */
-  static async open(rewrite: Rewrite): Promise<StandInTill> {
-    const till = await TillSimulator.open({ port: 0, discoveryPort: 0 });
+  /**
+   * A simulator (loopback, system-chosen ports) behind a proxy that rewrites its lines; with till
+   * MACs unless told otherwise.
+   */
+  static async open(rewrite: Rewrite, tillMacs = true): Promise<StandInTill> {
+    const till = await TillSimulator.open({ port: 0, discoveryPort: 0, tillMacs });
     const server = net.createServer();
     const standIn = new StandInTill(till, server);
     server.on('connection', (phone) => standIn._relay(phone, rewrite));

@@ -43,6 +43,44 @@ const STAND_INS: [string, Rewrite, string[]][] = [
   ],
 ];
 
+/** A scan with an id the phone sent last. */
+const afterSid = (asked: Json | null) => asked?.t === 'scan' && typeof asked.sid === 'string';
+const A_MAC = 'ab'.repeat(32);
+
+/** Each breaks one rule of the till MACs on a simulator that has them. */
+const EXTENSION_STAND_INS: [string, Rewrite, string[]][] = [
+  [
+    'a MAC on "ok" wrong in the extension',
+    (line) => (line.t === 'ok' ? { ...line, mac: A_MAC } : line),
+    ['9.8 "ok" signed'],
+  ],
+  [
+    'the ack of a scan with "sid" unsigned',
+    (line, asked) => (line.t === 'ack' && afterSid(asked) ? { ...line, mac: undefined } : line),
+    ['9.14 "ack" of a "sid" scan signed'],
+  ],
+  [
+    'an id sent again with another code taken',
+    (line) => (line.r === 'bad_sid' ? { ...line, r: 'ok' } : line),
+    ['9.13 a "sid" again with another code'],
+  ],
+  [
+    'a signed refusal of an id sent again with another code',
+    (line) => (line.r === 'bad_sid' ? { ...line, mac: A_MAC } : line),
+    ['9.13 a "sid" again with another code'],
+  ],
+  [
+    'a signed refusal of a scan with "sid" and a wrong MAC',
+    (line, asked) => (line.r === 'bad_mac' && afterSid(asked) ? { ...line, mac: A_MAC } : line),
+    ['9.15 a "sid" scan with a wrong MAC'],
+  ],
+  [
+    'an unsigned "unknown_phone"',
+    (line) => (line.r === 'unknown_phone' ? { ...line, mac: undefined } : line),
+    ['9.17 "unknown_phone" signed'],
+  ],
+];
+
 describe('the till checker against stand-in tills', () => {
   let standIn: StandInTill | null = null;
   afterEach(async () => {
@@ -50,7 +88,16 @@ describe('the till checker against stand-in tills', () => {
     standIn = null;
   });
 
+  // Today's protocol exactly: the same faults in a till with till MACs break their rules of
+  // section 9 too.
   it.each(STAND_INS)('fails %s on that rule alone', async (_, rewrite, expected) => {
+    standIn = await StandInTill.open(rewrite, false);
+    const run = await checkTill(optionsFor(standIn.pairingLink));
+    expect(casesWith('fail', run.results)).toEqual(expected);
+    expect(run.status).toBe(1);
+  });
+
+  it.each(EXTENSION_STAND_INS)('fails %s on that rule alone', async (_, rewrite, expected) => {
     standIn = await StandInTill.open(rewrite);
     const run = await checkTill(optionsFor(standIn.pairingLink));
     expect(casesWith('fail', run.results)).toEqual(expected);

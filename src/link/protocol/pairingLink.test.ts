@@ -8,6 +8,7 @@ const link = (over: Partial<PairingLink> = {}): PairingLink => ({
   token: TOKEN,
   tillId: '',
   tillName: '',
+  tillMacs: false,
   ...over,
 });
 
@@ -100,6 +101,26 @@ describe('parsePairingLink', () => {
       'an overlong form and a cut sequence, each byte or fitting start once',
       `tessarune://pair?h=a&t=${TOKEN}&n=%C0%AF-%F0%9F%98x`,
       link({ hosts: ['a'], tillName: '\uFFFD\uFFFD-\uFFFDx' }),
+    ],
+    [
+      'till MACs announced',
+      `tessarune://pair?h=a&t=${TOKEN}&tmac=1`,
+      link({ hosts: ['a'], tillMacs: true }),
+    ],
+    [
+      'till MACs in the last of a repeated "tmac"',
+      `tessarune://pair?h=a&tmac=0&t=${TOKEN}&tmac=%31`,
+      link({ hosts: ['a'], tillMacs: true }),
+    ],
+    ...['0', '', '01', '1+', 'true', 'yes'].map((value): [string, string, PairingLink] => [
+      `"tmac=${value}" announces nothing`,
+      `tessarune://pair?h=a&t=${TOKEN}&tmac=${value}`,
+      link({ hosts: ['a'] }),
+    ]),
+    [
+      'a later "tmac" that takes the announcement back',
+      `tessarune://pair?h=a&t=${TOKEN}&tmac=1&tmac=0`,
+      link({ hosts: ['a'] }),
     ],
     ['no scheme', `//pair?h=a&t=${TOKEN}`, null],
     ['no scheme and no host', `?h=a&t=${TOKEN}`, null],

@@ -16,6 +16,11 @@ export interface PairingLink {
   token: string;
   tillId: string;
   tillName: string;
+  /**
+   * "tmac=1": the till signs its answers (tillMacs.ts). Read off the till's own screen, where no
+   * host on the network can take it out.
+   */
+  tillMacs: boolean;
 }
 
 /**
@@ -56,6 +61,7 @@ export function parsePairingLink(text: string): PairingLink | null {
     token,
     tillId: read('id'),
     tillName: read('n'),
+    tillMacs: read('tmac') === '1',
   };
 }
 

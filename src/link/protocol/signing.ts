@@ -60,10 +60,32 @@ export function wellFormed(text: string): string {
   return text.replace(SURROGATES, (unit) => (unit.length === 2 ? unit : '\ufffd'));
 }
 
+/** Whether the text has no lone surrogate, so that its UTF-8 form is the text itself. */
+export function isWellFormed(text: string): boolean {
+  return wellFormed(text) === text;
+}
+
+/**
+ * Whether a MAC that came over the network is the one expected, compared in time that depends on
+ * the length alone, so that timing tells a forger nothing about how much of a guess was right.
+ */
+export function macMatches(expected: string, given: unknown): boolean {
+  if (typeof given !== 'string' || given.length !== expected.length) return false;
+  let difference = 0;
+  for (let i = 0; i < expected.length; i++)
+    difference |= expected.charCodeAt(i) ^ given.charCodeAt(i);
+  return difference === 0;
+}
+
 /** HMAC-SHA-256 of the UTF-8 bytes of text under key, as 64 lower-case hex characters. */
 export function macOf(key: Uint8Array, text: string): string {
+  return macOfBytes(key, utf8Of(text));
+}
+
+/** HMAC-SHA-256 of the bytes under key, as 64 lower-case hex characters. */
+export function macOfBytes(key: Uint8Array, bytes: Uint8Array): string {
   const { keyed, work, digest } = keyedMacOf(key);
-  keyed._cloneInto(work).update(utf8Of(text)).digestInto(digest);
+  keyed._cloneInto(work).update(bytes).digestInto(digest);
   return _hex(digest);
 }
 
