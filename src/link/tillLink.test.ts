@@ -808,25 +808,40 @@ describe('keep-alive, losses and retries', () => {
     expect(tcp.attempts).toEqual(['slow:8790']);
   });
 
-  it('stop while connected keeps the state, closes the connection and never retries', async () => {
+  it('stop while connected says offline, closes the connection and never retries', async () => {
     const { tcp, link, states, settle } = await connected();
     link.stop();
     await settle();
-    expect(link.state).toBe('connected');
+    expect(link.state).toBe('offline');
     expect(tcp.open).toEqual([]);
     await expect(link.scan('1', 'ean8')).resolves.toEqual({ r: 'offline', msg: '' });
     await jest.advanceTimersByTimeAsync(60_000);
     expect(tcp.attempts).toHaveLength(1);
-    expect(states).toEqual(['connecting', 'connected']);
+    expect(states).toEqual(['connecting', 'connected', 'offline']);
   });
 
-  it('start after stop while connected (back from the background) shows connecting, never offline', async () => {
+  it.each<[LinkState, string[]]>([
+    ['connecting', ['connecting', 'offline']],
+    ['notPaired', ['notPaired']],
+  ])('stop while %s publishes %j in all', async (before, expected) => {
+    const { tcp, link, states, settle, prefs } = await setup(['slow']);
+    tcp.behaviours.set('slow', 'hang');
+    if (before === 'notPaired') await prefs.forget();
+    link.start();
+    await settle();
+    link.stop();
+    await jest.advanceTimersByTimeAsync(20_000);
+    expect(states).toEqual(expected);
+    expect(link.state).toBe(expected.at(-1));
+  });
+
+  it('start after stop while connected (back from the background) shows connecting, never offline again', async () => {
     const { tcp, link, states, settle } = await connected();
     link.stop();
     await settle();
     link.start();
     await settle();
-    expect(states).toEqual(['connecting', 'connected', 'connecting', 'connected']);
+    expect(states).toEqual(['connecting', 'connected', 'offline', 'connecting', 'connected']);
     expect(tcp.open).toHaveLength(1);
   });
 });
