@@ -623,7 +623,7 @@ describe('the link restarts itself', () => {
     expect([held(), prefs.paired]).toEqual([[], true]);
     await settle();
     await expect(forgetting).resolves.toBe(true);
-    expect(states.slice(1)).toEqual(['connected', 'notPaired']);
+    expect(states.slice(1)).toEqual(['connected', 'offline', 'notPaired']);
     expect([store.stored('hosts'), store.stored('phoneName')]).toEqual([[], 'Phone']);
     await jest.advanceTimersByTimeAsync(10_000);
     expect(tcp.attempts).toHaveLength(1);
@@ -637,7 +637,7 @@ describe('the link restarts itself', () => {
     secrets.failNextWrite();
     await expect(link.forget()).resolves.toBe(false);
     await settle();
-    expect([prefs.paired, states.slice(2)]).toEqual([true, ['connecting', 'connected']]);
+    expect([prefs.paired, states.slice(2)]).toEqual([true, ['offline', 'connecting', 'connected']]);
     expect(tcp.open).toHaveLength(1);
   });
 
@@ -878,10 +878,10 @@ describe('overlapping attempts', () => {
     expect(tcp.attempts).toHaveLength(2);
     expect(tcp.open).toHaveLength(1);
     expect(held()).toEqual([2]);
-    expect(states).toEqual(['connecting', 'connecting', 'connected']);
+    expect(states).toEqual(['connecting', 'offline', 'connecting', 'connected']);
   });
 
-  it('an attempt stopped while it waits publishes nothing and keeps no socket', async () => {
+  it('an attempt stopped while it waits publishes nothing more and keeps no socket', async () => {
     const { tcp, link, states, settle, log } = await setup(['slow']);
     tcp.behaviours.set('slow', 'hang');
     link.start();
@@ -889,7 +889,8 @@ describe('overlapping attempts', () => {
     link.stop();
     tcp.behaviours.set('slow', 'accept');
     await jest.advanceTimersByTimeAsync(20_000);
-    expect(states).toEqual(['connecting']);
+    // The offline is stop()'s own; the attempt added nothing.
+    expect(states).toEqual(['connecting', 'offline']);
     expect(tcp.open).toEqual([]);
     expect(log).toEqual([]);
   });

@@ -91,6 +91,8 @@ export class TillLink implements Link {
     this._stopped = true;
     this._cancelRetry();
     this._close();
+    // No connection stands and none is on its way; "notPaired" stays the truer word.
+    if (this.state === 'connected' || this.state === 'connecting') this._set('offline');
   }
 
   /** Sends one scan and waits at most 5 s for its acknowledgement; never fails. */
