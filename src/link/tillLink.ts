@@ -1,4 +1,5 @@
 import { type Clock, platformClock, type TimerHandle } from '../timing/clock';
+import { type Deferred, deferred } from '../timing/deferred';
 import { tcp as defaultTcp } from '../platform/network/tcp';
 import type { UdpPort } from '../platform/network/types';
 import { udp as defaultUdp } from '../platform/network/udp';
@@ -32,6 +33,22 @@ import {
 } from './types';
 
 export const RETRY_DELAY_MS = 3000;
+/**
+ * How long a scan made while the link is on its way to the till waits for the connection: the
+ * retry's own delay, so that with the 5 s for its ack the verdict comes within 8 s.
+ */
+export const SCAN_WAIT_MS = RETRY_DELAY_MS;
+
+/** A scan waiting for a live connection of the pairing it was made under. */
+interface HeldScan {
+  readonly phoneId: string;
+  readonly key: Uint8Array;
+  /** Settles with the connection to write the scan on, or null: the scan is "offline". */
+  readonly connection: Deferred<TillConnection | null>;
+}
+
+const sameKey = (a: Uint8Array, b: Uint8Array): boolean =>
+  a.length === b.length && a.every((byte, i) => byte === b[i]);
 
 /**
  * The phone's side of the connection to its paired till: the attempts, one after another, a new
@@ -56,6 +73,8 @@ export class TillLink implements Link {
   private _attempts = 0;
   private _retryTimer: TimerHandle | null = null;
   private _stopped = false;
+  /** Scans made while an attempt was under way or due, until it connects or their time is up. */
+  private readonly _held = new Set<HeldScan>();
 
   /** What pairing, discovery and the typed address use: the sockets, the settings, the clock. */
   private readonly _deps: RediscoveryDeps & PairingDeps & AddressDeps;
@@ -77,6 +96,9 @@ export class TillLink implements Link {
   }
 
   start(): void {
+    // A start is a new pairing, a typed address or the app back in front: a scan held for the
+    // connection it replaces is not the new one's.
+    this._releaseHeld(null);
     this._stopped = false;
     if (!this._prefs.paired) {
       this._set('notPaired');
@@ -91,15 +113,19 @@ export class TillLink implements Link {
     this._stopped = true;
     this._cancelRetry();
     this._close();
+    this._releaseHeld(null);
     // No connection stands and none is on its way; "notPaired" stays the truer word.
     if (this.state === 'connected' || this.state === 'connecting') this._set('offline');
   }
 
-  /** Sends one scan and waits at most 5 s for its acknowledgement; never fails. */
+  /**
+   * Sends one scan and waits at most 5 s for its acknowledgement; never fails. Made while an
+   * attempt is under way or due, it waits up to 3 s for that connection (an attempt due starts
+   * at once) and is written on it, once; without one it is "offline".
+   */
   async scan(code: string, format: string, id: ScanId = newScanId()): Promise<Ack> {
-    const connection = this._connection;
-    const live = this.state === 'connected' && connection?.live === true;
-    const ack = live ? await connection.scan(code, format) : OFFLINE;
+    const connection = this._liveConnection() ?? (await this._awaitConnection());
+    const ack = connection ? await connection.scan(code, format) : OFFLINE;
     this._newsCtl.publish({ id, ack });
     return ack;
   }
@@ -137,6 +163,48 @@ export class TillLink implements Link {
   ): Promise<{ address: string; port: number } | null> {
     const target = deps.discovery ?? PRODUCT_DISCOVERY_TARGET;
     return findTill(deps.udp ?? defaultUdp, target, tillId, undefined, deps.clock);
+  }
+
+  private _liveConnection(): TillConnection | null {
+    const connection = this._connection;
+    return this.state === 'connected' && connection?.live === true ? connection : null;
+  }
+
+  /**
+   * The connection of the attempt under way, or of one due that starts now, once it stands;
+   * null at once when none is coming, or after 3 s, or when the link is stopped or restarted.
+   */
+  private _awaitConnection(): Promise<TillConnection | null> {
+    const attempt = this._connection;
+    const underWay = attempt !== null && !attempt.closed && !attempt.live;
+    if (this._stopped || !this._prefs.paired || (!underWay && this._retryTimer === null)) {
+      return Promise.resolve(null);
+    }
+    const { phoneId, key } = this._prefs;
+    const held: HeldScan = {
+      phoneId,
+      key,
+      connection: deferred<TillConnection | null>(SCAN_WAIT_MS, () => null, this._clock),
+    };
+    this._held.add(held);
+    void held.connection.promise.then(() => this._held.delete(held));
+    // The scan does not wait for the retry timer.
+    if (!underWay) void this._connect();
+    return held.connection.promise;
+  }
+
+  /**
+   * Hands the held scans the connection that now stands when it is of their pairing, else
+   * none: each is written on the first live connection after it, or not at all.
+   */
+  private _releaseHeld(connection: TillConnection | null): void {
+    const held = [...this._held];
+    this._held.clear();
+    for (const scan of held) {
+      const { phoneId, key } = connection?.credentials ?? { phoneId: '', key: new Uint8Array() };
+      const ours = connection !== null && scan.phoneId === phoneId && sameKey(scan.key, key);
+      scan.connection.resolve(ours ? connection : null);
+    }
   }
 
   /** One connection attempt; started by start() and the retry timer, awaited by nobody. */
@@ -187,6 +255,7 @@ export class TillLink implements Link {
     this.till = outcome.till ?? this.till;
     this.store = outcome.store ?? this.store;
     this._set('connected');
+    this._releaseHeld(connection);
   }
 
   /**
@@ -248,6 +317,7 @@ export class TillLink implements Link {
     if (state === 'notPaired') {
       this.till = '';
       this.store = '';
+      this._releaseHeld(null);
     }
     this.state = state;
     this._stateCtl.publish(state);

@@ -168,6 +168,7 @@ it('a scan written on a connection that then drops is not written again on the n
   };
   await connecting(s);
   const answer = s.scan('A');
+  s.tcp.behaviours.set('till-a', 'accept');
   s.tcp.release();
   await s.clock.advance(0);
   expect(answer.ack).toEqual({ r: 'no_answer', msg: '' });

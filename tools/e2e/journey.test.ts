@@ -33,6 +33,7 @@ import {
   expectStatus,
   expectText,
   GREEN,
+  GREY,
   measureLongCode,
   measurePanelRow,
   NARROW_VIEWPORT,
@@ -404,7 +405,7 @@ test.describe('a shop assistant’s day', () => {
     await tillPage.close();
   });
 
-  test('a till that takes 1.4 s to answer: a code held in view for 6 s is added once', async ({
+  test('a till that takes 1.4 s to answer: the code shows grey as sending, then Added in its place, said once; held in view for 6 s it is added once', async ({
     run,
   }) => {
     const page = openPage(run);
@@ -415,8 +416,15 @@ test.describe('a shop assistant’s day', () => {
     try {
       await tillPage.goto(run.demo.tillPageUrl);
       await tillPage.locator('#catalogue tr', { hasText: SLOW_CODE }).getByRole('button').click();
+      await expectBanner(page, text('sending', 'ar'), SLOW_CODE, GREY);
+      await verdictScreenshot(page, '10d-sending', GREY);
+      await expect(page.getByTestId('historyRow').first()).toContainText(text('sending', 'ar'));
       await expectBanner(page, text('ok', 'ar'), SLOW_CODE, GREEN, SLOW_PRODUCT);
       await page.waitForTimeout(6_000);
+      expect(
+        (await announcements(page)).filter((line) => line.includes(SLOW_CODE)),
+        'what the screen reader was told of the code',
+      ).toEqual([`${text('ok', 'ar')}\n${SLOW_PRODUCT}\n${SLOW_CODE}`]);
       expect(
         till.scans.filter((s) => s.code === SLOW_CODE).map((s) => s.verdict),
         `the scans of ${SLOW_CODE} the till received`,
