@@ -199,6 +199,20 @@ describe('repeat window and routing', () => {
     expect(t.sent()).toEqual(['A', 'B']);
   });
 
+  it.each(['continuous', 'single'] as const)(
+    '%s: a code left in view through an outage is spent once "Not sent": not added when the link is back',
+    async (mode) => {
+      const t = setUp({ mode });
+      t.link.answerScan = async () => ({ r: 'offline', msg: '' });
+      await t.detectAt(0, 'A');
+      t.link.answerScan = async () => ({ r: 'ok', msg: '' });
+      // The phone on the counter, the camera on the code, the link back a while later.
+      for (let at = 250; at <= 60_000; at += 250) await t.detectAt(at, 'A');
+      if (mode === 'single') await t.tapAt(60_100);
+      expect(t.sent()).toEqual(['A']);
+    },
+  );
+
   it('clears busy and passes the error on when the link throws', async () => {
     const t = setUp();
     t.link.answerScan = async () => {
