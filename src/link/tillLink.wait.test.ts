@@ -1,6 +1,6 @@
 import { ManualClock } from '../../test/manualClock';
 import { MemoryTcp } from '../../test/memoryTcp';
-import { testPrefs } from '../../test/testPrefs';
+import { TEST_PAIRING, testPrefs } from '../../test/testPrefs';
 import { silentUdp } from '../../test/silentUdp';
 import { TillLink } from './tillLink';
 import type { Ack } from './types';
@@ -175,5 +175,18 @@ it('a scan written on a connection that then drops is not written again on the n
   await s.clock.advance(10_000);
   expect(s.tcp.peers.length).toBeGreaterThan(1);
   expect(s.written().map((m) => m.code)).toEqual(['A']);
+  s.link.stop();
+});
+
+it("a scan made under a pairing stored meanwhile is not written on the older pairing's connection", async () => {
+  const s = await setup();
+  await connecting(s);
+  // Stored while the attempt of the old pairing dials; the link is not restarted.
+  await s.prefs.setPairing({ ...TEST_PAIRING, hosts: ['till-a'], phoneId: 'phone-2' });
+  const answer = s.scan('A');
+  s.tcp.release();
+  await s.clock.advance(0);
+  expect([s.link.state, answer.ack]).toEqual(['connected', OFFLINE]);
+  expect(s.written()).toEqual([]);
   s.link.stop();
 });
