@@ -1,9 +1,9 @@
 import { type Clock, platformClock, type TimerHandle } from '../timing/clock';
-import { type Deferred, deferred } from '../timing/deferred';
 import { tcp as defaultTcp } from '../platform/network/tcp';
 import type { UdpPort } from '../platform/network/types';
 import { udp as defaultUdp } from '../platform/network/udp';
 import { Channel } from './channel';
+import { HeldScans } from './heldScans';
 import {
   type AddressDeps,
   findTill,
@@ -39,23 +39,14 @@ export const RETRY_DELAY_MS = 3000;
  */
 export const SCAN_WAIT_MS = RETRY_DELAY_MS;
 
-/** A scan waiting for a live connection of the pairing it was made under. */
-interface HeldScan {
-  readonly phoneId: string;
-  readonly key: Uint8Array;
-  /** Settles with the connection to write the scan on, or null: the scan is "offline". */
-  readonly connection: Deferred<TillConnection | null>;
-}
-
-const sameKey = (a: Uint8Array, b: Uint8Array): boolean =>
-  a.length === b.length && a.every((byte, i) => byte === b[i]);
-
 /**
  * The phone's side of the connection to its paired till: the attempts, one after another, a new
  * one 3 s after each failure, and the state they give. Each attempt has a connection object of
  * its own (tillConnection.ts); an attempt that was stopped or replaced while it waited finds its
  * connection no longer the link's, closed, and touches nothing else. A change of the pairing or
- * the addresses made through the link (pair, forget, useAddress) restarts it.
+ * the addresses made through the link (pair, forget, useAddress) restarts it. A scan made while
+ * an attempt is under way or due waits a little for it (heldScans.ts), so a Wi-Fi blip costs
+ * no scan.
  */
 export class TillLink implements Link {
   private readonly _prefs: LinkSettings;
@@ -74,7 +65,7 @@ export class TillLink implements Link {
   private _retryTimer: TimerHandle | null = null;
   private _stopped = false;
   /** Scans made while an attempt was under way or due, until it connects or their time is up. */
-  private readonly _held = new Set<HeldScan>();
+  private readonly _held: HeldScans;
 
   /** What pairing, discovery and the typed address use: the sockets, the settings, the clock. */
   private readonly _deps: RediscoveryDeps & PairingDeps & AddressDeps;
@@ -85,6 +76,7 @@ export class TillLink implements Link {
     this._prefs = prefs;
     this._clock = options.clock ?? platformClock;
     this._log = options.log;
+    this._held = new HeldScans(SCAN_WAIT_MS, this._clock);
     this._deps = {
       tcp: options.tcp ?? defaultTcp,
       udp: options.udp ?? defaultUdp,
@@ -98,7 +90,7 @@ export class TillLink implements Link {
   start(): void {
     // A start is a new pairing, a typed address or the app back in front: a scan held for the
     // connection it replaces is not the new one's.
-    this._releaseHeld(null);
+    this._held.release(null);
     this._stopped = false;
     if (!this._prefs.paired) {
       this._set('notPaired');
@@ -113,7 +105,7 @@ export class TillLink implements Link {
     this._stopped = true;
     this._cancelRetry();
     this._close();
-    this._releaseHeld(null);
+    this._held.release(null);
     // No connection stands and none is on its way; "notPaired" stays the truer word.
     if (this.state === 'connected' || this.state === 'connecting') this._set('offline');
   }
@@ -181,30 +173,10 @@ export class TillLink implements Link {
       return Promise.resolve(null);
     }
     const { phoneId, key } = this._prefs;
-    const held: HeldScan = {
-      phoneId,
-      key,
-      connection: deferred<TillConnection | null>(SCAN_WAIT_MS, () => null, this._clock),
-    };
-    this._held.add(held);
-    void held.connection.promise.then(() => this._held.delete(held));
+    const connection = this._held.hold({ phoneId, key });
     // The scan does not wait for the retry timer.
     if (!underWay) void this._connect();
-    return held.connection.promise;
-  }
-
-  /**
-   * Hands the held scans the connection that now stands when it is of their pairing, else
-   * none: each is written on the first live connection after it, or not at all.
-   */
-  private _releaseHeld(connection: TillConnection | null): void {
-    const held = [...this._held];
-    this._held.clear();
-    for (const scan of held) {
-      const { phoneId, key } = connection?.credentials ?? { phoneId: '', key: new Uint8Array() };
-      const ours = connection !== null && scan.phoneId === phoneId && sameKey(scan.key, key);
-      scan.connection.resolve(ours ? connection : null);
-    }
+    return connection;
   }
 
   /** One connection attempt; started by start() and the retry timer, awaited by nobody. */
@@ -255,7 +227,7 @@ export class TillLink implements Link {
     this.till = outcome.till ?? this.till;
     this.store = outcome.store ?? this.store;
     this._set('connected');
-    this._releaseHeld(connection);
+    this._held.release(connection);
   }
 
   /**
@@ -317,7 +289,7 @@ export class TillLink implements Link {
     if (state === 'notPaired') {
       this.till = '';
       this.store = '';
-      this._releaseHeld(null);
+      this._held.release(null);
     }
     this.state = state;
     this._stateCtl.publish(state);
