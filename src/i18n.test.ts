@@ -81,6 +81,8 @@ const ROWS: [string, string, string, string][] = [
   ],
   ['notSentShort', 'Not sent', 'لم يُرسل', 'Non envoyé'],
   ['noAnswerShort', 'No answer', 'لا ردّ', 'Pas de réponse'],
+  // A scan on its way: sent, or waiting a moment for the link, until the till's answer.
+  ['sending', 'Sending to the till...', 'جارٍ الإرسال إلى الصندوق...', 'Envoi à la caisse...'],
   ['moreBelow', 'More below', 'المزيد في الأسفل', 'Suite plus bas'],
   ['torch', 'Torch', 'المصباح', 'Lampe'],
   ['continuous', 'Continuous', 'متواصل', 'En continu'],
@@ -186,9 +188,10 @@ describe('texts', () => {
   // 37 texts, 3 for the phone's stores refusing or not answering, "noAnswer", the verdict for a
   // scan sent that got no answer in time, "cameraDeniedBrowser", the browser's camera text,
   // the 2 of the settings' version line, and 10 for the status strip, the rows of "Last scans",
-  // the scanning mode's name, the till line, the forget dialog and the name the till will list.
-  it('has exactly the 54 keys of the written-out table', () => {
-    expect(ROWS).toHaveLength(54);
+  // the scanning mode's name, the till line, the forget dialog and the name the till will list,
+  // and "sending", the banner and row of a scan that waits for its answer.
+  it('has exactly the 55 keys of the written-out table', () => {
+    expect(ROWS).toHaveLength(55);
     expect(Object.keys(texts).sort()).toEqual(ROWS.map(([key]) => key).sort());
   });
 

@@ -69,6 +69,8 @@ export const texts = {
   unknownShort: ['Not in the products yet', 'ليس ضمن المنتجات بعد', 'Pas encore dans les produits'],
   notSentShort: ['Not sent', 'لم يُرسل', 'Non envoyé'],
   noAnswerShort: ['No answer', 'لا ردّ', 'Pas de réponse'],
+  // A scan on its way: sent, or waiting a moment for the link, until the till's answer.
+  sending: ['Sending to the till...', 'جارٍ الإرسال إلى الصندوق...', 'Envoi à la caisse...'],
   moreBelow: ['More below', 'المزيد في الأسفل', 'Suite plus bas'],
   torch: ['Torch', 'المصباح', 'Lampe'],
   continuous: ['Continuous', 'متواصل', 'En continu'],

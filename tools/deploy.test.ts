@@ -13,6 +13,7 @@ const QUOTED: readonly TextKey[] = [
   'connected',
   'offline',
   // the banners
+  'sending',
   'ok',
   'unknown',
   'refused',

@@ -4,7 +4,7 @@ import { FaultProxy } from '../../test/faultProxy';
 import { testPrefs } from '../../test/testPrefs';
 import { TillSimulator } from '../../tools/till/simulator';
 import { type Clock, platformClock } from '../timing/clock';
-import { TillLink } from './tillLink';
+import { RETRY_DELAY_MS, TillLink } from './tillLink';
 import type { LinkEvent, LinkState } from './types';
 
 // The link over real loopback sockets against the till simulator.
@@ -214,6 +214,19 @@ describe('through a faulty network', () => {
       ]);
     },
   );
+
+  it('a product shown right after the till dropped the connection reaches the till once', async () => {
+    const { link, log } = await connectedThroughProxy();
+    proxy.reset();
+    await next(link, 'offline');
+    const t0 = Date.now();
+    await expect(link.scan('4006381333931', 'ean13')).resolves.toMatchObject({ r: 'ok' });
+    // Not after the 3 s retry: the scan started the attempt it was sent on.
+    expect(Date.now() - t0).toBeLessThan(RETRY_DELAY_MS);
+    await sleep(500);
+    expect(till.scans.map((s) => s.code)).toEqual(['4006381333931']);
+    expect(log.filter((e) => e.kind === 'open').map((e) => e.connection)).toEqual([1, 2]);
+  });
 
   it('a path that turns into a black hole after the till answered "pong" shows offline without any scan', async () => {
     // From the keep-alive's tick on (the link's only interval), the link's clock runs a hundred

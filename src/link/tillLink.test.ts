@@ -623,7 +623,7 @@ describe('the link restarts itself', () => {
     expect([held(), prefs.paired]).toEqual([[], true]);
     await settle();
     await expect(forgetting).resolves.toBe(true);
-    expect(states.slice(1)).toEqual(['connected', 'notPaired']);
+    expect(states.slice(1)).toEqual(['connected', 'offline', 'notPaired']);
     expect([store.stored('hosts'), store.stored('phoneName')]).toEqual([[], 'Phone']);
     await jest.advanceTimersByTimeAsync(10_000);
     expect(tcp.attempts).toHaveLength(1);
@@ -637,7 +637,7 @@ describe('the link restarts itself', () => {
     secrets.failNextWrite();
     await expect(link.forget()).resolves.toBe(false);
     await settle();
-    expect([prefs.paired, states.slice(2)]).toEqual([true, ['connecting', 'connected']]);
+    expect([prefs.paired, states.slice(2)]).toEqual([true, ['offline', 'connecting', 'connected']]);
     expect(tcp.open).toHaveLength(1);
   });
 
@@ -808,25 +808,40 @@ describe('keep-alive, losses and retries', () => {
     expect(tcp.attempts).toEqual(['slow:8790']);
   });
 
-  it('stop while connected keeps the state, closes the connection and never retries', async () => {
+  it('stop while connected says offline, closes the connection and never retries', async () => {
     const { tcp, link, states, settle } = await connected();
     link.stop();
     await settle();
-    expect(link.state).toBe('connected');
+    expect(link.state).toBe('offline');
     expect(tcp.open).toEqual([]);
     await expect(link.scan('1', 'ean8')).resolves.toEqual({ r: 'offline', msg: '' });
     await jest.advanceTimersByTimeAsync(60_000);
     expect(tcp.attempts).toHaveLength(1);
-    expect(states).toEqual(['connecting', 'connected']);
+    expect(states).toEqual(['connecting', 'connected', 'offline']);
   });
 
-  it('start after stop while connected (back from the background) shows connecting, never offline', async () => {
+  it.each<[LinkState, string[]]>([
+    ['connecting', ['connecting', 'offline']],
+    ['notPaired', ['notPaired']],
+  ])('stop while %s publishes %j in all', async (before, expected) => {
+    const { tcp, link, states, settle, prefs } = await setup(['slow']);
+    tcp.behaviours.set('slow', 'hang');
+    if (before === 'notPaired') await prefs.forget();
+    link.start();
+    await settle();
+    link.stop();
+    await jest.advanceTimersByTimeAsync(20_000);
+    expect(states).toEqual(expected);
+    expect(link.state).toBe(expected.at(-1));
+  });
+
+  it('start after stop while connected (back from the background) shows connecting, never offline again', async () => {
     const { tcp, link, states, settle } = await connected();
     link.stop();
     await settle();
     link.start();
     await settle();
-    expect(states).toEqual(['connecting', 'connected', 'connecting', 'connected']);
+    expect(states).toEqual(['connecting', 'connected', 'offline', 'connecting', 'connected']);
     expect(tcp.open).toHaveLength(1);
   });
 });
@@ -863,10 +878,10 @@ describe('overlapping attempts', () => {
     expect(tcp.attempts).toHaveLength(2);
     expect(tcp.open).toHaveLength(1);
     expect(held()).toEqual([2]);
-    expect(states).toEqual(['connecting', 'connecting', 'connected']);
+    expect(states).toEqual(['connecting', 'offline', 'connecting', 'connected']);
   });
 
-  it('an attempt stopped while it waits publishes nothing and keeps no socket', async () => {
+  it('an attempt stopped while it waits publishes nothing more and keeps no socket', async () => {
     const { tcp, link, states, settle, log } = await setup(['slow']);
     tcp.behaviours.set('slow', 'hang');
     link.start();
@@ -874,7 +889,8 @@ describe('overlapping attempts', () => {
     link.stop();
     tcp.behaviours.set('slow', 'accept');
     await jest.advanceTimersByTimeAsync(20_000);
-    expect(states).toEqual(['connecting']);
+    // The offline is stop()'s own; the attempt added nothing.
+    expect(states).toEqual(['connecting', 'offline']);
     expect(tcp.open).toEqual([]);
     expect(log).toEqual([]);
   });

@@ -3,6 +3,7 @@ import { tcp as defaultTcp } from '../platform/network/tcp';
 import type { UdpPort } from '../platform/network/types';
 import { udp as defaultUdp } from '../platform/network/udp';
 import { Channel } from './channel';
+import { HeldScans } from './heldScans';
 import {
   type AddressDeps,
   findTill,
@@ -32,13 +33,20 @@ import {
 } from './types';
 
 export const RETRY_DELAY_MS = 3000;
+/**
+ * How long a scan made while the link is on its way to the till waits for the connection: the
+ * retry's own delay, so that with the 5 s for its ack the verdict comes within 8 s.
+ */
+export const SCAN_WAIT_MS = RETRY_DELAY_MS;
 
 /**
  * The phone's side of the connection to its paired till: the attempts, one after another, a new
  * one 3 s after each failure, and the state they give. Each attempt has a connection object of
  * its own (tillConnection.ts); an attempt that was stopped or replaced while it waited finds its
  * connection no longer the link's, closed, and touches nothing else. A change of the pairing or
- * the addresses made through the link (pair, forget, useAddress) restarts it.
+ * the addresses made through the link (pair, forget, useAddress) restarts it. A scan made while
+ * an attempt is under way or due waits a little for it (heldScans.ts), so a Wi-Fi blip costs
+ * no scan.
  */
 export class TillLink implements Link {
   private readonly _prefs: LinkSettings;
@@ -56,6 +64,8 @@ export class TillLink implements Link {
   private _attempts = 0;
   private _retryTimer: TimerHandle | null = null;
   private _stopped = false;
+  /** Scans made while an attempt was under way or due, until it connects or their time is up. */
+  private readonly _held: HeldScans;
 
   /** What pairing, discovery and the typed address use: the sockets, the settings, the clock. */
   private readonly _deps: RediscoveryDeps & PairingDeps & AddressDeps;
@@ -66,6 +76,7 @@ export class TillLink implements Link {
     this._prefs = prefs;
     this._clock = options.clock ?? platformClock;
     this._log = options.log;
+    this._held = new HeldScans(SCAN_WAIT_MS, this._clock);
     this._deps = {
       tcp: options.tcp ?? defaultTcp,
       udp: options.udp ?? defaultUdp,
@@ -77,6 +88,9 @@ export class TillLink implements Link {
   }
 
   start(): void {
+    // A start is a new pairing, a typed address or the app back in front: a scan held for the
+    // connection it replaces is not the new one's.
+    this._held.release(null);
     this._stopped = false;
     if (!this._prefs.paired) {
       this._set('notPaired');
@@ -91,13 +105,19 @@ export class TillLink implements Link {
     this._stopped = true;
     this._cancelRetry();
     this._close();
+    this._held.release(null);
+    // No connection stands and none is on its way; "notPaired" stays the truer word.
+    if (this.state === 'connected' || this.state === 'connecting') this._set('offline');
   }
 
-  /** Sends one scan and waits at most 5 s for its acknowledgement; never fails. */
+  /**
+   * Sends one scan and waits at most 5 s for its acknowledgement; never fails. Made while an
+   * attempt is under way or due, it waits up to 3 s for that connection (an attempt due starts
+   * at once) and is written on it, once; without one it is "offline".
+   */
   async scan(code: string, format: string, id: ScanId = newScanId()): Promise<Ack> {
-    const connection = this._connection;
-    const live = this.state === 'connected' && connection?.live === true;
-    const ack = live ? await connection.scan(code, format) : OFFLINE;
+    const connection = this._liveConnection() ?? (await this._awaitConnection());
+    const ack = connection ? await connection.scan(code, format) : OFFLINE;
     this._newsCtl.publish({ id, ack });
     return ack;
   }
@@ -135,6 +155,28 @@ export class TillLink implements Link {
   ): Promise<{ address: string; port: number } | null> {
     const target = deps.discovery ?? PRODUCT_DISCOVERY_TARGET;
     return findTill(deps.udp ?? defaultUdp, target, tillId, undefined, deps.clock);
+  }
+
+  private _liveConnection(): TillConnection | null {
+    const connection = this._connection;
+    return this.state === 'connected' && connection?.live === true ? connection : null;
+  }
+
+  /**
+   * The connection of the attempt under way, or of one due that starts now, once it stands;
+   * null at once when none is coming, or after 3 s, or when the link is stopped or restarted.
+   */
+  private _awaitConnection(): Promise<TillConnection | null> {
+    const attempt = this._connection;
+    const underWay = attempt !== null && !attempt.closed && !attempt.live;
+    if (this._stopped || !this._prefs.paired || (!underWay && this._retryTimer === null)) {
+      return Promise.resolve(null);
+    }
+    const { phoneId, key } = this._prefs;
+    const connection = this._held.hold({ phoneId, key });
+    // The scan does not wait for the retry timer.
+    if (!underWay) void this._connect();
+    return connection;
   }
 
   /** One connection attempt; started by start() and the retry timer, awaited by nobody. */
@@ -185,6 +227,7 @@ export class TillLink implements Link {
     this.till = outcome.till ?? this.till;
     this.store = outcome.store ?? this.store;
     this._set('connected');
+    this._held.release(connection);
   }
 
   /**
@@ -246,6 +289,7 @@ export class TillLink implements Link {
     if (state === 'notPaired') {
       this.till = '';
       this.store = '';
+      this._held.release(null);
     }
     this.state = state;
     this._stateCtl.publish(state);

@@ -33,6 +33,7 @@ import {
   expectStatus,
   expectText,
   GREEN,
+  GREY,
   measureLongCode,
   measurePanelRow,
   NARROW_VIEWPORT,
@@ -56,6 +57,9 @@ const LATE_CODE = '5901234123457';
 /** Shown by the till page while the till takes its time to answer. */
 const SLOW_CODE = '9780143007234';
 const SLOW_PRODUCT = 'Paperback novel';
+/** Shown by the till page right after the till dropped the phone's connection. */
+const DROPPED_CODE = '8410650003450';
+const DROPPED_PRODUCT = 'Extra virgin olive oil 500 ml';
 /** A busy till's answer time, near the repeat window the phone keeps for a code in view. */
 const SLOW_ACK_MS = 1400;
 /** Longest wait for the link to come back: retries are 3 s apart. */
@@ -404,7 +408,7 @@ test.describe('a shop assistant’s day', () => {
     await tillPage.close();
   });
 
-  test('a till that takes 1.4 s to answer: a code held in view for 6 s is added once', async ({
+  test('a till that takes 1.4 s to answer: the code shows grey as sending, then Added in its place, said once; held in view for 6 s it is added once', async ({
     run,
   }) => {
     const page = openPage(run);
@@ -415,8 +419,15 @@ test.describe('a shop assistant’s day', () => {
     try {
       await tillPage.goto(run.demo.tillPageUrl);
       await tillPage.locator('#catalogue tr', { hasText: SLOW_CODE }).getByRole('button').click();
+      await expectBanner(page, text('sending', 'ar'), SLOW_CODE, GREY);
+      await verdictScreenshot(page, '10d-sending', GREY);
+      await expect(page.getByTestId('historyRow').first()).toContainText(text('sending', 'ar'));
       await expectBanner(page, text('ok', 'ar'), SLOW_CODE, GREEN, SLOW_PRODUCT);
       await page.waitForTimeout(6_000);
+      expect(
+        (await announcements(page)).filter((line) => line.includes(SLOW_CODE)),
+        'what the screen reader was told of the code',
+      ).toEqual([`${text('ok', 'ar')}\n${SLOW_PRODUCT}\n${SLOW_CODE}`]);
       expect(
         till.scans.filter((s) => s.code === SLOW_CODE).map((s) => s.verdict),
         `the scans of ${SLOW_CODE} the till received`,
@@ -424,6 +435,34 @@ test.describe('a shop assistant’s day', () => {
       await expect(page.getByTestId('historyRow').filter({ hasText: SLOW_CODE })).toHaveCount(1);
     } finally {
       till.setAckBehaviour({ delayMs: 0 });
+      await tillPage.close();
+    }
+  });
+
+  test('the till dropped the connection: a product shown right after it is Added, and reaches the till once', async ({
+    run,
+  }) => {
+    const page = openPage(run);
+    const till = run.demo.simulator;
+    await expectStatus(page, text('connected', 'ar'), GREEN);
+    const tillPage = await page.context().newPage();
+    try {
+      await tillPage.goto(run.demo.tillPageUrl);
+      till.closeConnections('reset');
+      await expectStatus(page, text('offline', 'ar'), RED);
+      await tillPage
+        .locator('#catalogue tr', { hasText: DROPPED_CODE })
+        .getByRole('button')
+        .click();
+      await expectBanner(page, text('ok', 'ar'), DROPPED_CODE, GREEN, DROPPED_PRODUCT);
+      await expectStatus(page, text('connected', 'ar'), GREEN);
+      await page.waitForTimeout(HOLD_IN_VIEW_MS);
+      expect(
+        till.scans.filter((s) => s.code === DROPPED_CODE).map((s) => s.verdict),
+        `the scans of ${DROPPED_CODE} the till received`,
+      ).toEqual(['ok']);
+      await expect(page.getByTestId('historyRow').filter({ hasText: DROPPED_CODE })).toHaveCount(1);
+    } finally {
       await tillPage.close();
     }
   });

@@ -17,6 +17,7 @@ export const SHOW_MS = 20_000;
 export const GREEN = 'rgb(34, 197, 94)';
 export const AMBER = 'rgb(245, 158, 11)';
 export const RED = 'rgb(239, 68, 68)';
+export const GREY = 'rgb(138, 151, 171)';
 
 const COLUMN: Record<Language, 0 | 1 | 2> = { en: 0, ar: 1, fr: 2 };
 /** The app's own text, as the user reads it in that language. */

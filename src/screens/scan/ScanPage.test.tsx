@@ -11,7 +11,7 @@ import { announce } from '../../platform/accessibility/accessibility';
 import { keepAwake } from '../../platform/device/keepAwake';
 import { askingPermission } from '../../platform/network/permissionRequests';
 import { ScannerApp } from '../ScannerApp';
-import { AMBER, BLUE, FRAME_WHITE, GREEN, RED, withOpacity } from '../drawing/colors';
+import { AMBER, BLUE, FRAME_WHITE, GREEN, GREY, RED, withOpacity } from '../drawing/colors';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => {
@@ -192,6 +192,49 @@ describe('scanning', () => {
     const row = screen.getByTestId('historyRow');
     expect(row).toHaveTextContent(`4006381333931${text}`);
     expect(screen.getByTestId(icon)).toHaveStyle({ backgroundColor: color });
+  });
+
+  describe('a scan that waits for its answer', () => {
+    const SENDING = 'Sending to the till...';
+    it.each([
+      [{ r: 'ok', msg: '' }, 'Added', GREEN],
+      [{ r: 'unknown', msg: '' }, "Not in this store's products yet: see the till", AMBER],
+      [{ r: 'offline', msg: '' }, 'Not sent: not connected to the till', RED],
+      [{ r: 'no_answer', msg: '' }, 'No answer: check the till before scanning again', RED],
+      [{ r: 'blocked', msg: 'Article bloqué' }, 'Article bloqué', RED],
+    ])(
+      'shows as sending, then %j in its place for 1400 ms from the verdict',
+      async (ack, text, color) => {
+        jest.mocked(announce).mockClear();
+        const { link } = await renderApp({ paired: true, state: 'connected' });
+        const answer = deferred<{ r: string; msg: string }>();
+        link.answerScan = () => answer.promise;
+        await detect('C7');
+        await advance(300);
+        const banner = () => within(screen.getByTestId('resultBanner'));
+        expect(banner().getByText(SENDING)).toBeOnTheScreen();
+        expect(banner().getByText('C7')).toBeOnTheScreen();
+        expect(screen.getByTestId('resultBanner')).toHaveStyle({ backgroundColor: GREY });
+        expect(screen.getByTestId('historyRow')).toHaveTextContent(`C7${SENDING}`);
+        expect(screen.getByTestId('icon:timer-sand')).toHaveStyle({ backgroundColor: GREY });
+        // A slow till: the waiting banner does not go by itself.
+        await advance(4000);
+        expect(banner().getByText(SENDING)).toBeOnTheScreen();
+        await act(async () => answer.resolve(ack));
+        await settle();
+        expect(banner().getByText(text)).toBeOnTheScreen();
+        expect(screen.getByTestId('resultBanner')).toHaveStyle({ backgroundColor: color });
+        expect(screen.getAllByTestId('historyRow')).toHaveLength(1);
+        expect(screen.queryByText(SENDING)).toBeNull();
+        await advance(1399);
+        expect(screen.getByTestId('resultBanner')).toBeOnTheScreen();
+        await advance(1);
+        expect(screen.queryByTestId('resultBanner')).toBeNull();
+        // The screen reader hears the verdict only, once.
+        const said = jest.mocked(announce).mock.calls.map(([t]) => t);
+        expect(said).toEqual([`${text}\nC7`]);
+      },
+    );
   });
 
   const PRODUCT = 'Fineliner pen, black';

@@ -33,7 +33,7 @@ import {
   TopBar,
 } from './scanParts';
 import { TORCH_BUTTON_ID } from '../focusTargets';
-import { verdictColorOf, resultTextOf, announcementOf, productTextOf, statusOf } from './verdicts';
+import { lookOf, resultTextOf, announcementOf, productTextOf, statusOf } from './verdicts';
 
 /** How long a message bar stays up. */
 export const SNACK_MS = 4000;
@@ -87,10 +87,10 @@ function useScanLogic(
         osVersion,
         show: (result) => {
           if (!board.show(result)) return;
-          // A message bar left from before (the pairing's, say) would now hide the result's row.
+          // A message bar left from before (the pairing's, say) would now hide the scan's row.
           snacks.dismiss();
-          announce(announcementOf(result));
         },
+        withdraw: (id) => board.withdraw(id),
         snack: snacks.show,
       }),
   );
@@ -99,11 +99,19 @@ function useScanLogic(
   useEffect(() => {
     flow.open();
     board.open();
+    // The verdict of a waiting row is the one said; later news of the scan changes its row only.
+    const stopNews = link.scanNews.subscribe(({ id, ack }) => {
+      const verdict = board.waiting(id);
+      if (!board.update(id, ack) || !verdict) return;
+      const row = board.history.find((shown) => shown.id === id);
+      if (row) announce(announcementOf(row));
+    });
     return () => {
+      stopNews();
       flow.close();
       board.close();
     };
-  }, [flow, board]);
+  }, [link, flow, board]);
   return { flow, board };
 }
 
@@ -238,7 +246,7 @@ export function ScanPage() {
                   text={resultTextOf(current)}
                   detail={productTextOf(current)}
                   code={current.code}
-                  color={verdictColorOf(current.r)}
+                  color={lookOf(current).color}
                 />
               )}
               {prefs.mode === 'single' && !flow.armed && !pairing && (

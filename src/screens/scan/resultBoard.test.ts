@@ -1,5 +1,6 @@
 import { newScanId } from '../../link/scanId';
 import { ResultBoard } from './resultBoard';
+import { waitingResult } from './result';
 
 const result = (code: string, r = 'ok') => ({ id: newScanId(), code, r, msg: '' });
 
@@ -82,6 +83,36 @@ it.each<[string, [string, number][]]>([
   expect(pulses).toEqual(expected.filter(([, at]) => at < 150));
   jest.advanceTimersByTime(1000);
   expect(pulses).toEqual(expected);
+});
+
+it.each<[string, [string, number][]]>([
+  ['ok', [['medium', 5000]]],
+  ['no_answer', DOUBLE_HEAVY.map(([kind, at]) => [kind, at + 5000] as [string, number])],
+])(
+  'a waiting scan pulses at its verdict %j only, once, and a later verdict not again',
+  (r, expected) => {
+    const { board, pulses } = setUp();
+    const waiting = waitingResult(newScanId(), 'A');
+    board.show(waiting);
+    jest.advanceTimersByTime(5000);
+    expect([pulses, board.current]).toEqual([[], waiting]);
+    board.update(waiting.id, { r, msg: '' });
+    board.update(waiting.id, { r: 'ok', msg: '' });
+    jest.advanceTimersByTime(1000);
+    expect(pulses).toEqual(expected);
+  },
+);
+
+it('a waiting row taken away leaves the rows before it and no banner', () => {
+  const { board } = setUp();
+  board.show(result('A'));
+  const waiting = waitingResult(newScanId(), 'B');
+  board.show(waiting);
+  board.withdraw(waiting.id);
+  expect([board.current, board.history.map((row) => row.code)]).toEqual([null, ['A']]);
+  // A row with its verdict stays.
+  board.withdraw(board.history[0].id);
+  expect(board.history).toHaveLength(1);
 });
 
 it('after closing still pulses but changes nothing', () => {

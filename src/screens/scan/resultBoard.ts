@@ -3,7 +3,7 @@ import type { ScanId } from '../../link/scanId';
 import type { Haptics } from '../../platform/device/types';
 import { Counter } from '../counter';
 import type { Result } from './result';
-import { verdictLook } from './verdicts';
+import { lookOf } from './verdicts';
 
 /** How long the banner shows the latest result. */
 export const BANNER_MS = 1400;
@@ -24,36 +24,53 @@ export class ResultBoard {
     private readonly _clock: Pick<Clock, 'setTimeout' | 'clearTimeout'> = platformClock,
   ) {}
 
-  /** True when the result is shown; a result that comes after the screen is gone only pulses. */
+  /**
+   * True when the result is shown; a result that comes after the screen is gone only pulses. A
+   * scan still waiting stays on the banner until its verdict, which pulses and runs the time.
+   */
   show(result: Result): boolean {
-    this._pulse(result.r);
+    this._pulse(result);
     if (!this._open) return false;
     this._cancelTimer();
     this.current = result;
     this.history = [result, ...this.history].slice(0, HISTORY_LENGTH);
     this._redraw();
-    // Left running when the screen closes: a screen whose effects run again still clears its banner.
-    this._timer = this._clock.setTimeout(() => {
-      this._timer = null;
-      this.current = null;
-      this._redraw();
-    }, BANNER_MS);
+    if (result.waiting !== true) this._clearLater();
     return true;
+  }
+
+  /** Takes away the row of scan `id` while it still waits, and the banner that shows it. */
+  withdraw(id: ScanId): void {
+    if (!this._open || !this.waiting(id)) return;
+    this.history = this.history.filter((row) => row.id !== id);
+    if (this.current?.id === id) this.current = null;
+    this._redraw();
+  }
+
+  /** Whether scan `id` has a row that still waits for its verdict. */
+  waiting(id: ScanId): boolean {
+    return this.history.some((row) => row.id === id && row.waiting === true);
   }
 
   /**
    * Gives the row of scan `id` a later verdict in place: it keeps its place in the list, and the
-   * banner changes with it while it shows that scan (its time left unchanged). No pulse: the
-   * row's own showing had one. False when no row of the scan is left, or the screen is gone.
+   * banner changes with it while it shows that scan. The first verdict of a waiting row is its
+   * result: it pulses, and the banner's time runs from it. A later one does not pulse (the
+   * row's own verdict did) and leaves the banner's time. False when no row of the scan is left,
+   * or the screen is gone.
    */
   update(id: ScanId, verdict: Pick<Result, 'r' | 'msg'>): boolean {
     if (!this._open) return false;
     const at = this.history.findIndex((row) => row.id === id);
     if (at < 0) return false;
-    const row = { ...this.history[at], r: verdict.r, msg: verdict.msg };
-    this.history = this.history.map((old, i) => (i === at ? row : old));
-    if (this.current?.id === id) this.current = row;
+    const old = this.history[at];
+    const row: Result = { id: old.id, code: old.code, r: verdict.r, msg: verdict.msg };
+    this.history = this.history.map((kept, i) => (i === at ? row : kept));
+    if (old.waiting === true) this._pulse(row);
+    const onBanner = this.current?.id === id;
+    if (onBanner) this.current = row;
     this._redraw();
+    if (onBanner && old.waiting === true) this._clearLater();
     return true;
   }
 
@@ -73,8 +90,21 @@ export class ResultBoard {
     if (this._open) this.changes.increment();
   }
 
-  private _pulse(r: string): void {
-    if (verdictLook(r).haptic === 'medium') {
+  /** Clears the banner once its time has passed. */
+  private _clearLater(): void {
+    this._cancelTimer();
+    // Left running when the screen closes: a screen whose effects run again still clears its banner.
+    this._timer = this._clock.setTimeout(() => {
+      this._timer = null;
+      this.current = null;
+      this._redraw();
+    }, BANNER_MS);
+  }
+
+  private _pulse(result: Result): void {
+    const { haptic } = lookOf(result);
+    if (haptic === 'none') return;
+    if (haptic === 'medium') {
       this._haptics.medium();
       return;
     }

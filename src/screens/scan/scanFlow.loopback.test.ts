@@ -4,7 +4,8 @@ import { TillSimulator } from '../../../tools/till/simulator';
 import { TillLink } from '../../link/tillLink';
 import { platformClock } from '../../timing/clock';
 import type { BarcodeReport } from '../../platform/camera/types';
-import type { Result } from './result';
+import type { ScanNews } from '../../link/types';
+import { type Result, waitingResult } from './result';
 import { ScanFlow } from './scanFlow';
 
 // The scan screen's detection handling with the real link, over loopback sockets, against a till
@@ -50,6 +51,7 @@ async function flowOn(paired: boolean) {
     clock: platformClock,
     osVersion: () => '15',
     show: (result) => shown.push(result),
+    withdraw: () => undefined,
     snack: () => undefined,
   });
   return { link, prefs, flow, shown };
@@ -74,11 +76,12 @@ it('a product held in view for 6 s while the till takes 1.4 s to answer is added
   link.start();
   await connected;
   till.setAckBehaviour({ delayMs: 1400 });
+  const news: ScanNews[] = [];
+  link.scanNews.subscribe((n) => news.push(n));
   await holdInView(flow, PENCIL, 'ean13', 6000);
   expect(till.scans.map((s) => s.code)).toEqual([PENCIL]);
-  expect(shown).toEqual([
-    { id: expect.any(String), code: PENCIL, r: 'ok', msg: expect.any(String) },
-  ]);
+  expect(shown).toEqual([waitingResult(shown[0].id, PENCIL)]);
+  expect(news).toEqual([{ id: shown[0].id, ack: { r: 'ok', msg: expect.any(String) } }]);
 }, 20_000);
 
 it('the pairing code held in view with 0.7 s each way to the till pairs once', async () => {

@@ -2,7 +2,9 @@ import { deferred, FakeLink } from '../../../test/fakeLink';
 import type { BarcodeReport } from '../../platform/camera/types';
 import type { Mode } from '../../prefs';
 import { BLUE, GREEN, RED } from '../drawing/colors';
-import type { Result } from './result';
+import type { ScanId } from '../../link/scanId';
+import type { ScanNews } from '../../link/types';
+import { type Result, waitingResult } from './result';
 import { ScanFlow } from './scanFlow';
 
 const codeReport = (text: string | undefined, format = 'ean13'): BarcodeReport => ({
@@ -14,6 +16,7 @@ function setUp(options: { mode?: Mode; os?: string } = {}) {
   const link = new FakeLink();
   const prefs = { mode: options.mode ?? 'continuous', phoneName: 'Caisse 2', tillName: '' };
   const shown: Result[] = [];
+  const withdrawn: ScanId[] = [];
   const snacks: [string, string][] = [];
   const flow = new ScanFlow({
     link,
@@ -21,6 +24,7 @@ function setUp(options: { mode?: Mode; os?: string } = {}) {
     clock: { now: () => time },
     osVersion: () => options.os ?? '15',
     show: (result) => shown.push(result),
+    withdraw: (id) => withdrawn.push(id),
     snack: (text, color) => snacks.push([text, color]),
   });
   const detectAt = (ms: number, report: BarcodeReport | string) => {
@@ -33,7 +37,7 @@ function setUp(options: { mode?: Mode; os?: string } = {}) {
   };
   const sent = () => link.log.filter((l) => l.startsWith('scan ')).map((l) => l.split(' ')[1]);
   const paired = () => link.log.filter((l) => l.startsWith('pair '));
-  return { link, prefs, flow, shown, snacks, detectAt, tapAt, sent, paired };
+  return { link, prefs, flow, shown, withdrawn, snacks, detectAt, tapAt, sent, paired };
 }
 
 async function run(steps: readonly (readonly [number, string])[], mode: Mode = 'continuous') {
@@ -120,13 +124,16 @@ describe('repeat window and routing', () => {
     expect(t.sent()).toEqual(['A']);
   });
 
-  it('sends the format of the barcode with the text and shows the answer under the id it sent', async () => {
+  it('sends the format of the barcode with the text and shows it waiting under the id whose news is the answer', async () => {
     const t = setUp();
+    const news: ScanNews[] = [];
+    t.link.scanNews.subscribe((n) => news.push(n));
     t.link.answerScan = async () => ({ r: 'unknown', msg: 'see the till' });
     await t.detectAt(0, codeReport('4006381333931', 'itf14'));
     expect(t.link.log).toEqual(['scan 4006381333931 itf14']);
     const [id] = t.link.scanIds;
-    expect(t.shown).toEqual([{ id, code: '4006381333931', r: 'unknown', msg: 'see the till' }]);
+    expect(t.shown).toEqual([waitingResult(id, '4006381333931')]);
+    expect(news).toEqual([{ id, ack: { r: 'unknown', msg: 'see the till' } }]);
   });
 
   it.each([
@@ -192,6 +199,20 @@ describe('repeat window and routing', () => {
     expect(t.sent()).toEqual(['A', 'B']);
   });
 
+  it.each(['continuous', 'single'] as const)(
+    '%s: a code left in view through an outage is spent once "Not sent": not added when the link is back',
+    async (mode) => {
+      const t = setUp({ mode });
+      t.link.answerScan = async () => ({ r: 'offline', msg: '' });
+      await t.detectAt(0, 'A');
+      t.link.answerScan = async () => ({ r: 'ok', msg: '' });
+      // The phone on the counter, the camera on the code, the link back a while later.
+      for (let at = 250; at <= 60_000; at += 250) await t.detectAt(at, 'A');
+      if (mode === 'single') await t.tapAt(60_100);
+      expect(t.sent()).toEqual(['A']);
+    },
+  );
+
   it('clears busy and passes the error on when the link throws', async () => {
     const t = setUp();
     t.link.answerScan = async () => {
@@ -199,7 +220,9 @@ describe('repeat window and routing', () => {
     };
     await expect(t.detectAt(0, 'A')).rejects.toThrow('socket gone');
     expect(t.flow.busy).toBe(false);
-    expect(t.shown).toEqual([]);
+    // Shown waiting, then taken away: no verdict will come for it.
+    expect(t.withdrawn).toEqual(t.shown.map((row) => row.id));
+    expect(t.withdrawn).toHaveLength(1);
   });
 
   it.each([

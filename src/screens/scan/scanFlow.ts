@@ -1,13 +1,13 @@
 import { tr } from '../../i18n';
 import { hasPairingScheme } from '../../link/protocol/pairingLink';
-import { newScanId } from '../../link/scanId';
+import { newScanId, type ScanId } from '../../link/scanId';
 import type { Link } from '../../link/types';
 import type { Clock } from '../../timing/clock';
 import type { BarcodeReport } from '../../platform/camera/types';
 import type { Prefs } from '../../prefs';
 import { BLUE, GREEN, RED } from '../drawing/colors';
 import { Counter } from '../counter';
-import type { Result } from './result';
+import { type Result, waitingResult } from './result';
 import { pairingErrorText } from './verdicts';
 
 /**
@@ -25,7 +25,10 @@ export interface ScanFlowDeps {
   /** Only its monotonic time: fractions of a millisecond welcome. */
   clock: Pick<Clock, 'now'>;
   osVersion(): string;
+  /** A scan that leaves the flow, still waiting: its verdict comes on the link's scan news. */
   show(result: Result): void;
+  /** A scan shown waiting that will have no verdict: the link threw instead of answering. */
+  withdraw(id: ScanId): void;
   snack(text: string, color: string): void;
 }
 
@@ -138,14 +141,17 @@ export class ScanFlow {
     if (prefs.mode === 'single' && !this.armed) return;
     sighting.due = false;
     this.busy = true;
+    const id = newScanId();
     try {
-      const id = newScanId();
-      const ack = await link.scan(text, sighting.format, id);
-      this._deps.show({ id, code: text, r: ack.r, msg: ack.msg });
+      this._deps.show(waitingResult(id, text));
+      await link.scan(text, sighting.format, id);
       if (prefs.mode === 'single') {
         this.armed = false;
         this._redraw();
       }
+    } catch (err) {
+      this._deps.withdraw(id);
+      throw err;
     } finally {
       this.busy = false;
     }

@@ -35,7 +35,7 @@ import {
 import { PhoneNameField } from '../settings/PhoneNameField';
 import type { Result } from './result';
 import { barStyle } from '../drawing/theme';
-import { verdictColorOf, rowTextOf, verdictLook } from './verdicts';
+import { lookOf, rowTextOf } from './verdicts';
 
 const STATUS_TINT = 0.18;
 const FRAME_WIDTH_SHARE = 0.75;
@@ -175,7 +175,7 @@ export function AimingFrame({ square, color }: { square: boolean; color: string 
 }
 
 export const frameColor = (current: Result | null): string =>
-  current ? verdictColorOf(current.r) : FRAME_WHITE;
+  current ? lookOf(current).color : FRAME_WHITE;
 
 export function TapToScan({ onTap }: { onTap(): void }) {
   return (
@@ -234,7 +234,7 @@ export function NotPairedView(props: {
  * it is never cut; a till's own text may be.
  */
 function HistoryRow({ result }: { result: Result }) {
-  const look = verdictLook(result.r);
+  const look = lookOf(result);
   return (
     <View style={styles.row} testID="historyRow">
       <Icon source={look.icon} size={18} color={look.color} />

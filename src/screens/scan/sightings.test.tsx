@@ -78,6 +78,7 @@ async function play(segments: readonly Segment[]) {
     clock: platformClock,
     osVersion: () => '15',
     show: () => undefined,
+    withdraw: () => undefined,
     snack: () => undefined,
   });
   const handled: Promise<void>[] = [];

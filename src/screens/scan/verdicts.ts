@@ -1,6 +1,6 @@
 import type { LinkState } from '../../link/types';
 import { type PlainKey, type TextKey, tr } from '../../i18n';
-import { AMBER, GREEN, RED } from '../drawing/colors';
+import { AMBER, GREEN, GREY, RED } from '../drawing/colors';
 import type { Result } from './result';
 
 /**
@@ -14,8 +14,11 @@ export interface VerdictLook {
   rowKey: PlainKey;
   color: string;
   icon: string;
-  /** "medium" is one medium pulse; "double" is a heavy pulse and a second one shortly after. */
-  haptic: 'medium' | 'double';
+  /**
+   * "medium" is one medium pulse; "double" is a heavy pulse and a second one shortly after;
+   * "none" for a scan still waiting: its verdict pulses when it comes.
+   */
+  haptic: 'medium' | 'double' | 'none';
   tillText: 'product' | 'instead' | 'ignored';
 }
 
@@ -64,6 +67,24 @@ export const VERDICTS = {
   },
 } as const satisfies Record<string, VerdictLook>;
 
+/**
+ * A scan on its way, sent or waiting for the link: neutral, since nothing is known yet. Not a
+ * verdict word: the till's words are its own, and any of them is a verdict.
+ */
+export const WAITING_LOOK: VerdictLook = {
+  key: 'sending',
+  rowKey: 'sending',
+  color: GREY,
+  icon: 'timer-sand',
+  haptic: 'none',
+  tillText: 'ignored',
+};
+
+/** The look of a result: that of its verdict, or the waiting one while it has none. */
+export function lookOf(result: Pick<Result, 'r' | 'waiting'>): VerdictLook {
+  return result.waiting === true ? WAITING_LOOK : verdictLook(result.r);
+}
+
 /** The look of a verdict word: its own when known, else that of "refused". */
 export function verdictLook(r: string): VerdictLook {
   return Object.prototype.hasOwnProperty.call(VERDICTS, r)
@@ -72,14 +93,14 @@ export function verdictLook(r: string): VerdictLook {
 }
 
 /** The text shown for a result: ours for the known verdicts, else the till's own message. */
-export function resultTextOf(result: Pick<Result, 'r' | 'msg'>): string {
-  const look = verdictLook(result.r);
+export function resultTextOf(result: Pick<Result, 'r' | 'msg' | 'waiting'>): string {
+  const look = lookOf(result);
   return look.tillText === 'instead' && result.msg !== '' ? result.msg : tr(look.key);
 }
 
 /** The text of a result's row in "Last scans": ours in short, or the till's own message. */
-export function rowTextOf(result: Pick<Result, 'r' | 'msg'>): string {
-  const look = verdictLook(result.r);
+export function rowTextOf(result: Pick<Result, 'r' | 'msg' | 'waiting'>): string {
+  const look = lookOf(result);
   return look.tillText === 'instead' && result.msg !== '' ? result.msg : tr(look.rowKey);
 }
 
@@ -87,8 +108,8 @@ export function rowTextOf(result: Pick<Result, 'r' | 'msg'>): string {
  * The till's own text for an added product, such as its name; shown on the banner under the
  * verdict. Only for "ok": for the other verdicts the till's text repeats or replaces ours.
  */
-export function productTextOf(result: Pick<Result, 'r' | 'msg'>): string {
-  return verdictLook(result.r).tillText === 'product' ? result.msg : '';
+export function productTextOf(result: Pick<Result, 'r' | 'msg' | 'waiting'>): string {
+  return lookOf(result).tillText === 'product' ? result.msg : '';
 }
 
 /** What a screen reader says for a result: the banner's lines, verdict first, code last. */
