@@ -1,10 +1,11 @@
 import { type Clock, platformClock, type TimerHandle } from '../timing/clock';
 import { tcp as defaultTcp } from '../platform/network/tcp';
-import type { UdpPort } from '../platform/network/types';
+import type { TcpConnection, UdpPort } from '../platform/network/types';
 import { udp as defaultUdp } from '../platform/network/udp';
 import { Channel } from './channel';
 import {
   type AddressDeps,
+  type AdoptFound,
   findTill,
   reachTill,
   type RediscoveryDeps,
@@ -12,8 +13,9 @@ import {
 } from './discovery';
 import type { LinkSettings, LinkSettingsView } from './linkSettings';
 import { type PairingDeps, pairWithTill } from './pairing';
+import { _nonce } from './nonce';
 import { newScanId, type ScanId } from './scanId';
-import { TillConnection } from './tillConnection';
+import { type Credentials, TillConnection } from './tillConnection';
 import {
   type Ack,
   type Broadcast,
@@ -73,6 +75,7 @@ export class TillLink implements Link {
       prefs,
       clock: this._clock,
       onNotStored: () => this._noticeCtl.publish('address_not_stored'),
+      signsIn: (socket) => this._signsIn(socket),
     };
   }
 
@@ -97,7 +100,9 @@ export class TillLink implements Link {
   async scan(code: string, format: string, id: ScanId = newScanId()): Promise<Ack> {
     const connection = this._connection;
     const live = this.state === 'connected' && connection?.live === true;
-    const ack = live ? await connection.scan(code, format) : OFFLINE;
+    // The item's id, for a till with till MACs: the same on every sending of this item.
+    const sid = _nonce();
+    const ack = live ? await connection.scan(code, format, sid) : OFFLINE;
     this._newsCtl.publish({ id, ack });
     return ack;
   }
@@ -146,9 +151,8 @@ export class TillLink implements Link {
     // stop() (the app in the background) nothing was lost, so the strip shows the attempt.
     const cutsLiveConnection = this.state === 'connected' && this._connection?.live === true;
     this._close();
-    const { phoneId, key } = this._prefs;
     const connection: TillConnection = new TillConnection({
-      credentials: { phoneId, key },
+      credentials: this._credentials(),
       number: ++this._attempts,
       clock: this._clock,
       log: this._log,
@@ -157,8 +161,14 @@ export class TillLink implements Link {
     this._connection = connection;
     this._set(cutsLiveConnection ? 'offline' : 'connecting');
     let outcome;
+    // With till MACs, an address found on the network is saved once the till signed in there.
+    let adoptFound = null as AdoptFound | null;
     try {
-      const socket = await reachTill(this._deps, () => !connection.closed);
+      const socket = await reachTill(
+        this._deps,
+        () => !connection.closed,
+        (adopt) => (adoptFound = adopt),
+      );
       // Until it has a socket, only stop() or a newer attempt closes the connection.
       if (connection.closed) {
         socket?.destroy();
@@ -185,6 +195,34 @@ export class TillLink implements Link {
     this.till = outcome.till ?? this.till;
     this.store = outcome.store ?? this.store;
     this._set('connected');
+    void adoptFound?.();
+  }
+
+  private _credentials(): Credentials {
+    const { phoneId, key, tillId, tillMacs } = this._prefs;
+    return { phoneId, key, tillId, tillMacs };
+  }
+
+  /**
+   * Signs in once on a socket of a typed address, on a connection of its own, and closes it:
+   * true when the till sent its signed "ok" there. Never fails.
+   */
+  private async _signsIn(socket: TcpConnection): Promise<boolean> {
+    const trial = new TillConnection({
+      credentials: this._credentials(),
+      number: ++this._attempts,
+      clock: this._clock,
+      log: this._log,
+      onLost: () => undefined,
+    });
+    try {
+      trial.attach(socket);
+      return (await trial.handshake()).kind === 'connected';
+    } catch {
+      return false;
+    } finally {
+      trial.close();
+    }
   }
 
   /**
