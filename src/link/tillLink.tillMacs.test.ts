@@ -166,6 +166,24 @@ it.each([
   },
 );
 
+it('a scanned pairing code starts no pairing while a pairing with till MACs is stored', async () => {
+  const { link, prefs } = await makeLink();
+  const lines = till.lines.length;
+  await expect(link.pair(till.pairingLink, 'Phone', 'android')).resolves.toEqual({
+    ok: false,
+    error: 'till_macs_paired',
+  });
+  expect(till.lines).toHaveLength(lines);
+  expect(prefs.phoneId).toBe('phone-7');
+  await link.forget();
+  await expect(link.pair(till.pairingLink, 'Phone', 'android')).resolves.toEqual({
+    ok: true,
+    error: '',
+  });
+  expect(prefs.tillMacs).toBe(true);
+  expect(prefs.phoneId).not.toBe('phone-7');
+});
+
 /** A port on 127.0.0.1 where nothing listens. */
 async function deadPort(): Promise<number> {
   const server = net.createServer();

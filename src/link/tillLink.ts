@@ -107,8 +107,13 @@ export class TillLink implements Link {
     return ack;
   }
 
-  /** Pairs with the till of the pairing link; once the pairing is stored the link starts on it. */
+  /**
+   * Pairs with the till of the pairing link; once the pairing is stored the link starts on it.
+   * While a pairing with till MACs is stored, no code starts another: a code shown by any host
+   * could otherwise replace a till that proves itself with one that does not.
+   */
   async pair(text: string, phoneName: string, device: string): Promise<PairResult> {
+    if (this._prefs.paired && this._prefs.tillMacs) return { ok: false, error: 'till_macs_paired' };
     const result = await pairWithTill(this._deps, text, phoneName, device);
     if (result.ok) this.start();
     return result;
