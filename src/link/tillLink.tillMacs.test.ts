@@ -239,3 +239,31 @@ describe('addresses are saved only after a signed "ok" came from them', () => {
     expect(JSON.parse(store.entries.get('port') ?? '')).toBe(adopted ? proxy.port : dead);
   });
 });
+
+it.each([
+  [true, ['t', 'seq', 'sid', 'code', 'format', 'mac']],
+  [false, ['t', 'seq', 'code', 'format', 'mac']],
+])(
+  'pairing from the code of a till with till MACs %s stores that, and scans take its form',
+  async (tillMacs, members) => {
+    const other = await TillSimulator.open({ discoveryPort: null, tillMacs });
+    try {
+      const { prefs } = await testPrefs();
+      const link = new TillLink(prefs, { discovery: { host: '127.0.0.1', port: 9 } });
+      links.push(link);
+      const connected = next(link, 'connected');
+      await expect(link.pair(other.pairingLink, 'Phone', 'android')).resolves.toMatchObject({
+        ok: true,
+      });
+      expect(prefs.tillMacs).toBe(tillMacs);
+      await connected;
+      await link.scan(PENCIL, 'ean13');
+      const scan = other.lines.find((line) => line.message?.t === 'scan');
+      expect(Object.keys(scan?.message ?? {})).toEqual(members);
+      expect(other.scans.map((s) => s.macValid)).toEqual([true]);
+    } finally {
+      for (const l of links.splice(0)) l.stop();
+      await other.close();
+    }
+  },
+);
