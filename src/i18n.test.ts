@@ -193,7 +193,8 @@ describe('texts', () => {
   // 37 texts, 3 for the phone's stores refusing or not answering, "noAnswer", the verdict for a
   // scan sent that got no answer in time, "cameraDeniedBrowser", the browser's camera text,
   // the 2 of the settings' version line, and 10 for the status strip, the rows of "Last scans",
-  // the scanning mode's name, the till line, the forget dialog and the name the till will list.
+  // the scanning mode's name, the till line, the forget dialog and the name the till will list,
+  // and "forgetBeforePairing", a pairing code scanned over a pairing with till MACs.
   it('has exactly the 55 keys of the written-out table', () => {
     expect(ROWS).toHaveLength(55);
     expect(Object.keys(texts).sort()).toEqual(ROWS.map(([key]) => key).sort());
