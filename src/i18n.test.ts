@@ -151,6 +151,13 @@ const ROWS: [string, string, string, string][] = [
   ['last', 'Last scans', 'آخر عمليات المسح', 'Derniers scans'],
   ['auto', 'Phone language', 'لغة الهاتف', 'Langue du téléphone'],
   ['back', 'Back', 'رجوع', 'Retour'],
+  // A pairing with a till that signs its answers is not replaced by a scanned code.
+  [
+    'forgetBeforePairing',
+    'This phone is paired with a till that signs its answers, so a scanned code does not replace it. To pair with another till, first tap "Forget this till" in Settings.',
+    'هذا الهاتف مقترن بصندوق يوقّع إجاباته، لذا لا يحلّ رمز ممسوح محلّه. للاقتران بصندوق آخر، اضغط أولاً «نسيان هذا الصندوق» في الإعدادات.',
+    'Ce téléphone est associé à une caisse qui signe ses réponses : un code scanné ne la remplace pas. Pour associer une autre caisse, touchez d\'abord "Oublier cette caisse" dans Paramètres.',
+  ],
   // The phone's stores refusing or not answering: a pairing, a till address, a change of setting.
   [
     'pairStoreFailed',
@@ -189,9 +196,10 @@ describe('texts', () => {
   // scan sent that got no answer in time, "cameraDeniedBrowser", the browser's camera text,
   // the 2 of the settings' version line, and 10 for the status strip, the rows of "Last scans",
   // the scanning mode's name, the till line, the forget dialog and the name the till will list,
-  // and "sending", the banner and row of a scan that waits for its answer.
-  it('has exactly the 55 keys of the written-out table', () => {
-    expect(ROWS).toHaveLength(55);
+  // "sending", the banner and row of a scan that waits for its answer, and
+  // "forgetBeforePairing", a pairing code scanned over a pairing with till MACs.
+  it('has exactly the 56 keys of the written-out table', () => {
+    expect(ROWS).toHaveLength(56);
     expect(Object.keys(texts).sort()).toEqual(ROWS.map(([key]) => key).sort());
   });
 

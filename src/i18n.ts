@@ -130,6 +130,11 @@ export const texts = {
   last: ['Last scans', 'آخر عمليات المسح', 'Derniers scans'],
   auto: ['Phone language', 'لغة الهاتف', 'Langue du téléphone'],
   back: ['Back', 'رجوع', 'Retour'],
+  forgetBeforePairing: [
+    'This phone is paired with a till that signs its answers, so a scanned code does not replace it. To pair with another till, first tap "Forget this till" in Settings.',
+    'هذا الهاتف مقترن بصندوق يوقّع إجاباته، لذا لا يحلّ رمز ممسوح محلّه. للاقتران بصندوق آخر، اضغط أولاً «نسيان هذا الصندوق» في الإعدادات.',
+    'Ce téléphone est associé à une caisse qui signe ses réponses : un code scanné ne la remplace pas. Pour associer une autre caisse, touchez d\'abord "Oublier cette caisse" dans Paramètres.',
+  ],
   pairStoreFailed: [
     'The till paired this phone, but the phone could not store the pairing. Free some space on the phone, then pair again.',
     'أقرن الصندوق هذا الهاتف، لكن الهاتف لم يتمكن من حفظ الاقتران. وفّر بعض مساحة التخزين على الهاتف، ثم أعد الاقتران.',

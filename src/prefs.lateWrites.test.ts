@@ -63,6 +63,7 @@ function pairing(till: string, keyByte: number, port: number): Pairing {
     storeName: 'Rue Verte',
     tillId: till,
     tillName: `Till ${till}`,
+    tillMacs: false,
   };
 }
 

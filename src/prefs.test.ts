@@ -38,6 +38,7 @@ function pairing(overrides: Partial<Pairing> = {}): Pairing {
     storeName: 'Rue Verte',
     tillId: 'till-4',
     tillName: 'Front till',
+    tillMacs: false,
     ...overrides,
   };
 }
@@ -115,9 +116,15 @@ const pairingFields = (p: Prefs) => ({
   storeName: p.storeName,
   tillId: p.tillId,
   tillName: p.tillName,
+  tillMacs: p.tillMacs,
 });
 
-const before = pairing({ phoneId: 'ph-old', tillId: 'till-old', hosts: ['old-host'] });
+const before = pairing({
+  phoneId: 'ph-old',
+  tillId: 'till-old',
+  hosts: ['old-host'],
+  tillMacs: true,
+});
 
 async function pairedOnFlakyStores() {
   const flaky = new FlakyStores();
@@ -377,6 +384,54 @@ describe('Prefs', () => {
     await p.forget();
     expect(store.entries.has('key')).toBe(false);
   });
+
+  it.each([true, false])(
+    'keeps "till MACs required" (%s) in the one secret entry with the key, read back as stored',
+    async (tillMacs) => {
+      const { store, secrets } = freshStores();
+      const p = await loaded(store, secrets);
+      const writes: string[] = [];
+      const set = secrets.set.bind(secrets);
+      secrets.set = (name, value) => {
+        writes.push(name);
+        return set(name, value);
+      };
+      await p.setPairing(pairing({ tillMacs }));
+
+      // The emptied key, then the key and its flag in one write.
+      expect(writes).toEqual(['key', 'key']);
+      const text = secrets.entries.get('key') ?? '';
+      expect(text.startsWith('{')).toBe(tillMacs);
+      expect([...store.entries.keys()]).toEqual(PREFERENCE_ENTRIES);
+      const back = await loaded(store, secrets);
+      expect({ key: back.key, tillMacs: back.tillMacs }).toEqual({ key: KEY, tillMacs });
+      await back.forget();
+      expect(secrets.entries.get('key')).toBe('');
+      expect((await loaded(store, secrets)).tillMacs).toBe(false);
+    },
+  );
+
+  it('reads a key stored by an older build as a pairing without till MACs', async () => {
+    const { store, secrets } = freshStores();
+    seed(store, { phoneId: 'ph-17', hosts: ['a-host'] });
+    secrets.entries.set('key', base64.encode(KEY));
+
+    const p = await loaded(store, secrets);
+    expect({ paired: p.paired, key: p.key, tillMacs: p.tillMacs }).toEqual({
+      paired: true,
+      key: KEY,
+      tillMacs: false,
+    });
+  });
+
+  it.each(['{"key":"AAAA"}', '{"key":"AAAA","tillMacs":"yes"}', '{nope', '[]'])(
+    'refuses to load a damaged secret entry %s rather than drop its flag',
+    async (text) => {
+      const { store, secrets } = freshStores();
+      secrets.entries.set('key', text);
+      await expect(loaded(store, secrets)).rejects.toThrow();
+    },
+  );
 
   it('is not paired when the secret store holds an empty key', async () => {
     const { store, secrets } = freshStores();

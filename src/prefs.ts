@@ -1,5 +1,3 @@
-import { base64 } from '@scure/base';
-
 import { type Clock, platformClock } from './timing/clock';
 import { deferred } from './timing/deferred';
 import { preferencesStore as defaultPreferencesStore } from './platform/stores/preferencesStore';
@@ -14,6 +12,8 @@ import {
   NO_PAIRING,
   type Pairing,
   pairingOf,
+  readSecretEntry,
+  secretEntryText,
   SETTING_NAMES,
   type Settings,
 } from './settingsTable';
@@ -122,7 +122,7 @@ export class Prefs {
   /** False while the stored key could not be read: a save then leaves the stored key alone. */
   private _keyKnown = true;
   /**
-   * The key text the secret store holds, as far as known; undefined when it holds none or may
+   * The secret entry's text (the key and its flag) the secret store holds, as far as known; undefined when it holds none or may
    * hold anything (a write past its limit). A save writes the key only when it differs, so a
    * keystore that refuses to encrypt does not undo every change of name, language or mode.
    */
@@ -243,7 +243,7 @@ export class Prefs {
       const previous = this._pairing();
       this._applyPairing({ ...previous.pairing, ...NO_PAIRING }, true);
       try {
-        await this._writeKey(base64.encode(this.key));
+        await this._writeKey(this._secretText());
       } catch (err) {
         this._applyPairing(previous.pairing, previous.keyKnown);
         throw err;
@@ -274,7 +274,7 @@ export class Prefs {
       }
       try {
         await this._writeEntries(p);
-        await this._writeKey(base64.encode(this.key));
+        await this._writeKey(this._secretText());
       } catch (err) {
         // Nothing is written back to a silent store now: its late answer, or the next save, does.
         if (isStoreTimeout(err)) this._applyPairing(previous.pairing, previous.keyKnown);
@@ -306,7 +306,7 @@ export class Prefs {
       Object.fromEntries(ENTRY_NAMES.map((name) => [name, readEntry(p, name) ?? DEFAULTS[name]])),
     );
     this._keyKnown = false;
-    this._set({ key: base64.decode(await this._loadKeyText(p)) });
+    this._set(readSecretEntry(await this._loadKeyText(p)));
     this._keyKnown = true;
   }
 
@@ -316,8 +316,13 @@ export class Prefs {
   }
 
   private async _writeKeyIfChanged(): Promise<void> {
-    if (this._keyKnown && base64.encode(this.key) !== this._storedKey)
-      await this._writeKey(base64.encode(this.key));
+    if (this._keyKnown && this._secretText() !== this._storedKey)
+      await this._writeKey(this._secretText());
+  }
+
+  /** The secret entry as memory holds it: the key, and the flag that goes with it. */
+  private _secretText(): string {
+    return secretEntryText({ key: this.key, tillMacs: this.tillMacs });
   }
 
   private async _restorePairing(

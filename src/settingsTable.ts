@@ -1,5 +1,7 @@
 // The table of the phone's settings: each setting's name, kind, default and part in the pairing,
 // and the types made from it. Prefs (prefs.ts) keeps them in memory and in the stores.
+import { base64 } from '@scure/base';
+
 import { DEFAULT_TILL_PORT } from './link/protocol/pairingLink';
 
 /** The two scanning modes: every code sent as it comes, or one code per tap. */
@@ -19,11 +21,16 @@ interface KindValue {
   integer: number;
   /** Bytes, kept in the secret store as standard base64 text. */
   key: Uint8Array;
+  /** A flag kept in the secret store's entry beside the key (see secretEntryText). */
+  secretFlag: boolean;
 }
 type Kind = keyof KindValue;
+/** The kinds kept in the secret store's one entry, written together. */
+type SecretKind = 'key' | 'secretFlag';
+const isSecretKind = (kind: Kind): kind is SecretKind => kind === 'key' || kind === 'secretFlag';
 
 /** A preference entry's JSON value as the kind's value, or undefined when it is of another kind. */
-const DECODE: { [K in Exclude<Kind, 'key'>]: (v: unknown) => KindValue[K] | undefined } = {
+const DECODE: { [K in Exclude<Kind, SecretKind>]: (v: unknown) => KindValue[K] | undefined } = {
   text: (v) => (typeof v === 'string' ? v : undefined),
   mode: (v) => MODES.find((m) => m === v),
   textList: (v) => (Array.isArray(v) && v.every((x) => typeof x === 'string') ? v : undefined),
@@ -59,6 +66,9 @@ const SETTINGS = {
   hosts: { kind: 'textList', default: [], pairing: 'cleared' },
   port: { kind: 'integer', default: DEFAULT_PORT, pairing: 'kept' },
   key: { kind: 'key', default: new Uint8Array(0), pairing: 'cleared' },
+  // Set by pairing from a code with "tmac=1": from then on only the till's signed answers count.
+  // Kept beside the key, in its one write, so that no stored key is ever without it.
+  tillMacs: { kind: 'secretFlag', default: false, pairing: 'cleared' },
 } as const satisfies Record<string, Setting>;
 
 type Table = typeof SETTINGS;
@@ -76,11 +86,14 @@ export type Pairing = Pick<Settings, PairingName>;
 
 export const SETTING_NAMES = Object.keys(SETTINGS) as SettingName[];
 
+type SecretName = {
+  [K in SettingName]: Table[K]['kind'] extends SecretKind ? K : never;
+}[SettingName];
+
 /** The settings kept in the preferences store, in the order written. */
-export const ENTRY_NAMES = SETTING_NAMES.filter((name) => SETTINGS[name].kind !== 'key') as Exclude<
-  SettingName,
-  'key'
->[];
+export const ENTRY_NAMES = SETTING_NAMES.filter(
+  (name) => !isSecretKind(SETTINGS[name].kind),
+) as Exclude<SettingName, SecretName>[];
 export type EntryName = (typeof ENTRY_NAMES)[number];
 
 export const DEFAULTS = Object.freeze(
@@ -115,3 +128,29 @@ export function decodeEntry(name: EntryName, value: unknown): unknown {
 
 /** A JSON value as a text setting, or undefined when it is none. */
 export const decodeText = DECODE.text;
+
+/** What the secret store's entry holds. */
+export type SecretSettings = Pick<Settings, SecretName>;
+
+/**
+ * The secret entry's text: the key alone as standard base64, as every build has written it,
+ * while no flag is set; else a JSON object with the key's text and the flag. Base64 never
+ * starts with "{", so the two forms cannot be taken for each other.
+ */
+export function secretEntryText(secret: SecretSettings): string {
+  const key = base64.encode(secret.key);
+  return secret.tillMacs ? JSON.stringify({ key, tillMacs: true }) : key;
+}
+
+/**
+ * The secret entry's text as its settings. Throws on a text of neither form: a damaged entry
+ * is not read as a key without its flag.
+ */
+export function readSecretEntry(text: string): SecretSettings {
+  if (!text.startsWith('{')) return { key: base64.decode(text), tillMacs: false };
+  const entry = JSON.parse(text) as unknown;
+  if (typeof entry !== 'object' || entry === null) throw new Error('secret entry damaged');
+  const { key, tillMacs } = entry as Record<string, unknown>;
+  if (typeof key !== 'string' || tillMacs !== true) throw new Error('secret entry damaged');
+  return { key: base64.decode(key), tillMacs };
+}

@@ -1,4 +1,5 @@
 import net from 'node:net';
+import { StringDecoder } from 'node:string_decoder';
 
 // A TCP proxy on 127.0.0.1 between the phone and a till on 127.0.0.1, that misbehaves on
 // demand the way a shop's Wi-Fi does: latency, bytes one at a time, a reset, a black hole,
@@ -18,6 +19,11 @@ export class FaultProxy {
   oneBytePerWrite = false;
   /** Nothing passes any more in either direction; both connections stay open. */
   blackHole = false;
+  /**
+   * A relay that rewrites what the till says: each whole line from the till (without its "\n")
+   * goes to the phone as this gives it back. Set before the connection opens.
+   */
+  tillLines: ((line: string) => string) | null = null;
 
   private readonly _pairs = new Set<Pair>();
   private _halfLineThenClose = false;
@@ -82,8 +88,11 @@ export class FaultProxy {
     const toTill = this._direction((chunk) => {
       if (chunk !== null) till.write(chunk);
     });
+    const rewrite = this.tillLines && lineRewriter(this.tillLines);
     const toPhone = this._direction((chunk) =>
-      chunk === null ? void pair.phone.end() : this._toPhone(pair, chunk),
+      chunk === null
+        ? void pair.phone.end()
+        : this._toPhone(pair, rewrite ? rewrite(chunk) : chunk),
     );
     phone.on('data', (chunk: Buffer) => toTill(chunk));
     till.on('data', (chunk: Buffer) => toPhone(chunk));
@@ -126,6 +135,17 @@ export class FaultProxy {
       await new Promise((resolve) => setImmediate(resolve));
     }
   }
+}
+
+/** Turns chunks into whole lines, each rewritten; a partial line waits for its end. */
+function lineRewriter(rewrite: (line: string) => string): (chunk: Buffer) => Buffer {
+  const decoder = new StringDecoder('utf8');
+  let rest = '';
+  return (chunk) => {
+    const lines = (rest + decoder.write(chunk)).split('\n');
+    rest = lines.pop() ?? '';
+    return Buffer.from(lines.map((line) => `${rewrite(line)}\n`).join(''), 'utf8');
+  };
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

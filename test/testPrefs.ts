@@ -44,6 +44,7 @@ export const TEST_PAIRING: Pairing = {
   storeName: 'Rue Verte',
   tillId: 'till-1',
   tillName: 'Front till',
+  tillMacs: false,
 };
 
 export interface TestPrefsOptions {

@@ -523,6 +523,7 @@ describe('useAddress', () => {
       storeName: 'New store',
       tillId: 'TILL-2',
       tillName: 'New till',
+      tillMacs: false,
     };
     // The pairing is asked for while the address is being saved.
     const adopt = prefs.adoptAddresses.bind(prefs);

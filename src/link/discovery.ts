@@ -88,12 +88,15 @@ export interface RediscoveryDeps {
   tcp: TcpPort;
   udp: UdpPort;
   target: DiscoveryTarget;
-  prefs: Pick<LinkSettings, 'tillId' | 'hosts' | 'port' | 'adoptAddresses'>;
+  prefs: Pick<LinkSettings, 'tillId' | 'hosts' | 'port' | 'tillMacs' | 'adoptAddresses'>;
   /** The limits of discovery and of each connection; the platform's timers by default. */
   clock?: Clock;
   /** Told when found addresses could not be stored, once until the stores take addresses again. */
   onNotStored?: () => void;
 }
+
+/** Stores a found address and port later, once the till has proved itself there. */
+export type AdoptFound = () => Promise<void>;
 
 /**
  * When no saved address answered: finds the till on the network, puts its address first, takes
@@ -101,20 +104,43 @@ export interface RediscoveryDeps {
  * stop it: the found address serves this run from memory. `wanted` tells whether the attempt
  * still matters; when it was stopped or replaced, or the pairing changed, before the change's
  * turn came, nothing is changed.
+ *
+ * With till MACs any host can answer a discovery question, so nothing is saved or put in use
+ * yet: the found address alone is tried, and `onReached` is handed what saves it, for the link
+ * to run once a signed "ok" came from there.
  */
 export async function rediscover(
   deps: RediscoveryDeps,
   wanted: () => boolean = () => true,
+  onReached?: (adopt: AdoptFound) => void,
 ): Promise<TcpConnection | null> {
   const { prefs, clock } = deps;
-  const tillId = prefs.tillId;
+  // The till searched for: a pairing made meanwhile is another till's.
+  const { tillId, tillMacs } = prefs;
   const found = await findTill(deps.udp, deps.target, tillId, undefined, clock);
   if (!found) return null;
+  if (tillMacs) {
+    const port = found.port > 0 ? found.port : prefs.port;
+    const socket = await openFirst(deps.tcp, [found.address], port, wanted, clock);
+    if (socket) onReached?.(() => adoptFound(deps, found, tillId, wanted).then(() => undefined));
+    return socket;
+  }
+  const adopted = await adoptFound(deps, found, tillId, wanted);
+  return adopted ? openFirst(deps.tcp, adopted.hosts, adopted.port, wanted, clock) : null;
+}
+
+/** Puts the found address first and takes its port, at its turn; null when it no longer applies. */
+async function adoptFound(
+  deps: RediscoveryDeps,
+  found: FoundTill,
+  tillId: string,
+  wanted: () => boolean,
+): Promise<Addresses | null> {
   // What this change adopted: a later settings operation may change the fields again.
   let adopted = null as Addresses | null;
   // A full store stays full from one attempt to the next: the phone says so once.
   let storedBefore = true;
-  const saved = await prefs.adoptAddresses((p) => {
+  const saved = await deps.prefs.adoptAddresses((p) => {
     if (!wanted() || p.tillId !== tillId) return null;
     storedBefore = p.addressesStored;
     adopted = {
@@ -124,29 +150,42 @@ export async function rediscover(
     return adopted;
   });
   if (saved === 'not_stored' && storedBefore) deps.onNotStored?.();
-  return adopted ? openFirst(deps.tcp, adopted.hosts, adopted.port, wanted, clock) : null;
+  return adopted;
 }
 
-/** The saved addresses, then once the rediscovered ones; `wanted` as for rediscover. */
+/** The saved addresses, then once the rediscovered ones; `wanted` and `onReached` as for rediscover. */
 export async function reachTill(
   deps: RediscoveryDeps,
   wanted: () => boolean,
+  onReached?: (adopt: AdoptFound) => void,
 ): Promise<TcpConnection | null> {
   const { hosts, port } = deps.prefs;
   const first = await openFirst(deps.tcp, hosts, port, wanted, deps.clock);
   if (first || !wanted()) return first;
-  return rediscover(deps, wanted);
+  return rediscover(deps, wanted, onReached);
+}
+
+async function signedThere(deps: AddressDeps, conn: TcpConnection): Promise<boolean> {
+  if (deps.signsIn) return deps.signsIn(conn).catch(() => false);
+  conn.destroy();
+  return false;
 }
 
 export interface AddressDeps {
   tcp: TcpPort;
-  prefs: Pick<LinkSettings, 'port' | 'adoptAddresses'>;
+  prefs: Pick<LinkSettings, 'port' | 'tillMacs' | 'adoptAddresses'>;
   /** The connection's limit; the platform's timers by default. */
   clock?: Clock;
+  /**
+   * With till MACs: signs in on the socket and tells whether the till sent a signed "ok"; the
+   * socket is its own from then on. Without it, with till MACs, no typed address is adopted.
+   */
+  signsIn?: (socket: TcpConnection) => Promise<boolean>;
 }
 
 /**
- * Tests a typed till address ("host" or "host:port") with one connection and, when it connects,
+ * Tests a typed till address ("host" or "host:port") with one connection and, when it connects
+ * (with till MACs: when the till signs its "ok" there, as any host can accept a connection),
  * adopts it: first in the list, its port saved, then `restart`. True when the address is in use:
  * also when it could not be stored (`prefs.addressesStored` tells), as it serves this run from
  * memory. Never fails.
@@ -164,7 +203,8 @@ export async function useAddress(
   const port = (pieces.length >= 2 ? parseInteger(pieces[1]) : null) ?? prefs.port;
   const conn = await openFirst(deps.tcp, [host], port, undefined, deps.clock);
   if (!conn) return false;
-  conn.destroy();
+  if (!prefs.tillMacs) conn.destroy();
+  else if (!(await signedThere(deps, conn))) return false;
   // Made at its turn among the settings operations.
   await prefs.adoptAddresses((p) => ({ hosts: rebuildHosts(host, p.hosts), port }));
   restart();

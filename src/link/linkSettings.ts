@@ -11,6 +11,8 @@ export interface LinkSettingsView {
   readonly storeName: string;
   readonly phoneId: string;
   readonly key: Uint8Array;
+  /** Paired from a code with "tmac=1": only answers signed by the till count. */
+  readonly tillMacs: boolean;
   readonly hosts: readonly string[];
   readonly port: number;
   /** False while the addresses and port in use could not be stored. */

@@ -68,6 +68,7 @@ async function exchange(
       storeName: reply.store ?? '',
       tillId: link.tillId,
       tillName: reply.till ?? link.tillName,
+      tillMacs: link.tillMacs,
     };
     try {
       await prefs.setPairing(pairing);

@@ -26,6 +26,16 @@ import {
   tillNonceOf,
 } from './protocol/messages';
 import { macOf, wellFormed } from './protocol/signing';
+import {
+  isSignedUnknownPhone,
+  type SidScan,
+  type SignInIds,
+  sidScanMac,
+  sidScanMessage,
+  signedAckOf,
+  signedOkOf,
+  tillKeyOf,
+} from './protocol/tillMacs';
 import { readLines } from './readLines';
 import { type LinkEvent, NO_ANSWER, OFFLINE, type Unsubscribe } from './types';
 import { WaitingScans } from './waitingScans';
@@ -37,6 +47,14 @@ export const ACK_TIMEOUT_MS = 5000;
 export interface Credentials {
   readonly phoneId: string;
   readonly key: Uint8Array;
+  /** The pairing link's till id, which the till's MACs name. */
+  readonly tillId: string;
+  /**
+   * Paired from a code with "tmac=1": "ok", "ack" and "unknown_phone" count only with the till's
+   * valid MAC, and every scan carries its item's id. An answer without one is a failure, never
+   * a till of an older kind: a host on the path could strip a MAC, not add one.
+   */
+  readonly tillMacs: boolean;
 }
 
 export interface TillConnectionDeps {
@@ -64,6 +82,10 @@ export class TillConnection {
   private readonly _pending: WaitingScans;
   private _request: Deferred<Message> | null = null;
   private _tillNonce = '';
+  /** With till MACs: the till's key and what its MACs of this sign-in are bound to. */
+  private _signIn: { tillKey: Uint8Array; ids: SignInIds } | null = null;
+  /** With till MACs: the MAC each waiting scan carried, which its ack's MAC covers. */
+  private readonly _scanMacs = new Map<number, string>();
   private _seq = 0;
   /** The ping tick, and its watch for a dead path; from the handshake's success on. */
   private _keepAlive: KeepAlive | null = null;
@@ -121,13 +143,24 @@ export class TillConnection {
   async handshake(): Promise<HandshakeOutcome> {
     this._checkOpen();
     const phoneNonce = _nonce();
-    const { phoneId, key } = this.credentials;
+    const { phoneId, key, tillId, tillMacs } = this.credentials;
+    const tillKey = tillMacs ? tillKeyOf(key) : null;
     const hello = await this._send(helloMessage(phoneId, phoneNonce));
-    if (isUnknownPhone(hello)) return { kind: 'unknownPhone' };
+    if (isUnknownPhone(hello)) {
+      if (tillKey && !isSignedUnknownPhone(hello, tillKey, { phoneNonce, phoneId, tillId }))
+        throw new Error('unknown_phone not signed');
+      return { kind: 'unknownPhone' };
+    }
     this._checkOpen();
     this._tillNonce = tillNonceOf(hello);
     const mac = macOf(key, authText(phoneNonce, this._tillNonce));
-    const ok = okOf(await this._send(authMessage(mac)));
+    const reply = await this._send(authMessage(mac));
+    let ok: { till: string | undefined; store: string | undefined };
+    if (tillKey) {
+      const ids = { phoneNonce, tillNonce: this._tillNonce, phoneId, tillId };
+      ok = signedOkOf(reply, tillKey, ids);
+      this._signIn = { tillKey, ids };
+    } else ok = okOf(reply);
     this._checkOpen();
     this._seq = 0;
     this._live = true;
@@ -140,18 +173,34 @@ export class TillConnection {
     return { kind: 'connected', ...ok };
   }
 
-  /** Sends one scan and waits at most 5 s for its ack; never fails. Only on a live connection. */
-  scan(code: string, format: string): Promise<Ack> {
+  /**
+   * Sends one scan and waits at most 5 s for its ack; never fails. Only on a live connection.
+   * `sid`, the item's id, goes with till MACs only.
+   */
+  scan(code: string, format: string, sid: string): Promise<Ack> {
     if (!this._live) return Promise.resolve(OFFLINE);
     const seq = ++this._seq;
     // The bytes on the wire must be the ones signed, also for a code with a lone surrogate.
     const sent = wellFormed(code);
-    const mac = macOf(this.credentials.key, scanText(this._tillNonce, seq, sent));
+    const message = this._signIn
+      ? this._sidScan({ seq, sid, code: sent, format: wellFormed(format) })
+      : scanMessage(
+          seq,
+          sent,
+          format,
+          macOf(this.credentials.key, scanText(this._tillNonce, seq, sent)),
+        );
     const answer = this._pending.add(seq);
     // A write that fails at once sent nothing: this scan is "offline", any others waiting are not.
     const unsent = () => this._pending.answer(seq, OFFLINE);
-    this._write(scanMessage(seq, sent, format, mac), unsent);
+    this._write(message, unsent);
     return answer;
+  }
+
+  private _sidScan(scan: SidScan): Message {
+    const mac = sidScanMac(this.credentials.key, this._tillNonce, scan);
+    this._scanMacs.set(scan.seq, mac);
+    return sidScanMessage(scan, mac);
   }
 
   /** Ends everything the connection holds; only the first call acts. */
@@ -174,6 +223,7 @@ export class TillConnection {
     request?.reject(new Error('connection closed'));
     // Every scan still waiting was written on this connection.
     this._pending.endAll(NO_ANSWER);
+    this._scanMacs.clear();
   }
 
   private _checkOpen(): void {
@@ -227,11 +277,30 @@ export class TillConnection {
   }
 
   private _onAck(message: Message): void {
+    if (this._signIn) {
+      this._onSignedAck(message, this._signIn);
+      return;
+    }
     const target = ackTargetOf(message);
     if (target === null) return;
     // Numbers only grow on a connection, so the first waiting scan has the smallest one.
     const seq = target === 'oldest' ? (this._pending.oldest() ?? 0) : target;
     this._pending.answer(seq, ackOf(message));
+  }
+
+  /**
+   * With till MACs an ack counts only when it names a waiting scan and carries the till's MAC of
+   * it; any other leaves the scan waiting, so a forged verdict cannot stand in for the till's.
+   */
+  private _onSignedAck(message: Message, signIn: { tillKey: Uint8Array; ids: SignInIds }): void {
+    const seq = message.seq;
+    if (typeof seq !== 'number') return;
+    const mac = this._scanMacs.get(seq);
+    if (mac === undefined) return;
+    const verdict = signedAckOf(message, signIn.tillKey, signIn.ids, { seq, mac });
+    if (!verdict) return;
+    this._scanMacs.delete(seq);
+    this._pending.answer(seq, verdict);
   }
 
   /** The connection is lost: the till closed it, a read or write failed, or the till fell silent. */

@@ -50,6 +50,7 @@ const SAVED_PAIRING = {
   storeName: 'Saved store',
   tillId: 'till-id',
   tillName: 'Saved till',
+  tillMacs: false,
 };
 
 function pairedPrefs(hosts = SAVED_PAIRING.hosts, late = false) {
@@ -279,6 +280,7 @@ describe('connection and handshake', () => {
     storeName: 'New store',
     tillId: 'till-2',
     tillName: 'New till',
+    tillMacs: false,
   });
 
   it.each([

@@ -1,11 +1,12 @@
 import { type Clock, platformClock, type TimerHandle } from '../timing/clock';
 import { tcp as defaultTcp } from '../platform/network/tcp';
-import type { UdpPort } from '../platform/network/types';
+import type { TcpConnection, UdpPort } from '../platform/network/types';
 import { udp as defaultUdp } from '../platform/network/udp';
 import { Channel } from './channel';
 import { HeldScans } from './heldScans';
 import {
   type AddressDeps,
+  type AdoptFound,
   findTill,
   reachTill,
   type RediscoveryDeps,
@@ -13,8 +14,9 @@ import {
 } from './discovery';
 import type { LinkSettings, LinkSettingsView } from './linkSettings';
 import { type PairingDeps, pairWithTill } from './pairing';
+import { _nonce } from './nonce';
 import { newScanId, type ScanId } from './scanId';
-import { TillConnection } from './tillConnection';
+import { type Credentials, TillConnection } from './tillConnection';
 import {
   type Ack,
   type Broadcast,
@@ -84,6 +86,7 @@ export class TillLink implements Link {
       prefs,
       clock: this._clock,
       onNotStored: () => this._noticeCtl.publish('address_not_stored'),
+      signsIn: (socket) => this._signsIn(socket),
     };
   }
 
@@ -117,13 +120,19 @@ export class TillLink implements Link {
    */
   async scan(code: string, format: string, id: ScanId = newScanId()): Promise<Ack> {
     const connection = this._liveConnection() ?? (await this._awaitConnection());
-    const ack = connection ? await connection.scan(code, format) : OFFLINE;
+    // The item's id, for a till with till MACs: the same on every sending of this item.
+    const ack = connection ? await connection.scan(code, format, _nonce()) : OFFLINE;
     this._newsCtl.publish({ id, ack });
     return ack;
   }
 
-  /** Pairs with the till of the pairing link; once the pairing is stored the link starts on it. */
+  /**
+   * Pairs with the till of the pairing link; once the pairing is stored the link starts on it.
+   * While a pairing with till MACs is stored, no code starts another: a code shown by any host
+   * could otherwise replace a till that proves itself with one that does not.
+   */
   async pair(text: string, phoneName: string, device: string): Promise<PairResult> {
+    if (this._prefs.paired && this._prefs.tillMacs) return { ok: false, error: 'till_macs_paired' };
     const result = await pairWithTill(this._deps, text, phoneName, device);
     if (result.ok) this.start();
     return result;
@@ -172,8 +181,7 @@ export class TillLink implements Link {
     if (this._stopped || !this._prefs.paired || (!underWay && this._retryTimer === null)) {
       return Promise.resolve(null);
     }
-    const { phoneId, key } = this._prefs;
-    const connection = this._held.hold({ phoneId, key });
+    const connection = this._held.hold(this._credentials());
     // The scan does not wait for the retry timer.
     if (!underWay) void this._connect();
     return connection;
@@ -188,9 +196,8 @@ export class TillLink implements Link {
     // stop() (the app in the background) nothing was lost, so the strip shows the attempt.
     const cutsLiveConnection = this.state === 'connected' && this._connection?.live === true;
     this._close();
-    const { phoneId, key } = this._prefs;
     const connection: TillConnection = new TillConnection({
-      credentials: { phoneId, key },
+      credentials: this._credentials(),
       number: ++this._attempts,
       clock: this._clock,
       log: this._log,
@@ -199,8 +206,14 @@ export class TillLink implements Link {
     this._connection = connection;
     this._set(cutsLiveConnection ? 'offline' : 'connecting');
     let outcome;
+    // With till MACs, an address found on the network is saved once the till signed in there.
+    let adoptFound = null as AdoptFound | null;
     try {
-      const socket = await reachTill(this._deps, () => !connection.closed);
+      const socket = await reachTill(
+        this._deps,
+        () => !connection.closed,
+        (adopt) => (adoptFound = adopt),
+      );
       // Until it has a socket, only stop() or a newer attempt closes the connection.
       if (connection.closed) {
         socket?.destroy();
@@ -228,6 +241,34 @@ export class TillLink implements Link {
     this.store = outcome.store ?? this.store;
     this._set('connected');
     this._held.release(connection);
+    void adoptFound?.();
+  }
+
+  private _credentials(): Credentials {
+    const { phoneId, key, tillId, tillMacs } = this._prefs;
+    return { phoneId, key, tillId, tillMacs };
+  }
+
+  /**
+   * Signs in once on a socket of a typed address, on a connection of its own, and closes it:
+   * true when the till sent its signed "ok" there. Never fails.
+   */
+  private async _signsIn(socket: TcpConnection): Promise<boolean> {
+    const trial = new TillConnection({
+      credentials: this._credentials(),
+      number: ++this._attempts,
+      clock: this._clock,
+      log: this._log,
+      onLost: () => undefined,
+    });
+    try {
+      trial.attach(socket);
+      return (await trial.handshake()).kind === 'connected';
+    } catch {
+      return false;
+    } finally {
+      trial.close();
+    }
   }
 
   /**

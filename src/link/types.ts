@@ -18,7 +18,8 @@ export const NO_ANSWER: Ack = Object.freeze({ r: 'no_answer', msg: '' });
 
 /**
  * Outcome of one pairing attempt: error is "", "not_pairing_code", "unreachable",
- * "store_failed" (the till paired the phone, the phone could not store the pairing) or the
+ * "store_failed" (the till paired the phone, the phone could not store the pairing),
+ * "till_macs_paired" (a pairing with till MACs is stored: it is forgotten first) or the
  * till's text.
  */
 export interface PairResult {

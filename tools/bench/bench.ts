@@ -61,6 +61,7 @@ async function connectedLink(port: number): Promise<TillLink> {
     storeName: '',
     tillId: 'bench',
     tillName: 'Bench',
+    tillMacs: false,
   });
   const link = new TillLink(prefs, { discovery: { host: '127.0.0.1', port: 9 } });
   await new Promise<void>((ok) => {

@@ -430,7 +430,16 @@ describe('the scanner with --trace', () => {
     const phoneNonce = String(byKind.get('hello')?.nonce);
     const tillNonce = String(byKind.get('challenge')?.nonce);
     expect(byKind.get('auth')?.mac).toBe(macOf(key, `auth|${phoneNonce}|${tillNonce}`));
-    expect(byKind.get('scan')?.mac).toBe(macOf(key, `scan|${tillNonce}|1|${code}`));
+    // The till announces till MACs: the scan carries its item's id and the scan2 MAC.
+    const scan = byKind.get('scan');
+    expect(scan?.sid).toMatch(/^[0-9a-f]{32}$/);
+    const sid = String(scan?.sid);
+    const format = String(scan?.format);
+    const fields = ['corvasta-scan2', tillNonce, '1', sid, code, format];
+    const signed = Buffer.concat(
+      fields.map((field) => Buffer.from(`${Buffer.byteLength(field)}:${field}`, 'utf8')),
+    );
+    expect(scan?.mac).toBe(createHmac('sha256', key).update(signed).digest('hex'));
     const text = trace.join('\n');
     expect(text).toContain('"token":"[redacted]"');
     expect(text).not.toContain(token);

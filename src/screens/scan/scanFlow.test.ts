@@ -365,6 +365,10 @@ describe('pairing', () => {
       'store_failed',
       'The till paired this phone, but the phone could not store the pairing. Free some space on the phone, then pair again.',
     ],
+    [
+      'till_macs_paired',
+      'This phone is paired with a till that signs its answers, so a scanned code does not replace it. To pair with another till, first tap "Forget this till" in Settings.',
+    ],
     ['phone limit reached', 'phone limit reached'],
   ])('shows the failure %j in red', async (error, text) => {
     const t = setUp();

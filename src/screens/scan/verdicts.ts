@@ -143,5 +143,6 @@ export function pairingErrorText(error: string): string {
   if (error === 'not_pairing_code') return tr('notPairingCode');
   if (error === 'unreachable') return tr('unreachable');
   if (error === 'store_failed') return tr('pairStoreFailed');
+  if (error === 'till_macs_paired') return tr('forgetBeforePairing');
   return error;
 }

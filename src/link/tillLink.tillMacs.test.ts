@@ -1,0 +1,269 @@
+import net from 'node:net';
+
+import { fastClock } from '../../test/fastClock';
+import { FaultProxy } from '../../test/faultProxy';
+import { testPrefs } from '../../test/testPrefs';
+import { TillSimulator } from '../../tools/till/simulator';
+import { parsePairingLink } from './protocol/pairingLink';
+import { _b64u, derivePhoneKey } from './protocol/phoneKey';
+import { TillLink } from './tillLink';
+import type { LinkState } from './types';
+
+// A phone paired from a code with "tmac=1", over real loopback sockets, against the till
+// simulator and a relay between them that rewrites what the till says.
+
+const PENCIL = '4006381333931';
+
+let till: TillSimulator;
+let proxy: FaultProxy;
+const links: TillLink[] = [];
+
+beforeEach(async () => {
+  till = await TillSimulator.open({
+    discoveryHost: '127.0.0.1',
+    catalogue: [{ code: PENCIL, name: 'Pencil' }],
+    tillName: 'Till 4',
+  });
+  proxy = await FaultProxy.open(till.port);
+});
+
+afterEach(async () => {
+  for (const l of links.splice(0)) l.stop();
+  await proxy.close();
+  await till.close();
+});
+
+interface Setup {
+  known?: boolean;
+  hosts?: string[];
+  port?: number;
+  discoveryPort?: number;
+}
+
+async function makeLink(setup: Setup = {}) {
+  // The key the till would give the phone: a till signs "unknown_phone" with it too.
+  const token = parsePairingLink(till.pairingLink)?.token ?? '';
+  const key = derivePhoneKey(_b64u(token), 'phone-7');
+  if (setup.known !== false) till.knowPhone('phone-7', key);
+  const { prefs, store } = await testPrefs({
+    paired: true,
+    pairing: {
+      hosts: setup.hosts ?? ['127.0.0.1'],
+      key,
+      phoneId: 'phone-7',
+      port: setup.port ?? proxy.port,
+      storeName: '',
+      tillId: till.tillId,
+      tillName: 'Saved name',
+      tillMacs: true,
+    },
+  });
+  const link = new TillLink(prefs, {
+    discovery: { host: '127.0.0.1', port: setup.discoveryPort ?? 9 },
+    // Ten times faster: an ack waits 500 ms, the next attempt comes 300 ms after a failure.
+    clock: fastClock(10),
+  });
+  links.push(link);
+  const states: LinkState[] = [];
+  link.states.subscribe((s) => states.push(s));
+  return { prefs, store, link, states };
+}
+
+function next(link: TillLink, wanted: LinkState): Promise<void> {
+  return new Promise((ok) => {
+    const off = link.states.subscribe((s) => {
+      if (s !== wanted) return;
+      off();
+      ok();
+    });
+  });
+}
+
+/** Rewrites the till's lines of one kind ("t", or "r" for a refusal) with `change`. */
+function rewriteLines(kind: string, change: (message: Record<string, unknown>) => void): void {
+  proxy.tillLines = (line) => {
+    const message = JSON.parse(line) as Record<string, unknown>;
+    if (message.t !== kind && message.r !== kind) return line;
+    change(message);
+    return JSON.stringify(message);
+  };
+}
+
+const flipLastHex = (mac: unknown) =>
+  typeof mac === 'string' ? mac.slice(0, -1) + (mac.endsWith('0') ? '1' : '0') : mac;
+
+it('signs in on a signed "ok" and every scan carries its item id and the scan2 MAC', async () => {
+  const { link } = await makeLink();
+  const connected = next(link, 'connected');
+  link.start();
+  await connected;
+  expect(link.till).toBe('Till 4');
+  await expect(link.scan(PENCIL, 'ean13')).resolves.toMatchObject({ r: 'ok' });
+  await expect(link.scan(PENCIL, 'ean13')).resolves.toMatchObject({ r: 'ok' });
+  const [first, second] = till.scans;
+  expect([first, second].map((s) => [s.macValid, s.added, s.sentAgain])).toEqual([
+    [true, true, false],
+    [true, true, false],
+  ]);
+  expect(first.sid).toMatch(/^[0-9a-f]{32}$/);
+  expect(second.sid).not.toBe(first.sid);
+});
+
+it.each([
+  ['without its MAC', (m: Record<string, unknown>) => delete m.mac],
+  ['with a forged MAC', (m: Record<string, unknown>) => (m.mac = flipLastHex(m.mac))],
+  ['with names the till did not sign', (m: Record<string, unknown>) => (m.till = 'Evil till')],
+])('an "ok" %s is a failed sign-in: offline, retrying, no name shown', async (_, change) => {
+  rewriteLines('ok', change);
+  const { link, prefs, states } = await makeLink();
+  link.start();
+  await next(link, 'offline');
+  await next(link, 'connecting');
+  expect(states).not.toContain('connected');
+  expect(link.till).toBe('Saved name');
+  expect(prefs.paired).toBe(true);
+  await expect(link.scan(PENCIL, 'ean13')).resolves.toEqual({ r: 'offline', msg: '' });
+  expect(till.scans).toHaveLength(0);
+});
+
+it.each([
+  ['without its MAC', { mac: undefined }],
+  ['with a forged MAC', { mac: '0'.repeat(64) }],
+  ['with a verdict the till did not sign', { r: 'unknown', msg: 'Not sold here.' }],
+  ['without its seq', { seq: undefined }],
+])(
+  'an "ack" %s confirms nothing: the scan ends "no_answer", never on the forged verdict',
+  async (_, fields) => {
+    const { link } = await makeLink();
+    link.start();
+    await next(link, 'connected');
+    till.setAckBehaviour({ fields });
+    await expect(link.scan(PENCIL, 'ean13')).resolves.toEqual({ r: 'no_answer', msg: '' });
+    expect(till.scans.map((s) => s.added)).toEqual([true]);
+  },
+);
+
+it('a signed "unknown_phone" forgets the pairing', async () => {
+  const { link, prefs } = await makeLink({ known: false });
+  link.start();
+  await next(link, 'notPaired');
+  expect(prefs.paired).toBe(false);
+});
+
+it.each([
+  ['without its MAC', (m: Record<string, unknown>) => delete m.mac],
+  ['with a forged MAC', (m: Record<string, unknown>) => (m.mac = flipLastHex(m.mac))],
+])(
+  'an "unknown_phone" %s keeps the pairing: offline, and the link tries again',
+  async (_, change) => {
+    rewriteLines('unknown_phone', change);
+    const { link, prefs, states } = await makeLink({ known: false });
+    link.start();
+    await next(link, 'offline');
+    await next(link, 'connecting');
+    expect(prefs.paired).toBe(true);
+    expect(states).not.toContain('notPaired');
+  },
+);
+
+it('a scanned pairing code starts no pairing while a pairing with till MACs is stored', async () => {
+  const { link, prefs } = await makeLink();
+  const lines = till.lines.length;
+  await expect(link.pair(till.pairingLink, 'Phone', 'android')).resolves.toEqual({
+    ok: false,
+    error: 'till_macs_paired',
+  });
+  expect(till.lines).toHaveLength(lines);
+  expect(prefs.phoneId).toBe('phone-7');
+  await link.forget();
+  await expect(link.pair(till.pairingLink, 'Phone', 'android')).resolves.toEqual({
+    ok: true,
+    error: '',
+  });
+  expect(prefs.tillMacs).toBe(true);
+  expect(prefs.phoneId).not.toBe('phone-7');
+});
+
+/** A port on 127.0.0.1 where nothing listens. */
+async function deadPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+describe('addresses are saved only after a signed "ok" came from them', () => {
+  it('a found address is saved once the till signed in there', async () => {
+    const dead = await deadPort();
+    const { link, store, prefs } = await makeLink({
+      hosts: ['::1'],
+      port: dead,
+      discoveryPort: till.discoveryPort ?? 0,
+    });
+    link.start();
+    await next(link, 'connected');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(JSON.parse(store.entries.get('hosts') ?? '')).toEqual(['127.0.0.1', '::1']);
+    expect(JSON.parse(store.entries.get('port') ?? '')).toBe(till.port);
+    expect(prefs.hosts).toEqual(['127.0.0.1', '::1']);
+  });
+
+  it('a found address whose "ok" is not signed is neither saved nor used', async () => {
+    // The discovery answer names the relay's port, whose "ok" comes without its MAC.
+    till.setDiscoveryBehaviour({ fields: { pscan: proxy.port } });
+    rewriteLines('ok', (m) => delete m.mac);
+    const dead = await deadPort();
+    const { link, store, prefs, states } = await makeLink({
+      hosts: ['::1'],
+      port: dead,
+      discoveryPort: till.discoveryPort ?? 0,
+    });
+    link.start();
+    await next(link, 'offline');
+    await next(link, 'connecting');
+    expect(states).not.toContain('connected');
+    expect(JSON.parse(store.entries.get('hosts') ?? '')).toEqual(['::1']);
+    expect(JSON.parse(store.entries.get('port') ?? '')).toBe(dead);
+    expect({ hosts: prefs.hosts, port: prefs.port }).toEqual({ hosts: ['::1'], port: dead });
+  });
+
+  it.each([
+    ['is adopted when the till signs its "ok" there', false, true],
+    ['is not adopted when its "ok" comes without a MAC', true, false],
+  ])('a typed address %s', async (_, strip, adopted) => {
+    if (strip) rewriteLines('ok', (m) => delete m.mac);
+    const dead = await deadPort();
+    const { link, store } = await makeLink({ port: dead });
+    await expect(link.useAddress(`127.0.0.1:${proxy.port}`)).resolves.toBe(adopted);
+    expect(JSON.parse(store.entries.get('port') ?? '')).toBe(adopted ? proxy.port : dead);
+  });
+});
+
+it.each([
+  [true, ['t', 'seq', 'sid', 'code', 'format', 'mac']],
+  [false, ['t', 'seq', 'code', 'format', 'mac']],
+])(
+  'pairing from the code of a till with till MACs %s stores that, and scans take its form',
+  async (tillMacs, members) => {
+    const other = await TillSimulator.open({ discoveryPort: null, tillMacs });
+    try {
+      const { prefs } = await testPrefs();
+      const link = new TillLink(prefs, { discovery: { host: '127.0.0.1', port: 9 } });
+      links.push(link);
+      const connected = next(link, 'connected');
+      await expect(link.pair(other.pairingLink, 'Phone', 'android')).resolves.toMatchObject({
+        ok: true,
+      });
+      expect(prefs.tillMacs).toBe(tillMacs);
+      await connected;
+      await link.scan(PENCIL, 'ean13');
+      const scan = other.lines.find((line) => line.message?.t === 'scan');
+      expect(Object.keys(scan?.message ?? {})).toEqual(members);
+      expect(other.scans.map((s) => s.macValid)).toEqual([true]);
+    } finally {
+      for (const l of links.splice(0)) l.stop();
+      await other.close();
+    }
+  },
+);
