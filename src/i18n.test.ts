@@ -52,6 +52,36 @@ const ROWS: [string, string, string, string][] = [
     'غير متصل: لا تُرسل عمليات المسح',
     'Non connecté : les scans ne sont pas envoyés',
   ],
+  [
+    'causeNotFound',
+    'The till is not found on this Wi-Fi: check the Wi-Fi and the till',
+    'لم يُعثر على الصندوق في هذه الواي فاي: تحقّق من الواي فاي والصندوق',
+    'La caisse est introuvable sur ce Wi-Fi : vérifiez le Wi-Fi et la caisse',
+  ],
+  [
+    'causeNoPermission',
+    'The local network is not allowed: allow it for Corvasta POS Scanner in the phone settings',
+    'الشبكة المحلية غير مسموح بها: اسمح بها لتطبيق Corvasta POS Scanner في إعدادات الهاتف',
+    "Le réseau local n'est pas autorisé : autorisez-le pour Corvasta POS Scanner dans les réglages du téléphone",
+  ],
+  [
+    'causeRefused',
+    'The till refused this phone: pair again',
+    'رفض الصندوق هذا الهاتف: أعد الاقتران',
+    'La caisse a refusé ce téléphone : associez-le à nouveau',
+  ],
+  [
+    'causeNoReply',
+    'The till does not answer: check the till',
+    'الصندوق لا يجيب: تحقّق من الصندوق',
+    'La caisse ne répond pas : vérifiez la caisse',
+  ],
+  [
+    'causeUnknownPhone',
+    'The till no longer knows this phone: pair again',
+    'لم يعد الصندوق يعرف هذا الهاتف: أعد الاقتران',
+    'La caisse ne connaît plus ce téléphone : associez-le à nouveau',
+  ],
   ['ok', 'Added', 'أُضيف', 'Ajouté'],
   [
     'unknown',
@@ -196,10 +226,11 @@ describe('texts', () => {
   // scan sent that got no answer in time, "cameraDeniedBrowser", the browser's camera text,
   // the 2 of the settings' version line, and 10 for the status strip, the rows of "Last scans",
   // the scanning mode's name, the till line, the forget dialog and the name the till will list,
-  // "sending", the banner and row of a scan that waits for its answer, and
-  // "forgetBeforePairing", a pairing code scanned over a pairing with till MACs.
-  it('has exactly the 56 keys of the written-out table', () => {
-    expect(ROWS).toHaveLength(56);
+  // "sending", the banner and row of a scan that waits for its answer, "forgetBeforePairing", a
+  // pairing code scanned over a pairing with till MACs, and the 5 causes the strip gives beneath
+  // "not connected".
+  it('has exactly the 61 keys of the written-out table', () => {
+    expect(ROWS).toHaveLength(61);
     expect(Object.keys(texts).sort()).toEqual(ROWS.map(([key]) => key).sort());
   });
 

@@ -146,6 +146,19 @@ describe('status strip', () => {
     expect(screen.getByText('Annex')).toBeOnTheScreen();
   });
 
+  it('says why it is not connected beneath, and drops the cause once the link tries again', async () => {
+    const { link } = await renderApp({ paired: true, state: 'connecting' });
+    act(() => link.setState('offline', 'not_found'));
+    const strip = screen.getByTestId('status');
+    expect(within(strip).getByText('Not connected: scans are not sent')).toBeOnTheScreen();
+    expect(within(strip).getByTestId('statusCause')).toHaveTextContent(
+      'The till is not found on this Wi-Fi: check the Wi-Fi and the till',
+    );
+    expect(within(strip).getByTestId('statusCause')).toHaveStyle({ color: RED });
+    act(() => link.setState('connecting', 'not_found'));
+    expect(within(strip).queryByTestId('statusCause')).toBeNull();
+  });
+
   it('follows the link states and lets go of them when the screen goes', async () => {
     const { link, screen: view } = await renderApp({ paired: true, state: 'connecting' });
     act(() => link.setState('connected'));
@@ -579,6 +592,17 @@ describe('what the screen reader is told', () => {
     expect(announced()).toEqual([
       'Not connected: scans are not sent',
       'Not sent: not connected to the till\nC2',
+    ]);
+  });
+
+  it('a new cause with the same state is said with the state', async () => {
+    const { link } = await renderApp({ paired: true, state: 'connected' });
+    act(() => link.setState('offline', 'no_reply'));
+    act(() => link.setState('offline', 'no_reply'));
+    act(() => link.setState('offline', 'refused'));
+    expect(announced()).toEqual([
+      'Not connected: scans are not sent\nThe till does not answer: check the till',
+      'Not connected: scans are not sent\nThe till refused this phone: pair again',
     ]);
   });
 

@@ -64,7 +64,7 @@ function useLinkState(link: Link): Link['state'] {
     [link, events],
   );
   // The state is in the snapshot too, for an event that came before the subscription.
-  useSyncExternalStore(subscribe, () => `${events.get()} ${link.state}`);
+  useSyncExternalStore(subscribe, () => `${events.get()} ${link.state} ${link.problem}`);
   return link.state;
 }
 
@@ -142,13 +142,22 @@ function useLifecycle(link: Link) {
  * The status strip is said when what it says changes with the link or the pairing; not at the
  * first drawing, nor when only the language changed.
  */
-function useStatusAnnouncement({ key, text }: { key: TextKey; text: string }) {
-  const said = useRef(key);
+function useStatusAnnouncement({
+  key,
+  text,
+  cause,
+}: {
+  key: TextKey;
+  text: string;
+  cause: string;
+}) {
+  const what = `${key} ${cause}`;
+  const said = useRef(what);
   useEffect(() => {
-    if (said.current === key) return;
-    said.current = key;
-    announce(text);
-  }, [key, text]);
+    if (said.current === what) return;
+    said.current = what;
+    announce(cause === '' ? text : `${text}\n${cause}`);
+  }, [what, text, cause]);
 }
 
 export function ScanPage() {
@@ -197,7 +206,7 @@ export function ScanPage() {
   useEffect(() => {
     if (pairing) moveFocus(TORCH_BUTTON_ID);
   }, [pairing]);
-  const status = statusOf(linkState, paired);
+  const status = statusOf(linkState, paired, link.problem);
   useStatusAnnouncement(status);
   const title = paired ? link.till || prefs.tillName : tr('app');
   const store = paired ? link.store || prefs.storeName : '';
@@ -223,7 +232,7 @@ export function ScanPage() {
         />
       </View>
       <View role="main" style={styles.main}>
-        <StatusStrip color={status.color} text={status.text} />
+        <StatusStrip color={status.color} text={status.text} cause={status.cause} />
         <View
           style={[styles.main, { paddingBottom: showBottom ? 0 : insets.bottom }]}
           testID="mainArea"
