@@ -274,6 +274,11 @@ test.describe('a shop assistant’s day', () => {
     await till.stopListening();
     await expectStatus(before, text('offline'), RED);
     await screenshot(before, '05-offline');
+    // The next attempt finds no till at its address nor on the network, and the strip says so.
+    const cause = before.getByTestId('statusCause');
+    await expect(cause).toHaveText(text('causeNotFound'), { timeout: RECONNECT_MS });
+    await expect(cause).toHaveCSS('color', RED);
+    await screenshot(before, '05b-offline-not-found');
 
     const page = await openApp(run, run.videos.second);
     await expectBanner(page, text('notSent'), SECOND_CODE, RED);
@@ -281,7 +286,9 @@ test.describe('a shop assistant’s day', () => {
     await expectStatus(page, text('offline'), RED);
     await expect(page.getByTestId('announcer')).toHaveAttribute('role', 'status');
     const said = await announcements(page);
-    expect(said, 'what the screen reader was told').toContain(text('offline'));
+    expect(said, 'what the screen reader was told').toContain(
+      `${text('offline')}\n${text('causeNotFound')}`,
+    );
     expect(
       said.filter((line) => line.includes(SECOND_CODE)),
       'what the screen reader was told of the scan',
