@@ -115,6 +115,23 @@ const ROWS: [string, string, string, string][] = [
   ['sending', 'Sending to the till...', 'جارٍ الإرسال إلى الصندوق...', 'Envoi à la caisse...'],
   ['moreBelow', 'More below', 'المزيد في الأسفل', 'Suite plus bas'],
   ['torch', 'Torch', 'المصباح', 'Lampe'],
+  ['typeCode', 'Type a code', 'اكتب رمزاً', 'Saisir un code'],
+  ['typedCode', 'Code', 'الرمز', 'Code'],
+  ['typeAnyText', 'Letters too', 'أحرف أيضاً', 'Lettres aussi'],
+  ['send', 'Send', 'إرسال', 'Envoyer'],
+  ['typedEmpty', 'Type the code first', 'اكتب الرمز أولاً', "Saisissez d'abord le code"],
+  [
+    'typedPairing',
+    'A pairing code is not typed: scan it with the camera',
+    'لا يُكتب رمز الاقتران: امسحه بالكاميرا',
+    "Un code d'association ne se saisit pas : scannez-le avec la caméra",
+  ],
+  [
+    'typedBusy',
+    'A scan is still being sent: try again in a moment',
+    'لا يزال مسح قيد الإرسال: حاول مرة أخرى بعد لحظة',
+    "Un scan est encore en cours d'envoi : réessayez dans un instant",
+  ],
   ['continuous', 'Continuous', 'متواصل', 'En continu'],
   ['single', 'One at a time', 'واحداً تلو الآخر', 'Un par un'],
   ['tapToScan', 'Tap to scan', 'اضغط للمسح', 'Touchez pour scanner'],
@@ -227,10 +244,10 @@ describe('texts', () => {
   // the 2 of the settings' version line, and 10 for the status strip, the rows of "Last scans",
   // the scanning mode's name, the till line, the forget dialog and the name the till will list,
   // "sending", the banner and row of a scan that waits for its answer, "forgetBeforePairing", a
-  // pairing code scanned over a pairing with till MACs, and the 5 causes the strip gives beneath
-  // "not connected".
-  it('has exactly the 61 keys of the written-out table', () => {
-    expect(ROWS).toHaveLength(61);
+  // pairing code scanned over a pairing with till MACs, the 5 causes the strip gives beneath
+  // "not connected", and the 7 of the type-a-code dialog.
+  it('has exactly the 68 keys of the written-out table', () => {
+    expect(ROWS).toHaveLength(68);
     expect(Object.keys(texts).sort()).toEqual(ROWS.map(([key]) => key).sort());
   });
 

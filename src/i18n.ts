@@ -99,6 +99,22 @@ export const texts = {
   sending: ['Sending to the till...', 'جارٍ الإرسال إلى الصندوق...', 'Envoi à la caisse...'],
   moreBelow: ['More below', 'المزيد في الأسفل', 'Suite plus bas'],
   torch: ['Torch', 'المصباح', 'Lampe'],
+  // For a label the camera cannot read.
+  typeCode: ['Type a code', 'اكتب رمزاً', 'Saisir un code'],
+  typedCode: ['Code', 'الرمز', 'Code'],
+  typeAnyText: ['Letters too', 'أحرف أيضاً', 'Lettres aussi'],
+  send: ['Send', 'إرسال', 'Envoyer'],
+  typedEmpty: ['Type the code first', 'اكتب الرمز أولاً', "Saisissez d'abord le code"],
+  typedPairing: [
+    'A pairing code is not typed: scan it with the camera',
+    'لا يُكتب رمز الاقتران: امسحه بالكاميرا',
+    "Un code d'association ne se saisit pas : scannez-le avec la caméra",
+  ],
+  typedBusy: [
+    'A scan is still being sent: try again in a moment',
+    'لا يزال مسح قيد الإرسال: حاول مرة أخرى بعد لحظة',
+    "Un scan est encore en cours d'envoi : réessayez dans un instant",
+  ],
   continuous: ['Continuous', 'متواصل', 'En continu'],
   single: ['One at a time', 'واحداً تلو الآخر', 'Un par un'],
   tapToScan: ['Tap to scan', 'اضغط للمسح', 'Touchez pour scanner'],

@@ -21,7 +21,7 @@ import { Text } from '../drawing/appText';
 import { barContentStyle, buttonContentStyle } from '../drawing/direction';
 import { LtrText } from '../drawing/ltrText';
 import { SegmentedRadio } from '../drawing/segmented';
-import { SETTINGS_BUTTON_ID, TORCH_BUTTON_ID } from '../focusTargets';
+import { SETTINGS_BUTTON_ID, TORCH_BUTTON_ID, TYPE_CODE_BUTTON_ID } from '../focusTargets';
 import {
   BLUE,
   FRAME_WHITE,
@@ -49,6 +49,8 @@ export function TopBar(props: {
   torchEnabled: boolean;
   torchOn: boolean;
   onTorch(): void;
+  /** Opens the type-a-code dialog; without it there is no button. */
+  onTypeCode?: () => void;
   onSettings(): void;
 }) {
   const title = (
@@ -76,6 +78,17 @@ export function TopBar(props: {
           nativeID={TORCH_BUTTON_ID}
         />
       </IconTooltip>
+      {props.onTypeCode && (
+        <IconTooltip title={tr('typeCode')}>
+          <Appbar.Action
+            icon="keyboard-outline"
+            color={ON_BAR}
+            onPress={props.onTypeCode}
+            accessibilityLabel={tr('typeCode')}
+            nativeID={TYPE_CODE_BUTTON_ID}
+          />
+        </IconTooltip>
+      )}
       <IconTooltip title={tr('settings')}>
         <Appbar.Action
           icon="cog"
