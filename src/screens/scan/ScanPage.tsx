@@ -38,6 +38,7 @@ import {
 } from './scanParts';
 import { TORCH_BUTTON_ID, TYPE_CODE_BUTTON_ID } from '../focusTargets';
 import { TypeCodeDialog } from './TypeCodeDialog';
+import { useFocusAfterDrawing } from '../focusAfterDrawing';
 import { lookOf, resultTextOf, announcementOf, productTextOf, statusOf } from './verdicts';
 
 /** How long a message bar stays up. */
@@ -220,10 +221,11 @@ export function ScanPage() {
   const [typing, setTyping] = useState(false);
   // Only a paired phone sends codes; while pairing a typed code would not be the till's.
   const typingOffered = paired && !pairing;
-  const stopTyping = () => {
+  const focusLater = useFocusAfterDrawing();
+  const stopTyping = useCallback(() => {
     setTyping(false);
-    moveFocus(TYPE_CODE_BUTTON_ID);
-  };
+    focusLater(TYPE_CODE_BUTTON_ID);
+  }, [focusLater]);
   const sendTyped = async (code: string) => {
     const outcome = await flow.sendTyped(code);
     if (outcome === 'sent') stopTyping();

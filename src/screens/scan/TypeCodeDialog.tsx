@@ -5,6 +5,7 @@ import { Button, Dialog, HelperText, Modal, Portal, TextInput } from 'react-nati
 
 import { tr } from '../../i18n';
 import { moveFocus } from '../../platform/accessibility/accessibility';
+import { useBackAction } from '../../platform/accessibility/backAction';
 import { Text } from '../drawing/appText';
 import { BLUE, SURFACE } from '../drawing/colors';
 import { TYPE_CODE_DIALOG_ID } from '../focusTargets';
@@ -34,6 +35,8 @@ function TypeCodeBox({ onSend, onDismiss }: Omit<TypeCodeDialogProps, 'visible'>
   const [problem, setProblem] = useState<TypedOutcome | null>(null);
   // The dialog's first control is the field; on a phone autoFocus brings up its keyboard.
   useEffect(() => moveFocus(TYPE_CODE_DIALOG_ID), []);
+  // The back key, and Escape in the browser, close the dialog and not the screen behind it.
+  useBackAction(onDismiss);
   const send = () => {
     void onSend(code).then(
       (outcome) => setProblem(outcome === 'sent' ? null : outcome),
@@ -51,7 +54,7 @@ function TypeCodeBox({ onSend, onDismiss }: Omit<TypeCodeDialogProps, 'visible'>
       <Dialog.Title>{tr('typeCode')}</Dialog.Title>
       <Dialog.Content>
         <TextInput
-          label={tr('typedCode')}
+          mode="outlined"
           accessibilityLabel={tr('typedCode')}
           value={code}
           onChangeText={(text) => {
@@ -67,6 +70,8 @@ function TypeCodeBox({ onSend, onDismiss }: Omit<TypeCodeDialogProps, 'visible'>
           autoFocus
           testID="typedCode"
           error={reason !== ''}
+          // A code reads left to right in every language, as on the banner and the rows.
+          style={styles.code}
         />
         <HelperText type="error" visible={reason !== ''} accessibilityLiveRegion="polite">
           {reason}
@@ -124,6 +129,7 @@ const styles = StyleSheet.create({
     elevation: 24,
     justifyContent: 'flex-start',
   },
+  code: { textAlign: 'left', writingDirection: 'ltr' },
   anyText: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   anyTextLabel: { flexShrink: 1 },
   touchTarget: { minHeight: 48, justifyContent: 'center' },
