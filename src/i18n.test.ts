@@ -52,6 +52,36 @@ const ROWS: [string, string, string, string][] = [
     'غير متصل: لا تُرسل عمليات المسح',
     'Non connecté : les scans ne sont pas envoyés',
   ],
+  [
+    'causeNotFound',
+    'The till is not found on this Wi-Fi: check the Wi-Fi and the till',
+    'لم يُعثر على الصندوق في هذه الواي فاي: تحقّق من الواي فاي والصندوق',
+    'La caisse est introuvable sur ce Wi-Fi : vérifiez le Wi-Fi et la caisse',
+  ],
+  [
+    'causeNoPermission',
+    'The local network is not allowed: allow it for Corvasta POS Scanner in the phone settings',
+    'الشبكة المحلية غير مسموح بها: اسمح بها لتطبيق Corvasta POS Scanner في إعدادات الهاتف',
+    "Le réseau local n'est pas autorisé : autorisez-le pour Corvasta POS Scanner dans les réglages du téléphone",
+  ],
+  [
+    'causeRefused',
+    'The till refused this phone: pair again',
+    'رفض الصندوق هذا الهاتف: أعد الاقتران',
+    'La caisse a refusé ce téléphone : associez-le à nouveau',
+  ],
+  [
+    'causeNoReply',
+    'The till does not answer: check the till',
+    'الصندوق لا يجيب: تحقّق من الصندوق',
+    'La caisse ne répond pas : vérifiez la caisse',
+  ],
+  [
+    'causeUnknownPhone',
+    'The till no longer knows this phone: pair again',
+    'لم يعد الصندوق يعرف هذا الهاتف: أعد الاقتران',
+    'La caisse ne connaît plus ce téléphone : associez-le à nouveau',
+  ],
   ['ok', 'Added', 'أُضيف', 'Ajouté'],
   [
     'unknown',
@@ -85,6 +115,23 @@ const ROWS: [string, string, string, string][] = [
   ['sending', 'Sending to the till...', 'جارٍ الإرسال إلى الصندوق...', 'Envoi à la caisse...'],
   ['moreBelow', 'More below', 'المزيد في الأسفل', 'Suite plus bas'],
   ['torch', 'Torch', 'المصباح', 'Lampe'],
+  ['typeCode', 'Type a code', 'اكتب رمزاً', 'Saisir un code'],
+  ['typedCode', 'Code', 'الرمز', 'Code'],
+  ['typeAnyText', 'Letters too', 'أحرف أيضاً', 'Lettres aussi'],
+  ['send', 'Send', 'إرسال', 'Envoyer'],
+  ['typedEmpty', 'Type the code first', 'اكتب الرمز أولاً', "Saisissez d'abord le code"],
+  [
+    'typedPairing',
+    'A pairing code is not typed: scan it with the camera',
+    'لا يُكتب رمز الاقتران: امسحه بالكاميرا',
+    "Un code d'association ne se saisit pas : scannez-le avec la caméra",
+  ],
+  [
+    'typedBusy',
+    'A scan is still being sent: try again in a moment',
+    'لا يزال مسح قيد الإرسال: حاول مرة أخرى بعد لحظة',
+    "Un scan est encore en cours d'envoi : réessayez dans un instant",
+  ],
   ['continuous', 'Continuous', 'متواصل', 'En continu'],
   ['single', 'One at a time', 'واحداً تلو الآخر', 'Un par un'],
   ['tapToScan', 'Tap to scan', 'اضغط للمسح', 'Touchez pour scanner'],
@@ -196,10 +243,11 @@ describe('texts', () => {
   // scan sent that got no answer in time, "cameraDeniedBrowser", the browser's camera text,
   // the 2 of the settings' version line, and 10 for the status strip, the rows of "Last scans",
   // the scanning mode's name, the till line, the forget dialog and the name the till will list,
-  // "sending", the banner and row of a scan that waits for its answer, and
-  // "forgetBeforePairing", a pairing code scanned over a pairing with till MACs.
-  it('has exactly the 56 keys of the written-out table', () => {
-    expect(ROWS).toHaveLength(56);
+  // "sending", the banner and row of a scan that waits for its answer, "forgetBeforePairing", a
+  // pairing code scanned over a pairing with till MACs, the 5 causes the strip gives beneath
+  // "not connected", and the 7 of the type-a-code dialog.
+  it('has exactly the 68 keys of the written-out table', () => {
+    expect(ROWS).toHaveLength(68);
     expect(Object.keys(texts).sort()).toEqual(ROWS.map(([key]) => key).sort());
   });
 

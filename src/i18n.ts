@@ -48,6 +48,32 @@ export const texts = {
     'غير متصل: لا تُرسل عمليات المسح',
     'Non connecté : les scans ne sont pas envoyés',
   ],
+  // Under the strip's word, why the link is not connected and what to do.
+  causeNotFound: [
+    'The till is not found on this Wi-Fi: check the Wi-Fi and the till',
+    'لم يُعثر على الصندوق في هذه الواي فاي: تحقّق من الواي فاي والصندوق',
+    'La caisse est introuvable sur ce Wi-Fi : vérifiez le Wi-Fi et la caisse',
+  ],
+  causeNoPermission: [
+    'The local network is not allowed: allow it for Corvasta POS Scanner in the phone settings',
+    'الشبكة المحلية غير مسموح بها: اسمح بها لتطبيق Corvasta POS Scanner في إعدادات الهاتف',
+    "Le réseau local n'est pas autorisé : autorisez-le pour Corvasta POS Scanner dans les réglages du téléphone",
+  ],
+  causeRefused: [
+    'The till refused this phone: pair again',
+    'رفض الصندوق هذا الهاتف: أعد الاقتران',
+    'La caisse a refusé ce téléphone : associez-le à nouveau',
+  ],
+  causeNoReply: [
+    'The till does not answer: check the till',
+    'الصندوق لا يجيب: تحقّق من الصندوق',
+    'La caisse ne répond pas : vérifiez la caisse',
+  ],
+  causeUnknownPhone: [
+    'The till no longer knows this phone: pair again',
+    'لم يعد الصندوق يعرف هذا الهاتف: أعد الاقتران',
+    'La caisse ne connaît plus ce téléphone : associez-le à nouveau',
+  ],
   ok: ['Added', 'أُضيف', 'Ajouté'],
   unknown: [
     "Not in this store's products yet: see the till",
@@ -73,6 +99,22 @@ export const texts = {
   sending: ['Sending to the till...', 'جارٍ الإرسال إلى الصندوق...', 'Envoi à la caisse...'],
   moreBelow: ['More below', 'المزيد في الأسفل', 'Suite plus bas'],
   torch: ['Torch', 'المصباح', 'Lampe'],
+  // For a label the camera cannot read.
+  typeCode: ['Type a code', 'اكتب رمزاً', 'Saisir un code'],
+  typedCode: ['Code', 'الرمز', 'Code'],
+  typeAnyText: ['Letters too', 'أحرف أيضاً', 'Lettres aussi'],
+  send: ['Send', 'إرسال', 'Envoyer'],
+  typedEmpty: ['Type the code first', 'اكتب الرمز أولاً', "Saisissez d'abord le code"],
+  typedPairing: [
+    'A pairing code is not typed: scan it with the camera',
+    'لا يُكتب رمز الاقتران: امسحه بالكاميرا',
+    "Un code d'association ne se saisit pas : scannez-le avec la caméra",
+  ],
+  typedBusy: [
+    'A scan is still being sent: try again in a moment',
+    'لا يزال مسح قيد الإرسال: حاول مرة أخرى بعد لحظة',
+    "Un scan est encore en cours d'envoi : réessayez dans un instant",
+  ],
   continuous: ['Continuous', 'متواصل', 'En continu'],
   single: ['One at a time', 'واحداً تلو الآخر', 'Un par un'],
   tapToScan: ['Tap to scan', 'اضغط للمسح', 'Touchez pour scanner'],

@@ -4,6 +4,7 @@ import type {
   Broadcast,
   Link,
   LinkNotice,
+  LinkProblem,
   LinkState,
   NoticeBroadcast,
   PairResult,
@@ -33,6 +34,7 @@ export class FakeLink implements Link {
   state: LinkState = 'notPaired';
   till = '';
   store = '';
+  problem: LinkProblem | null = null;
   readonly log: string[] = [];
   /** The id of every scan, in the order sent. */
   readonly scanIds: ScanId[] = [];
@@ -58,8 +60,10 @@ export class FakeLink implements Link {
     this._notices.tell(notice);
   }
 
-  setState(state: LinkState): void {
+  /** The cause goes with the state, as the link sets it before it publishes. */
+  setState(state: LinkState, problem: LinkProblem | null = null): void {
     this.state = state;
+    this.problem = problem;
     this._states.tell(state);
   }
 

@@ -12,6 +12,12 @@ const QUOTED: readonly TextKey[] = [
   'connecting',
   'connected',
   'offline',
+  // the strip's causes
+  'causeNotFound',
+  'causeNoPermission',
+  'causeRefused',
+  'causeNoReply',
+  'causeUnknownPhone',
   // the banners
   'sending',
   'ok',

@@ -68,6 +68,25 @@ export interface TillConnectionDeps {
   onLost: () => void;
 }
 
+/** Why a handshake failed: the till said no, or gave no answer before the 5 s or the connection's end. */
+export class HandshakeFailed extends Error {
+  constructor(
+    readonly problem: 'refused' | 'no_reply',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** A reply that the protocol's reading refuses is the till's refusal. */
+function refusal<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    throw new HandshakeFailed('refused', error instanceof Error ? error.message : 'refused');
+  }
+}
+
 export type HandshakeOutcome =
   | { kind: 'connected'; till: string | undefined; store: string | undefined }
   /** The till does not know the pairing that said hello (the connection's credentials). */
@@ -152,15 +171,15 @@ export class TillConnection {
       return { kind: 'unknownPhone' };
     }
     this._checkOpen();
-    this._tillNonce = tillNonceOf(hello);
+    this._tillNonce = refusal(() => tillNonceOf(hello));
     const mac = macOf(key, authText(phoneNonce, this._tillNonce));
     const reply = await this._send(authMessage(mac));
     let ok: { till: string | undefined; store: string | undefined };
     if (tillKey) {
       const ids = { phoneNonce, tillNonce: this._tillNonce, phoneId, tillId };
-      ok = signedOkOf(reply, tillKey, ids);
+      ok = refusal(() => signedOkOf(reply, tillKey, ids));
       this._signIn = { tillKey, ids };
-    } else ok = okOf(reply);
+    } else ok = refusal(() => okOf(reply));
     this._checkOpen();
     this._seq = 0;
     this._live = true;
@@ -220,14 +239,14 @@ export class TillConnection {
     // A handshake waiting on this connection ends now instead of after its time-out.
     const request = this._request;
     this._request = null;
-    request?.reject(new Error('connection closed'));
+    request?.reject(new HandshakeFailed('no_reply', 'connection closed'));
     // Every scan still waiting was written on this connection.
     this._pending.endAll(NO_ANSWER);
     this._scanMacs.clear();
   }
 
   private _checkOpen(): void {
-    if (this._closed) throw new Error('connection lost');
+    if (this._closed) throw new HandshakeFailed('no_reply', 'connection lost');
   }
 
   /** Writes the message and waits at most 5 s for the next reply that is not "ack" or "pong". */
@@ -236,7 +255,7 @@ export class TillConnection {
       REPLY_TIMEOUT_MS,
       () => {
         if (this._request === request) this._request = null;
-        throw new Error('no reply');
+        throw new HandshakeFailed('no_reply', 'no reply');
       },
       this._clock,
     );

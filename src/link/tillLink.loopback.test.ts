@@ -5,7 +5,7 @@ import { testPrefs } from '../../test/testPrefs';
 import { TillSimulator } from '../../tools/till/simulator';
 import { type Clock, platformClock } from '../timing/clock';
 import { RETRY_DELAY_MS, TillLink } from './tillLink';
-import type { LinkEvent, LinkState } from './types';
+import type { LinkEvent, LinkProblem, LinkState } from './types';
 
 // The link over real loopback sockets against the till simulator.
 
@@ -35,6 +35,8 @@ interface LinkSetup {
   /** Default: a loopback port nobody answers on. */
   discoveryPort?: number;
   clock?: Clock;
+  /** The stand-in of the platform's permission; default: the permission is given. */
+  localNetworkRefused?: () => Promise<boolean>;
 }
 
 async function makeLink(knownKey: Uint8Array | null = KEY, setup: LinkSetup = {}) {
@@ -55,6 +57,7 @@ async function makeLink(knownKey: Uint8Array | null = KEY, setup: LinkSetup = {}
   const link = new TillLink(prefs, {
     discovery: { host: '127.0.0.1', port: setup.discoveryPort ?? 9 },
     clock: setup.clock,
+    localNetworkRefused: setup.localNetworkRefused ?? (async () => false),
     log: (event) => log.push(event),
   });
   links.push(link);
@@ -107,6 +110,85 @@ it('a till that does not know the phone clears the pairing, with no retry', asyn
   expect(prefs.paired).toBe(false);
   await sleep(3500);
   expect(states).toEqual(['connecting', 'notPaired']);
+});
+
+/** A port that was open a moment ago and is closed now: nothing answers there. */
+async function closedPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((ok) => server.close(ok));
+  return port;
+}
+
+describe('the cause of a failed attempt, published with its state', () => {
+  const wrongKey = new Uint8Array(32).fill(9);
+  it.each<[string, () => Promise<{ link: TillLink }>, LinkState, LinkProblem]>([
+    ['a till that refuses the MAC', () => makeLink(wrongKey), 'offline', 'refused'],
+    ['a till that does not know the phone', () => makeLink(null), 'notPaired', 'unknown_phone'],
+    [
+      'a till that answers nothing',
+      async () => {
+        till.setSilent(true);
+        return makeLink();
+      },
+      'offline',
+      'no_reply',
+    ],
+    [
+      'no till at the saved address nor on the network',
+      async () => makeLink(KEY, { port: await closedPort() }),
+      'offline',
+      'not_found',
+    ],
+    [
+      'the same while the phone refuses the app the local network',
+      async () =>
+        makeLink(KEY, { port: await closedPort(), localNetworkRefused: async () => true }),
+      'offline',
+      'no_permission',
+    ],
+  ])(
+    '%s',
+    async (_, setup, state, problem) => {
+      const { link } = await setup();
+      const seen: [LinkState, LinkProblem | null][] = [];
+      link.states.subscribe((s) => seen.push([s, link.problem]));
+      link.start();
+      await next(link, state);
+      expect(seen).toEqual([
+        ['connecting', null],
+        [state, problem],
+      ]);
+    },
+    10_000,
+  );
+
+  it('the next connection clears it, and so does stop()', async () => {
+    const { link } = await makeLink(wrongKey);
+    link.start();
+    await next(link, 'offline');
+    expect(link.problem).toBe('refused');
+    till.knowPhone('phone-7', KEY);
+    await next(link, 'connected');
+    expect(link.problem).toBeNull();
+    till.knowPhone('phone-7', wrongKey);
+    link.start();
+    await next(link, 'offline');
+    expect(link.problem).toBe('refused');
+    link.stop();
+    expect([link.state, link.problem]).toEqual(['offline', null]);
+  }, 10_000);
+
+  it('a permission check that never answers counts as given after 1 s', async () => {
+    const { link } = await makeLink(KEY, {
+      port: await closedPort(),
+      localNetworkRefused: () => new Promise(() => undefined),
+    });
+    link.start();
+    await next(link, 'offline');
+    expect(link.problem).toBe('not_found');
+  });
 });
 
 it('the till closing answers a waiting scan "no_answer" at once and the link comes back 3 s later from seq 1', async () => {

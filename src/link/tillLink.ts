@@ -1,4 +1,6 @@
 import { type Clock, platformClock, type TimerHandle } from '../timing/clock';
+import { deferred } from '../timing/deferred';
+import { localNetworkRefused as platformRefusal } from '../platform/network/localNetwork';
 import { tcp as defaultTcp } from '../platform/network/tcp';
 import type { TcpConnection, UdpPort } from '../platform/network/types';
 import { udp as defaultUdp } from '../platform/network/udp';
@@ -16,7 +18,7 @@ import type { LinkSettings, LinkSettingsView } from './linkSettings';
 import { type PairingDeps, pairWithTill } from './pairing';
 import { _nonce } from './nonce';
 import { newScanId, type ScanId } from './scanId';
-import { type Credentials, TillConnection } from './tillConnection';
+import { type Credentials, HandshakeFailed, TillConnection } from './tillConnection';
 import {
   type Ack,
   type Broadcast,
@@ -24,6 +26,7 @@ import {
   type Link,
   type LinkEvent,
   type LinkNotice,
+  type LinkProblem,
   type LinkState,
   type NoticeBroadcast,
   OFFLINE,
@@ -40,6 +43,8 @@ export const RETRY_DELAY_MS = 3000;
  * retry's own delay, so that with the 5 s for its ack the verdict comes within 8 s.
  */
 export const SCAN_WAIT_MS = RETRY_DELAY_MS;
+/** Reading a permission is quick; a platform that hangs on it must not hold the attempt. */
+const PERMISSION_CHECK_MS = 1000;
 
 /**
  * The phone's side of the connection to its paired till: the attempts, one after another, a new
@@ -61,6 +66,7 @@ export class TillLink implements Link {
   state: LinkState = 'notPaired';
   till = '';
   store = '';
+  problem: LinkProblem | null = null;
   /** The latest attempt's connection, from its dialling to its close; none after stop(). */
   private _connection: TillConnection | null = null;
   private _attempts = 0;
@@ -73,12 +79,14 @@ export class TillLink implements Link {
   private readonly _deps: RediscoveryDeps & PairingDeps & AddressDeps;
   private readonly _clock: Clock;
   private readonly _log: ((event: LinkEvent) => void) | undefined;
+  private readonly _localNetworkRefused: () => Promise<boolean>;
 
   constructor(prefs: LinkSettings, options: TillLinkOptions = {}) {
     this._prefs = prefs;
     this._clock = options.clock ?? platformClock;
     this._log = options.log;
     this._held = new HeldScans(SCAN_WAIT_MS, this._clock);
+    this._localNetworkRefused = options.localNetworkRefused ?? platformRefusal;
     this._deps = {
       tcp: options.tcp ?? defaultTcp,
       udp: options.udp ?? defaultUdp,
@@ -106,6 +114,8 @@ export class TillLink implements Link {
 
   stop(): void {
     this._stopped = true;
+    // The next start tries afresh: a cause seen before it would speak for an attempt not made.
+    this.problem = null;
     this._cancelRetry();
     this._close();
     this._held.release(null);
@@ -134,7 +144,10 @@ export class TillLink implements Link {
   async pair(text: string, phoneName: string, device: string): Promise<PairResult> {
     if (this._prefs.paired && this._prefs.tillMacs) return { ok: false, error: 'till_macs_paired' };
     const result = await pairWithTill(this._deps, text, phoneName, device);
-    if (result.ok) this.start();
+    if (!result.ok) return result;
+    // A new pairing: what went wrong with the old one says nothing about it.
+    this.problem = null;
+    this.start();
     return result;
   }
 
@@ -220,14 +233,17 @@ export class TillLink implements Link {
         return;
       }
       if (!socket) {
-        this._fail();
+        const refused = await this._refusedLocalNetwork();
+        if (this._connection === connection) this._fail(refused ? 'no_permission' : 'not_found');
         return;
       }
       connection.attach(socket);
       outcome = await connection.handshake();
-    } catch {
+    } catch (error) {
       // A refusal, no reply in time, the connection lost, or a failure setting it up: retry.
-      if (this._connection === connection) this._fail();
+      // Only the till's refusal and its silence have a cause to name.
+      const cause = error instanceof HandshakeFailed ? error.problem : null;
+      if (this._connection === connection) this._fail(cause);
       return;
     }
     if (this._connection !== connection) return;
@@ -239,6 +255,7 @@ export class TillLink implements Link {
     if (connection.closed) return;
     this.till = outcome.till ?? this.till;
     this.store = outcome.store ?? this.store;
+    this.problem = null;
     this._set('connected');
     this._held.release(connection);
     void adoptFound?.();
@@ -290,16 +307,30 @@ export class TillLink implements Link {
     }
     // Stopped, or a newer attempt, while the pairing was forgotten.
     if (this._connection !== connection) return;
-    if (forgotten) this._set('notPaired');
-    else this._fail();
+    if (forgotten) {
+      this.problem = 'unknown_phone';
+      this._set('notPaired');
+    } else this._fail('unknown_phone');
   }
 
   /** A connection that stood was lost; one of an older attempt changes nothing. */
   private _lost(connection: TillConnection): void {
-    if (this._connection === connection) this._fail();
+    if (this._connection === connection) this._fail(null);
   }
 
-  private _fail(): void {
+  /** Asked when the till was not found; a platform that takes too long or fails says no. */
+  private async _refusedLocalNetwork(): Promise<boolean> {
+    const answer = deferred<boolean>(PERMISSION_CHECK_MS, () => false, this._clock);
+    this._localNetworkRefused().then(
+      (refused) => answer.resolve(refused),
+      () => answer.resolve(false),
+    );
+    return answer.promise;
+  }
+
+  /** `cause` is what the state says why; null for a loss, which needs no explaining. */
+  private _fail(cause: LinkProblem | null): void {
+    this.problem = cause;
     this._close();
     this._set('offline');
     this._later();

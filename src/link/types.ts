@@ -8,6 +8,15 @@ export type { Ack };
 /** The link's state; compared by identity only. */
 export type LinkState = 'notPaired' | 'connecting' | 'connected' | 'offline';
 
+/**
+ * Why the link's last attempt failed, kept beside the state until a connection stands or the
+ * link is stopped: "not_found", no saved address answered and nobody answered on the network;
+ * "no_permission", the same while the phone refuses the app the local network; "refused", the
+ * till refused the sign-in; "no_reply", the till did not answer it in time or closed the
+ * connection first; "unknown_phone", the till no longer knows the phone (state notPaired).
+ */
+export type LinkProblem = 'not_found' | 'no_permission' | 'refused' | 'no_reply' | 'unknown_phone';
+
 /** The scan never left the phone: not connected, or its write failed. */
 export const OFFLINE: Ack = Object.freeze({ r: 'offline', msg: '' });
 /**
@@ -60,6 +69,8 @@ export interface Link {
   readonly state: LinkState;
   readonly till: string;
   readonly store: string;
+  /** The cause of the last failed attempt, set before the state it explains is published. */
+  readonly problem: LinkProblem | null;
   readonly states: StateBroadcast;
   readonly notices: NoticeBroadcast;
   readonly scanNews: Broadcast<ScanNews>;
@@ -107,4 +118,6 @@ export interface TillLinkOptions {
    * from inside the link's steps: it must not throw, and a line it shows needs its MAC hidden.
    */
   log?: (event: LinkEvent) => void;
+  /** Whether the phone refuses the app the local network; the platform's unless given. */
+  localNetworkRefused?: () => Promise<boolean>;
 }

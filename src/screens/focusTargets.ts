@@ -13,3 +13,7 @@ export const FORGET_BUTTON_ID = 'forget-button';
 export const FORGET_DIALOG_ID = 'forget-dialog';
 /** The settings screen's pair button, there while the phone is not paired: the focus goes there after forgetting. */
 export const SETTINGS_PAIR_BUTTON_ID = 'settings-pair-button';
+/** The scan screen's type-a-code button: the focus comes back to it when its dialog closes. */
+export const TYPE_CODE_BUTTON_ID = 'type-code-button';
+/** The type-a-code dialog: its field takes the focus when it shows. */
+export const TYPE_CODE_DIALOG_ID = 'type-code-dialog';

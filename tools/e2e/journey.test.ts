@@ -151,6 +151,43 @@ test.describe('a shop assistant’s day', () => {
     expect(verdicts, 'the till’s answers to the unknown code').toEqual(['unknown']);
   });
 
+  test('a code typed from the keyboard: the dialog takes the focus, Enter sends it as a scan with the format "unknown", the verdict shown beside the others', async ({
+    run,
+  }) => {
+    const page = await openAppConnected(run, run.videos.nothing);
+    const button = page.getByRole('button', { name: text('typeCode') });
+    const dialog = page.getByRole('dialog', { name: text('typeCode') });
+    const field = dialog.getByLabel(text('typedCode'));
+    await button.press('Enter');
+    await expect(field).toBeFocused();
+    await expectNoAxeViolations(page, 'type-a-code dialog');
+    expect(await tabStops(page), 'the Tab stops of the dialog').toEqual([
+      `button "${text('close')}"`,
+      `input "${text('typedCode')}"`,
+      `switch "${text('typeAnyText')}"`,
+      `button "${text('cancel')}"`,
+      `button "${text('send')}"`,
+    ]);
+    await page.keyboard.press('Escape');
+    await expect(dialog).toBeHidden();
+    await expect(button, 'the focus after Escape').toBeFocused();
+    await button.press('Enter');
+    await expect(field).toBeFocused();
+    await expect(field).toHaveAttribute('inputmode', 'numeric');
+    await page.keyboard.type(CATALOGUE_CODE);
+    await screenshot(page, '04d-type-code-dialog');
+    await page.keyboard.press('Enter');
+    await expectBanner(page, text('ok'), CATALOGUE_CODE, GREEN, CATALOGUE_PRODUCT);
+    await expect(dialog).toBeHidden();
+    await verdictScreenshot(page, '04c-typed-code', GREEN);
+    await expect(page.getByRole('button', { name: text('typeCode') })).toBeFocused();
+    const typed = run.demo.simulator.scans.filter((s) => s.format === 'unknown');
+    expect(
+      typed.map((s) => [s.code, s.verdict, s.macValid]),
+      'the typed scans the till got',
+    ).toEqual([[CATALOGUE_CODE, 'ok', true]]);
+  });
+
   test('a product with two codes held in view together, its EAN-13 and a QR code: each code reaches the till once', async ({
     run,
   }) => {
@@ -181,6 +218,7 @@ test.describe('a shop assistant’s day', () => {
     await expectNoAxeViolations(page, 'scan screen in English');
     expect(await tabStops(page), 'the Tab stops of the scan screen').toEqual([
       `button "${text('torch')}"`,
+      `button "${text('typeCode')}"`,
       `button "${text('settings')}"`,
       `radio "${text('continuous')}"`,
       `radio "${text('single')}"`,
@@ -189,6 +227,7 @@ test.describe('a shop assistant’s day', () => {
     // The toolkit's tooltip gives way to the browser's own, on hover.
     await expect(page.getByTitle(text('torch'))).toHaveCount(1);
     await expect(page.getByTitle(text('settings'))).toHaveCount(1);
+    await expect(page.getByTitle(text('typeCode'))).toHaveCount(1);
 
     const continuous = page.getByRole('radio', { name: text('continuous') });
     const single = page.getByRole('radio', { name: text('single') });
@@ -274,6 +313,11 @@ test.describe('a shop assistant’s day', () => {
     await till.stopListening();
     await expectStatus(before, text('offline'), RED);
     await screenshot(before, '05-offline');
+    // The next attempt finds no till at its address nor on the network, and the strip says so.
+    const cause = before.getByTestId('statusCause');
+    await expect(cause).toHaveText(text('causeNotFound'), { timeout: RECONNECT_MS });
+    await expect(cause).toHaveCSS('color', RED);
+    await screenshot(before, '05b-offline-not-found');
 
     const page = await openApp(run, run.videos.second);
     await expectBanner(page, text('notSent'), SECOND_CODE, RED);
@@ -281,7 +325,9 @@ test.describe('a shop assistant’s day', () => {
     await expectStatus(page, text('offline'), RED);
     await expect(page.getByTestId('announcer')).toHaveAttribute('role', 'status');
     const said = await announcements(page);
-    expect(said, 'what the screen reader was told').toContain(text('offline'));
+    expect(said, 'what the screen reader was told').toContain(
+      `${text('offline')}\n${text('causeNotFound')}`,
+    );
     expect(
       said.filter((line) => line.includes(SECOND_CODE)),
       'what the screen reader was told of the scan',

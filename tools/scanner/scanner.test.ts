@@ -16,6 +16,7 @@ import {
   untilConnectingEnds,
 } from './scanner';
 import { readOptions, UsageError } from '../shared/commandLine';
+import { deferred } from '../../src/timing/deferred';
 
 /** The scanner's options from a command line, as its runner reads them. */
 const optionsOf = (argv: string[]) => scannerOptions(readOptions(SCANNER_OPTIONS, argv));
@@ -188,6 +189,45 @@ describe('runScanner with a till on loopback', () => {
       await till.close();
     }
   }, 20000);
+  it('says the cause beside the state: the till that no longer knows the phone', async () => {
+    const till = await TillSimulator.open();
+    try {
+      const events: Event[] = [];
+      const notPaired = deferred<void>(10_000, () => undefined);
+      async function* commands() {
+        yield `pair ${till.pairingLink}`;
+        yield `scan ${till.catalogue[0].code}`;
+        till.forgetPhone(till.phones[0].id);
+        yield 'start';
+        await notPaired.promise;
+        yield 'state';
+      }
+      await runScanner(
+        commands(),
+        (e) => {
+          events.push(e);
+          if (e.event === 'state' && e.state === 'notPaired' && 'cause' in e) notPaired.resolve();
+        },
+        optionsOf(['--discovery', `127.0.0.1:${till.discoveryPort}`]),
+        { device: 'test' },
+      );
+      const gone = {
+        event: 'state',
+        state: 'notPaired',
+        cause: 'unknown_phone',
+        till: '',
+        store: '',
+      };
+      expect(events.slice(-2)).toEqual([gone, gone]);
+      // Connected and trying: nothing to explain.
+      expect(
+        events.filter((e) => e.event === 'state' && e.state !== 'notPaired' && 'cause' in e),
+      ).toEqual([]);
+    } finally {
+      await till.close();
+    }
+  }, 20000);
+
   it('names no till after "forget"', async () => {
     const till = await TillSimulator.open();
     try {

@@ -9,6 +9,7 @@ import { DEFAULT_PHONE_NAME, Prefs } from '../../src/prefs';
 import { TillLink } from '../../src/link/tillLink';
 import {
   type DiscoveryTarget,
+  type LinkProblem,
   type LinkState,
   PRODUCT_DISCOVERY_TARGET,
 } from '../../src/link/types';
@@ -38,7 +39,7 @@ export type Command =
   | { [Word in BareCommand]: { cmd: Word } }[BareCommand];
 
 export type Event =
-  | { event: 'state'; state: LinkState; till: string; store: string }
+  | { event: 'state'; state: LinkState; cause?: LinkProblem; till: string; store: string }
   | { event: 'pair'; ok: boolean; error: string }
   | { event: 'ack'; code: string; r: string; msg: string }
   | { event: 'use'; ok: boolean }
@@ -159,12 +160,17 @@ export async function runScanner(
     discovery: options.discovery,
   });
   let open = true;
-  const stateEvent = (state = link.state): Event => ({
-    event: 'state',
-    state,
-    till: link.till,
-    store: link.store,
-  });
+  // Why the phone is not connected, as the strip says it; absent while there is nothing to explain.
+  const stateEvent = (state = link.state): Event => {
+    const cause = state === 'offline' || state === 'notPaired' ? link.problem : null;
+    return {
+      event: 'state',
+      state,
+      ...(cause === null ? {} : { cause }),
+      till: link.till,
+      store: link.store,
+    };
+  };
   const unsubscribe = link.states.subscribe((state) => {
     if (open) emit(stateEvent(state));
   });

@@ -52,3 +52,6 @@ export interface UdpPort {
  * call after the first waits for the first one's answer.
  */
 export type LocalNetworkAccess = () => Promise<void>;
+
+/** Whether the phone refuses the app the local network now; never rejects, false where nothing is asked. */
+export type LocalNetworkRefused = () => Promise<boolean>;

@@ -7,10 +7,11 @@ import { renderApp, resetLanguage, settle } from '../../../test/renderApp';
 import { STATUS_CASES } from '../../../test/statusCases';
 import { TEST_PAIRING } from '../../../test/testPrefs';
 import { setActiveLanguage, tr } from '../../i18n';
-import { announce } from '../../platform/accessibility/accessibility';
+import { announce, moveFocus } from '../../platform/accessibility/accessibility';
 import { keepAwake } from '../../platform/device/keepAwake';
 import { askingPermission } from '../../platform/network/permissionRequests';
 import { ScannerApp } from '../ScannerApp';
+import { TYPE_CODE_BUTTON_ID, TYPE_CODE_DIALOG_ID } from '../focusTargets';
 import { AMBER, BLUE, FRAME_WHITE, GREEN, GREY, RED, withOpacity } from '../drawing/colors';
 
 beforeEach(() => jest.useFakeTimers());
@@ -144,6 +145,19 @@ describe('status strip', () => {
     act(() => link.setState('connected'));
     expect(screen.getByText('Till 4')).toBeOnTheScreen();
     expect(screen.getByText('Annex')).toBeOnTheScreen();
+  });
+
+  it('says why it is not connected beneath, and drops the cause once the link tries again', async () => {
+    const { link } = await renderApp({ paired: true, state: 'connecting' });
+    act(() => link.setState('offline', 'not_found'));
+    const strip = screen.getByTestId('status');
+    expect(within(strip).getByText('Not connected: scans are not sent')).toBeOnTheScreen();
+    expect(within(strip).getByTestId('statusCause')).toHaveTextContent(
+      'The till is not found on this Wi-Fi: check the Wi-Fi and the till',
+    );
+    expect(within(strip).getByTestId('statusCause')).toHaveStyle({ color: RED });
+    act(() => link.setState('connecting', 'not_found'));
+    expect(within(strip).queryByTestId('statusCause')).toBeNull();
   });
 
   it('follows the link states and lets go of them when the screen goes', async () => {
@@ -582,6 +596,17 @@ describe('what the screen reader is told', () => {
     ]);
   });
 
+  it('a new cause with the same state is said with the state', async () => {
+    const { link } = await renderApp({ paired: true, state: 'connected' });
+    act(() => link.setState('offline', 'no_reply'));
+    act(() => link.setState('offline', 'no_reply'));
+    act(() => link.setState('offline', 'refused'));
+    expect(announced()).toEqual([
+      'Not connected: scans are not sent\nThe till does not answer: check the till',
+      'Not connected: scans are not sent\nThe till refused this phone: pair again',
+    ]);
+  });
+
   it('says nothing while the strip says the same: not paired, the link going from connecting to not paired', async () => {
     const { link } = await renderApp({ state: 'connecting' });
     act(() => link.setState('notPaired'));
@@ -716,5 +741,109 @@ describe('lifecycle', () => {
     expect(camera.shown).toBe(true);
     await detect('A');
     expect(link.log).toContain('scan A ean13');
+  });
+});
+
+describe('typing a code the camera cannot read', () => {
+  const field = () => screen.getByLabelText('Code');
+  const open = () => fireEvent.press(screen.getByLabelText('Type a code'));
+  async function press(label: string) {
+    fireEvent.press(screen.getByText(label));
+    await settle();
+  }
+
+  it('sends it as a scan with the format "unknown": the verdict banner, a row, said once; the dialog closes', async () => {
+    const { link } = await renderApp({ paired: true, state: 'connected' });
+    jest.mocked(announce).mockClear();
+    link.answerScan = async () => ({ r: 'ok', msg: 'Fineliner pen, black' });
+    jest.mocked(moveFocus).mockClear();
+    open();
+    await settle();
+    // A modal dialog with the focus inside; the screen behind is hidden from the screen reader.
+    const dialog = screen.getByLabelText('Type a code');
+    expect(dialog).toHaveProp('role', 'dialog');
+    expect(dialog).toHaveProp('aria-modal', true);
+    expect(jest.mocked(moveFocus).mock.lastCall?.[0]).toBe(TYPE_CODE_DIALOG_ID);
+    expect(screen.queryByText('Last scans')).toBeNull();
+    fireEvent.changeText(field(), '4006381333931');
+    await press('Send');
+    expect(link.log).toContain('scan 4006381333931 unknown');
+    expect(screen.getByTestId('resultBanner')).toHaveStyle({ backgroundColor: GREEN });
+    expect(within(screen.getByTestId('historyRow')).getByText('4006381333931')).toBeOnTheScreen();
+    expect(jest.mocked(announce).mock.calls.map(([text]) => text)).toEqual([
+      'Added\nFineliner pen, black\n4006381333931',
+    ]);
+    await advance(1000);
+    expect(screen.queryByLabelText('Code')).toBeNull();
+    expect(jest.mocked(moveFocus).mock.lastCall?.[0]).toBe(TYPE_CODE_BUTTON_ID);
+  });
+
+  it('digits keyboard first, any text on request; the key of the keyboard sends too', async () => {
+    const { link } = await renderApp({ paired: true, state: 'connected' });
+    open();
+    expect(field()).toHaveProp('keyboardType', 'number-pad');
+    fireEvent(screen.getByLabelText('Letters too'), 'valueChange', true);
+    expect(field()).toHaveProp('keyboardType', 'default');
+    fireEvent.changeText(field(), 'AB-12');
+    fireEvent(field(), 'submitEditing');
+    await settle();
+    expect(link.log).toContain('scan AB-12 unknown');
+  });
+
+  it.each([
+    [
+      'a pairing link',
+      'tessarune://pair?h=a&t=SECRET',
+      'A pairing code is not typed: scan it with the camera',
+    ],
+    ['nothing', '   ', 'Type the code first'],
+  ])('refuses %s in the field, sends nothing and stays open', async (_, text, reason) => {
+    const { link } = await renderApp({ paired: true, state: 'connected' });
+    open();
+    fireEvent.changeText(field(), text);
+    await press('Send');
+    expect(screen.getByText(reason)).toBeOnTheScreen();
+    expect(link.log.filter((l) => /^(scan|pair) /.test(l))).toEqual([]);
+    expect(field()).toBeOnTheScreen();
+  });
+
+  it('Cancel sends nothing; the next opening starts with an empty field', async () => {
+    const { link } = await renderApp({ paired: true, state: 'connected' });
+    open();
+    fireEvent.changeText(field(), '123');
+    await press('Cancel');
+    await advance(1000);
+    expect(screen.queryByLabelText('Code')).toBeNull();
+    open();
+    expect(field()).toHaveProp('value', '');
+    expect(link.log.filter((l) => l.startsWith('scan '))).toEqual([]);
+  });
+
+  it.each([
+    ['ar', 'اكتب رمزاً', ['إلغاء', 'إرسال'], 'أحرف أيضاً', 'إغلاق'],
+    ['fr', 'Saisir un code', ['Annuler', 'Envoyer'], 'Lettres aussi', 'Fermer'],
+  ] as const)(
+    "in %s every label is the language's",
+    async (language, name, actions, anyText, close) => {
+      setActiveLanguage(language);
+      await renderApp({ paired: true, state: 'connected' });
+      fireEvent.press(screen.getByLabelText(name));
+      await settle();
+      const dialog = screen.getByLabelText(name);
+      const buttons = within(dialog)
+        .getAllByRole('button')
+        .map((button) => within(button).getByText(/./).props.children);
+      expect(buttons).toEqual(actions);
+      expect(within(dialog).getByLabelText(anyText)).toBeOnTheScreen();
+      expect(screen.getByLabelText(close, { includeHiddenElements: true })).toBeTruthy();
+    },
+  );
+
+  it('is offered only to a paired phone that is not pairing', async () => {
+    await renderApp();
+    expect(screen.queryByLabelText('Type a code')).toBeNull();
+    fireEvent.press(screen.getByText('Pair with a till'));
+    await settle();
+    expect(screen.queryByLabelText('Type a code')).toBeNull();
   });
 });

@@ -5,7 +5,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { type TextKey, tr } from '../../i18n';
 import type { Link } from '../../link/types';
-import { announce, moveFocus } from '../../platform/accessibility/accessibility';
+import {
+  announce,
+  coveredScreenProps,
+  moveFocus,
+} from '../../platform/accessibility/accessibility';
 import { platformClock } from '../../timing/clock';
 import { haptics } from '../../platform/device/haptics';
 import { keepAwake } from '../../platform/device/keepAwake';
@@ -32,7 +36,9 @@ import {
   TapToScan,
   TopBar,
 } from './scanParts';
-import { TORCH_BUTTON_ID } from '../focusTargets';
+import { TORCH_BUTTON_ID, TYPE_CODE_BUTTON_ID } from '../focusTargets';
+import { TypeCodeDialog } from './TypeCodeDialog';
+import { useFocusAfterDrawing } from '../focusAfterDrawing';
 import { lookOf, resultTextOf, announcementOf, productTextOf, statusOf } from './verdicts';
 
 /** How long a message bar stays up. */
@@ -64,7 +70,7 @@ function useLinkState(link: Link): Link['state'] {
     [link, events],
   );
   // The state is in the snapshot too, for an event that came before the subscription.
-  useSyncExternalStore(subscribe, () => `${events.get()} ${link.state}`);
+  useSyncExternalStore(subscribe, () => `${events.get()} ${link.state} ${link.problem}`);
   return link.state;
 }
 
@@ -142,13 +148,22 @@ function useLifecycle(link: Link) {
  * The status strip is said when what it says changes with the link or the pairing; not at the
  * first drawing, nor when only the language changed.
  */
-function useStatusAnnouncement({ key, text }: { key: TextKey; text: string }) {
-  const said = useRef(key);
+function useStatusAnnouncement({
+  key,
+  text,
+  cause,
+}: {
+  key: TextKey;
+  text: string;
+  cause: string;
+}) {
+  const what = `${key} ${cause}`;
+  const said = useRef(what);
   useEffect(() => {
-    if (said.current === key) return;
-    said.current = key;
-    announce(text);
-  }, [key, text]);
+    if (said.current === what) return;
+    said.current = what;
+    announce(cause === '' ? text : `${text}\n${cause}`);
+  }, [what, text, cause]);
 }
 
 export function ScanPage() {
@@ -197,12 +212,25 @@ export function ScanPage() {
   useEffect(() => {
     if (pairing) moveFocus(TORCH_BUTTON_ID);
   }, [pairing]);
-  const status = statusOf(linkState, paired);
+  const status = statusOf(linkState, paired, link.problem);
   useStatusAnnouncement(status);
   const title = paired ? link.till || prefs.tillName : tr('app');
   const store = paired ? link.store || prefs.storeName : '';
   const current = board.current;
   const showBottom = paired && !pairing;
+  const [typing, setTyping] = useState(false);
+  // Only a paired phone sends codes; while pairing a typed code would not be the till's.
+  const typingOffered = paired && !pairing;
+  const focusLater = useFocusAfterDrawing();
+  const stopTyping = useCallback(() => {
+    setTyping(false);
+    focusLater(TYPE_CODE_BUTTON_ID);
+  }, [focusLater]);
+  const sendTyped = async (code: string) => {
+    const outcome = await flow.sendTyped(code);
+    if (outcome === 'sent') stopTyping();
+    return outcome;
+  };
   // Each camera session starts with the torch off (state adjusted while rendering, as React advises).
   const [torchSession, setTorchSession] = useState(cameraShown);
   if (torchSession !== cameraShown) {
@@ -212,79 +240,83 @@ export function ScanPage() {
 
   return (
     <View style={styles.screen}>
-      <View role="banner">
-        <TopBar
-          title={title}
-          store={store}
-          torchEnabled={cameraShown}
-          torchOn={torch}
-          onTorch={() => setTorch((on) => !on)}
-          onSettings={openSettings}
-        />
-      </View>
-      <View role="main" style={styles.main}>
-        <StatusStrip color={status.color} text={status.text} />
-        <View
-          style={[styles.main, { paddingBottom: showBottom ? 0 : insets.bottom }]}
-          testID="mainArea"
-        >
-          {cameraShown ? (
-            <View style={styles.main}>
-              <ScannerCamera torch={torch} refused={<CameraRefused />} onReport={onReport} />
-              <AimingFrame square={pairing} color={frameColor(current)} />
-              {pairing && (
-                <Banner
-                  at="top"
-                  text={tr('scanPairQr')}
-                  detail={tr('listedAs', [prefs.phoneName])}
-                  color={BLUE}
-                />
-              )}
-              {current && (
-                <Banner
-                  at="bottom"
-                  text={resultTextOf(current)}
-                  detail={productTextOf(current)}
-                  code={current.code}
-                  color={lookOf(current).color}
-                />
-              )}
-              {prefs.mode === 'single' && !flow.armed && !pairing && (
-                <TapToScan onTap={() => flow.arm().catch(ignore)} />
-              )}
-            </View>
-          ) : (
-            <NotPairedView
-              prefs={prefs}
-              onPair={() => flow.startPairing()}
-              onNameStored={(stored) => {
-                if (!stored) _snack(tr('changeNotStored'), RED);
-              }}
+      <View style={styles.main} {...coveredScreenProps(typing && typingOffered)}>
+        <View role="banner">
+          <TopBar
+            title={title}
+            store={store}
+            torchEnabled={cameraShown}
+            torchOn={torch}
+            onTorch={() => setTorch((on) => !on)}
+            onTypeCode={typingOffered ? () => setTyping(true) : undefined}
+            onSettings={openSettings}
+          />
+        </View>
+        <View role="main" style={styles.main}>
+          <StatusStrip color={status.color} text={status.text} cause={status.cause} />
+          <View
+            style={[styles.main, { paddingBottom: showBottom ? 0 : insets.bottom }]}
+            testID="mainArea"
+          >
+            {cameraShown ? (
+              <View style={styles.main}>
+                <ScannerCamera torch={torch} refused={<CameraRefused />} onReport={onReport} />
+                <AimingFrame square={pairing} color={frameColor(current)} />
+                {pairing && (
+                  <Banner
+                    at="top"
+                    text={tr('scanPairQr')}
+                    detail={tr('listedAs', [prefs.phoneName])}
+                    color={BLUE}
+                  />
+                )}
+                {current && (
+                  <Banner
+                    at="bottom"
+                    text={resultTextOf(current)}
+                    detail={productTextOf(current)}
+                    code={current.code}
+                    color={lookOf(current).color}
+                  />
+                )}
+                {prefs.mode === 'single' && !flow.armed && !pairing && (
+                  <TapToScan onTap={() => flow.arm().catch(ignore)} />
+                )}
+              </View>
+            ) : (
+              <NotPairedView
+                prefs={prefs}
+                onPair={() => flow.startPairing()}
+                onNameStored={(stored) => {
+                  if (!stored) _snack(tr('changeNotStored'), RED);
+                }}
+              />
+            )}
+            {/* Above the bottom panel, so that a message never hides the last scans. */}
+            {snack && (
+              <Snackbar
+                key={snack.id}
+                visible
+                duration={SNACK_MS}
+                onDismiss={() => setSnack((shown) => (shown?.id === snack.id ? null : shown))}
+                style={{ backgroundColor: snack.color }}
+                wrapperStyle={showBottom ? styles.overPanel : undefined}
+              >
+                <Text style={styles.snackText}>{snack.text}</Text>
+              </Snackbar>
+            )}
+          </View>
+          {showBottom && (
+            <BottomPanel
+              mode={prefs.mode}
+              history={board.history}
+              bottomInset={insets.bottom}
+              onMode={chooseMode}
             />
           )}
-          {/* Above the bottom panel, so that a message never hides the last scans. */}
-          {snack && (
-            <Snackbar
-              key={snack.id}
-              visible
-              duration={SNACK_MS}
-              onDismiss={() => setSnack((shown) => (shown?.id === snack.id ? null : shown))}
-              style={{ backgroundColor: snack.color }}
-              wrapperStyle={showBottom ? styles.overPanel : undefined}
-            >
-              <Text style={styles.snackText}>{snack.text}</Text>
-            </Snackbar>
-          )}
         </View>
-        {showBottom && (
-          <BottomPanel
-            mode={prefs.mode}
-            history={board.history}
-            bottomInset={insets.bottom}
-            onMode={chooseMode}
-          />
-        )}
       </View>
+      <TypeCodeDialog visible={typing && typingOffered} onSend={sendTyped} onDismiss={stopTyping} />
     </View>
   );
 }

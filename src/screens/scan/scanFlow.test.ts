@@ -425,3 +425,66 @@ describe('pairing', () => {
     expect(t.flow.changes.get()).toBeGreaterThan(redraws);
   });
 });
+
+describe('a typed code', () => {
+  it('goes as a scan with the format "unknown", shown waiting under the id whose news is the answer', async () => {
+    const { flow, link, shown } = setUp();
+    const news: ScanNews[] = [];
+    link.scanNews.subscribe((n) => news.push(n));
+    link.answerScan = async () => ({ r: 'unknown', msg: '' });
+    await expect(flow.sendTyped('  40063813  ')).resolves.toBe('sent');
+    expect(link.log).toEqual(['scan 40063813 unknown']);
+    const [id] = link.scanIds;
+    expect(shown).toEqual([waitingResult(id, '40063813')]);
+    expect(news).toEqual([{ id, ack: { r: 'unknown', msg: '' } }]);
+  });
+
+  it('a link that throws takes its waiting row away, as for a camera scan', async () => {
+    const { flow, link, shown, withdrawn } = setUp();
+    link.answerScan = async () => {
+      throw new Error('link broke');
+    };
+    await expect(flow.sendTyped('40063813')).rejects.toThrow('link broke');
+    expect(withdrawn).toEqual(shown.map((row) => row.id));
+    expect(flow.busy).toBe(false);
+  });
+
+  it.each([
+    ['a blank field', ' \t', 'empty'],
+    [
+      'a pairing link, whose secret a row would show',
+      'tessarune://pair?h=a&t=SECRET',
+      'pairingCode',
+    ],
+  ] as const)('%s is not sent: %s', async (_, text, outcome) => {
+    const { flow, link, shown } = setUp();
+    await expect(flow.sendTyped(text)).resolves.toBe(outcome);
+    expect([link.log, shown, flow.pairing]).toEqual([[], [], false]);
+  });
+
+  it('in one-at-a-time mode it goes without a tap and leaves the camera as it was', async () => {
+    const { flow, link, tapAt, detectAt, sent } = setUp({ mode: 'single' });
+    await detectAt(0, 'A');
+    expect(flow.armed).toBe(false);
+    await flow.sendTyped('B');
+    expect(flow.armed).toBe(false);
+    await tapAt(3000);
+    await detectAt(3000, 'C');
+    expect(sent()).toEqual(['A', 'B', 'C']);
+    expect(link.log).toContain('scan B unknown');
+  });
+
+  it('waits for no camera scan in flight: it says busy, and the camera holds off while it goes', async () => {
+    const { flow, link, detectAt, sent } = setUp();
+    const answer = deferred<{ r: string; msg: string }>();
+    link.answerScan = () => answer.promise;
+    const first = detectAt(0, 'A');
+    await expect(flow.sendTyped('B')).resolves.toBe('busy');
+    answer.resolve({ r: 'ok', msg: '' });
+    await first;
+    const typed = flow.sendTyped('B');
+    await detectAt(2000, 'C');
+    await typed;
+    expect(sent()).toEqual(['A', 'B']);
+  });
+});

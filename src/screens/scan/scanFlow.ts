@@ -19,6 +19,12 @@ export const REPEAT_WINDOW_MS = 1500;
 /** Entries of the recent-texts map older than this many whole seconds are removed. */
 export const FORGET_AGE_S = 30;
 
+/** The format a typed code goes with: the till learns nothing of a symbology nobody read. */
+export const TYPED_FORMAT = 'unknown';
+
+/** What became of a typed code: sent (its verdict shown), or kept in the field and why. */
+export type TypedOutcome = 'sent' | 'empty' | 'pairingCode' | 'busy';
+
 export interface ScanFlowDeps {
   link: Pick<Link, 'scan' | 'pair'>;
   prefs: Pick<Prefs, 'mode' | 'phoneName' | 'tillName'>;
@@ -136,19 +142,43 @@ export class ScanFlow {
       await this._pair(text);
       return;
     }
-    const { link, prefs } = this._deps;
+    const { prefs } = this._deps;
     // Not armed: it stays due, and the tap sends it.
     if (prefs.mode === 'single' && !this.armed) return;
     sighting.due = false;
+    await this._send(text, sighting.format);
+    if (prefs.mode === 'single') {
+      this.armed = false;
+      this._redraw();
+    }
+  }
+
+  /**
+   * A code typed by the assistant, for a label the camera cannot read: sent as a scan, shown as
+   * a camera scan is. Never pairing: a pairing code carries its till's secret, which a row and
+   * the till's list of unknown codes would show, so it is refused. It is the assistant's own
+   * choice to send, so the one-at-a-time mode does not hold it back nor wait for a tap after.
+   * Rejects only when the link throws.
+   */
+  async sendTyped(typed: string): Promise<TypedOutcome> {
+    const text = typed.trim();
+    if (text === '') return 'empty';
+    if (hasPairingScheme(text)) return 'pairingCode';
+    if (this.busy) return 'busy';
+    await this._send(text, TYPED_FORMAT);
+    return 'sent';
+  }
+
+  /**
+   * One scan to the till, shown as sending until the link's news of it brings its verdict;
+   * detections meanwhile are not sent.
+   */
+  private async _send(text: string, format: string): Promise<void> {
     this.busy = true;
     const id = newScanId();
     try {
       this._deps.show(waitingResult(id, text));
-      await link.scan(text, sighting.format, id);
-      if (prefs.mode === 'single') {
-        this.armed = false;
-        this._redraw();
-      }
+      await this._deps.link.scan(text, format, id);
     } catch (err) {
       this._deps.withdraw(id);
       throw err;

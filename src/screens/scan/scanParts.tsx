@@ -21,7 +21,7 @@ import { Text } from '../drawing/appText';
 import { barContentStyle, buttonContentStyle } from '../drawing/direction';
 import { LtrText } from '../drawing/ltrText';
 import { SegmentedRadio } from '../drawing/segmented';
-import { SETTINGS_BUTTON_ID, TORCH_BUTTON_ID } from '../focusTargets';
+import { SETTINGS_BUTTON_ID, TORCH_BUTTON_ID, TYPE_CODE_BUTTON_ID } from '../focusTargets';
 import {
   BLUE,
   FRAME_WHITE,
@@ -49,6 +49,8 @@ export function TopBar(props: {
   torchEnabled: boolean;
   torchOn: boolean;
   onTorch(): void;
+  /** Opens the type-a-code dialog; without it there is no button. */
+  onTypeCode?: () => void;
   onSettings(): void;
 }) {
   const title = (
@@ -76,6 +78,17 @@ export function TopBar(props: {
           nativeID={TORCH_BUTTON_ID}
         />
       </IconTooltip>
+      {props.onTypeCode && (
+        <IconTooltip title={tr('typeCode')}>
+          <Appbar.Action
+            icon="keyboard-outline"
+            color={ON_BAR}
+            onPress={props.onTypeCode}
+            accessibilityLabel={tr('typeCode')}
+            nativeID={TYPE_CODE_BUTTON_ID}
+          />
+        </IconTooltip>
+      )}
       <IconTooltip title={tr('settings')}>
         <Appbar.Action
           icon="cog"
@@ -90,14 +103,30 @@ export function TopBar(props: {
 }
 
 /** Announced by the scan screen when the link changes, so it is no live region itself. */
-export function StatusStrip({ color, text }: { color: string; text: string }) {
+/** `cause`, when not empty, is why the link is not connected, under the state's word. */
+export function StatusStrip({
+  color,
+  text,
+  cause,
+}: {
+  color: string;
+  text: string;
+  cause: string;
+}) {
   return (
     <View
       style={[styles.strip, { backgroundColor: withOpacity(color, STATUS_TINT) }]}
       testID="status"
     >
       <View style={[styles.dot, { backgroundColor: color }]} />
-      <Text style={[styles.stripText, { color }]}>{text}</Text>
+      <View style={styles.stripTexts}>
+        <Text style={[styles.stripText, { color }]}>{text}</Text>
+        {cause !== '' && (
+          <Text style={{ color }} testID="statusCause">
+            {cause}
+          </Text>
+        )}
+      </View>
     </View>
   );
 }
@@ -336,7 +365,8 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
   },
   dot: { width: 12, height: 12, borderRadius: 6 },
-  stripText: { fontWeight: '600', flexShrink: 1 },
+  stripTexts: { flexShrink: 1 },
+  stripText: { fontWeight: '600' },
   // The banner grows from its edge of the camera view towards the other edge, never beyond.
   bannerArea: { ...StyleSheet.absoluteFill, padding: 16 },
   top: { justifyContent: 'flex-start' },

@@ -1,4 +1,4 @@
-import type { LinkState } from '../../link/types';
+import type { LinkProblem, LinkState } from '../../link/types';
 import { type PlainKey, type TextKey, tr } from '../../i18n';
 import { AMBER, GREEN, GREY, RED } from '../drawing/colors';
 import type { Result } from './result';
@@ -124,18 +124,34 @@ export function verdictColorOf(r: string): string {
   return verdictLook(r).color;
 }
 
-/** The status strip: colour from the link state alone, text from pairing first. */
+const CAUSES: Record<LinkProblem, PlainKey> = {
+  not_found: 'causeNotFound',
+  no_permission: 'causeNoPermission',
+  refused: 'causeRefused',
+  no_reply: 'causeNoReply',
+  unknown_phone: 'causeUnknownPhone',
+};
+
+/**
+ * The status strip: colour from the link state alone, text from pairing first. A strip that
+ * says "not connected" says why beneath, when the link knows; while the link
+ * tries or is connected an old cause would speak for an attempt that has not failed.
+ */
 export function statusOf(
   state: LinkState,
   paired: boolean,
-): { color: string; text: string; key: TextKey } {
+  problem: LinkProblem | null = null,
+): { color: string; text: string; key: TextKey; cause: string } {
   const color = state === 'connected' ? GREEN : state === 'connecting' ? AMBER : RED;
   const key = !paired
     ? 'notPairedStatus'
     : state === 'connected' || state === 'connecting'
       ? state
       : 'offline';
-  return { color, text: tr(key), key };
+  // Not paired, the one cause is the till's: the phone forgot its pairing because of it.
+  const explained = key === 'offline' || (key === 'notPairedStatus' && problem === 'unknown_phone');
+  const cause = explained && problem !== null ? tr(CAUSES[problem]) : '';
+  return { color, text: tr(key), key, cause };
 }
 
 /** The message after a pairing attempt failed. */

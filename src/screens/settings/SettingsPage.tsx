@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { tr } from '../../i18n';
 import { appVersion } from '../../platform/device/appVersion';
-import { coveredScreenProps, moveFocus } from '../../platform/accessibility/accessibility';
+import { coveredScreenProps } from '../../platform/accessibility/accessibility';
 import { useBackAction } from '../../platform/accessibility/backAction';
 import type { Prefs } from '../../prefs';
 import { useApp, usePrefs } from '../appContext';
@@ -21,6 +21,7 @@ import {
   SETTINGS_HEADING_ID,
   SETTINGS_PAIR_BUTTON_ID,
 } from '../focusTargets';
+import { useFocusAfterDrawing } from '../focusAfterDrawing';
 import { PhoneNameField } from './PhoneNameField';
 import { changeLanguage } from './settingsActions';
 import { barStyle } from '../drawing/theme';
@@ -54,18 +55,6 @@ function tillLine(prefs: Prefs): string {
 /** The forget question names the till, when it has a name. */
 const forgetQuestion = (tillName: string): string =>
   tillName === '' ? tr('forgetAsk') : tr('forgetAskTill', [tillName]);
-
-/**
- * Where the focus goes once the screen has drawn what an action changed: the control that the
- * pressed one left behind. A new object every time, so the same place twice moves it twice.
- */
-function useFocusAfterDrawing() {
-  const [target, setTarget] = useState<{ id: string } | null>(null);
-  useEffect(() => {
-    if (target) moveFocus(target.id);
-  }, [target]);
-  return useCallback((id: string) => setTarget({ id }), []);
-}
 
 /** What support asks for: the version, and the build number where the platform gives it. */
 function versionLine(): string {
