@@ -82,6 +82,12 @@ const ROWS: [string, string, string, string][] = [
     'لم يعد الصندوق يعرف هذا الهاتف: أعد الاقتران',
     'La caisse ne connaît plus ce téléphone : associez-le à nouveau',
   ],
+  [
+    'causeTillMac',
+    'The till did not prove itself: forget the till before pairing again',
+    'لم يثبت الصندوق هويته: انسَ الصندوق قبل الاقتران من جديد',
+    "La caisse n'a pas prouvé son identité : oubliez la caisse avant de l'associer à nouveau",
+  ],
   ['ok', 'Added', 'أُضيف', 'Ajouté'],
   [
     'unknown',
@@ -244,10 +250,10 @@ describe('texts', () => {
   // the 2 of the settings' version line, and 10 for the status strip, the rows of "Last scans",
   // the scanning mode's name, the till line, the forget dialog and the name the till will list,
   // "sending", the banner and row of a scan that waits for its answer, "forgetBeforePairing", a
-  // pairing code scanned over a pairing with till MACs, the 5 causes the strip gives beneath
+  // pairing code scanned over a pairing with till MACs, the 6 causes the strip gives beneath
   // "not connected", and the 7 of the type-a-code dialog.
-  it('has exactly the 68 keys of the written-out table', () => {
-    expect(ROWS).toHaveLength(68);
+  it('has exactly the 69 keys of the written-out table', () => {
+    expect(ROWS).toHaveLength(69);
     expect(Object.keys(texts).sort()).toEqual(ROWS.map(([key]) => key).sort());
   });
 

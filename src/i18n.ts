@@ -74,6 +74,11 @@ export const texts = {
     'لم يعد الصندوق يعرف هذا الهاتف: أعد الاقتران',
     'La caisse ne connaît plus ce téléphone : associez-le à nouveau',
   ],
+  causeTillMac: [
+    'The till did not prove itself: forget the till before pairing again',
+    'لم يثبت الصندوق هويته: انسَ الصندوق قبل الاقتران من جديد',
+    "La caisse n'a pas prouvé son identité : oubliez la caisse avant de l'associer à nouveau",
+  ],
   ok: ['Added', 'أُضيف', 'Ajouté'],
   unknown: [
     "Not in this store's products yet: see the till",

@@ -18,6 +18,7 @@ const QUOTED: readonly TextKey[] = [
   'causeRefused',
   'causeNoReply',
   'causeUnknownPhone',
+  'causeTillMac',
   // the banners
   'sending',
   'ok',

@@ -68,22 +68,28 @@ export interface TillConnectionDeps {
   onLost: () => void;
 }
 
-/** Why a handshake failed: the till said no, or gave no answer before the 5 s or the connection's end. */
+/**
+ * Why a handshake failed: the till said no, gave no answer before the 5 s or the connection's
+ * end, or (with till MACs required) answered without the MAC that proves it holds the key.
+ */
 export class HandshakeFailed extends Error {
   constructor(
-    readonly problem: 'refused' | 'no_reply',
+    readonly problem: 'refused' | 'no_reply' | 'till_mac',
     message: string,
   ) {
     super(message);
   }
 }
 
-/** A reply that the protocol's reading refuses is the till's refusal. */
-function refusal<T>(read: () => T): T {
+/**
+ * A reply that the protocol's reading refuses is the till's refusal; an "ok" whose till MAC
+ * fails is a till that did not prove itself.
+ */
+function refusal<T>(read: () => T, problem: 'refused' | 'till_mac' = 'refused'): T {
   try {
     return read();
   } catch (error) {
-    throw new HandshakeFailed('refused', error instanceof Error ? error.message : 'refused');
+    throw new HandshakeFailed(problem, error instanceof Error ? error.message : problem);
   }
 }
 
@@ -167,7 +173,7 @@ export class TillConnection {
     const hello = await this._send(helloMessage(phoneId, phoneNonce));
     if (isUnknownPhone(hello)) {
       if (tillKey && !isSignedUnknownPhone(hello, tillKey, { phoneNonce, phoneId, tillId }))
-        throw new Error('unknown_phone not signed');
+        throw new HandshakeFailed('till_mac', 'unknown_phone not signed');
       return { kind: 'unknownPhone' };
     }
     this._checkOpen();
@@ -177,7 +183,10 @@ export class TillConnection {
     let ok: { till: string | undefined; store: string | undefined };
     if (tillKey) {
       const ids = { phoneNonce, tillNonce: this._tillNonce, phoneId, tillId };
-      ok = refusal(() => signedOkOf(reply, tillKey, ids));
+      ok = refusal(
+        () => signedOkOf(reply, tillKey, ids),
+        reply.t === 'ok' ? 'till_mac' : 'refused',
+      );
       this._signIn = { tillKey, ids };
     } else ok = refusal(() => okOf(reply));
     this._checkOpen();

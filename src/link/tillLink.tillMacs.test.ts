@@ -113,18 +113,22 @@ it.each([
   ['without its MAC', (m: Record<string, unknown>) => delete m.mac],
   ['with a forged MAC', (m: Record<string, unknown>) => (m.mac = flipLastHex(m.mac))],
   ['with names the till did not sign', (m: Record<string, unknown>) => (m.till = 'Evil till')],
-])('an "ok" %s is a failed sign-in: offline, retrying, no name shown', async (_, change) => {
-  rewriteLines('ok', change);
-  const { link, prefs, states } = await makeLink();
-  link.start();
-  await next(link, 'offline');
-  await next(link, 'connecting');
-  expect(states).not.toContain('connected');
-  expect(link.till).toBe('Saved name');
-  expect(prefs.paired).toBe(true);
-  await expect(link.scan(PENCIL, 'ean13')).resolves.toEqual({ r: 'offline', msg: '' });
-  expect(till.scans).toHaveLength(0);
-});
+])(
+  'an "ok" %s is a failed sign-in: offline with its cause, retrying, no name shown',
+  async (_, change) => {
+    rewriteLines('ok', change);
+    const { link, prefs, states } = await makeLink();
+    link.start();
+    await next(link, 'offline');
+    expect(link.problem).toBe('till_mac');
+    await next(link, 'connecting');
+    expect(states).not.toContain('connected');
+    expect(link.till).toBe('Saved name');
+    expect(prefs.paired).toBe(true);
+    await expect(link.scan(PENCIL, 'ean13')).resolves.toEqual({ r: 'offline', msg: '' });
+    expect(till.scans).toHaveLength(0);
+  },
+);
 
 it.each([
   ['without its MAC', { mac: undefined }],
@@ -154,12 +158,13 @@ it.each([
   ['without its MAC', (m: Record<string, unknown>) => delete m.mac],
   ['with a forged MAC', (m: Record<string, unknown>) => (m.mac = flipLastHex(m.mac))],
 ])(
-  'an "unknown_phone" %s keeps the pairing: offline, and the link tries again',
+  'an "unknown_phone" %s keeps the pairing: offline with its cause, and the link tries again',
   async (_, change) => {
     rewriteLines('unknown_phone', change);
     const { link, prefs, states } = await makeLink({ known: false });
     link.start();
     await next(link, 'offline');
+    expect(link.problem).toBe('till_mac');
     await next(link, 'connecting');
     expect(prefs.paired).toBe(true);
     expect(states).not.toContain('notPaired');

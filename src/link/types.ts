@@ -15,7 +15,14 @@ export type LinkState = 'notPaired' | 'connecting' | 'connected' | 'offline';
  * till refused the sign-in; "no_reply", the till did not answer it in time or closed the
  * connection first; "unknown_phone", the till no longer knows the phone (state notPaired).
  */
-export type LinkProblem = 'not_found' | 'no_permission' | 'refused' | 'no_reply' | 'unknown_phone';
+export type LinkProblem =
+  | 'not_found'
+  | 'no_permission'
+  | 'refused'
+  | 'no_reply'
+  | 'unknown_phone'
+  /** With till MACs required: an "ok" or "unknown_phone" without the till's valid MAC. */
+  | 'till_mac';
 
 /** The scan never left the phone: not connected, or its write failed. */
 export const OFFLINE: Ack = Object.freeze({ r: 'offline', msg: '' });

@@ -130,6 +130,7 @@ const CAUSES: Record<LinkProblem, PlainKey> = {
   refused: 'causeRefused',
   no_reply: 'causeNoReply',
   unknown_phone: 'causeUnknownPhone',
+  till_mac: 'causeTillMac',
 };
 
 /**
