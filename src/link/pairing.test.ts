@@ -65,9 +65,9 @@ describe('pairWithTill, what is sent and stored', () => {
     },
   );
 
-  it('stores all six addresses, the port, names and key, whichever address answered', async () => {
+  it('of six addresses stores the first four, the port, names and key, whichever answered', async () => {
     const memory = new MemoryTcp();
-    for (const h of ['a', 'b', 'c', 'd', 'e']) memory.behaviours.set(h, 'refuse');
+    for (const h of ['a', 'b', 'c']) memory.behaviours.set(h, 'refuse');
     memory.onConnect = (peer) => {
       peer.onLine = (p) =>
         p.send({ t: 'paired', phone: 'ph-9', till: 'Till 2', store: 'Main St', extra: 1 });
@@ -80,14 +80,14 @@ describe('pairWithTill, what is sent and stored', () => {
       ok: true,
       error: '',
     });
-    expect(memory.attempts).toEqual(['a:9100', 'b:9100', 'c:9100', 'd:9100', 'e:9100', 'f:9100']);
+    expect(memory.attempts).toEqual(['a:9100', 'b:9100', 'c:9100', 'd:9100']);
     const [peer] = memory.peers;
     expect(peer.received).toEqual([
       `{"t":"pair","token":"${TOKEN}","name":"Counter phone","device":"android 15"}`,
     ]);
     expect(peer.destroyedByPhone).toBe(true);
     expect(prefs).toMatchObject({
-      hosts: ['a', 'b', 'c', 'd', 'e', 'f'],
+      hosts: ['a', 'b', 'c', 'd'],
       port: 9100,
       phoneId: 'ph-9',
       tillId: 'TID',
