@@ -658,6 +658,52 @@ describe('the link restarts itself', () => {
   });
 });
 
+describe('the addresses the link dials, as the stores hold them', () => {
+  const pairing = { phoneId: 'phone-1', key: Buffer.from(KEY).toString('base64') };
+  const both = [
+    { host: 'a', port: 9100 },
+    { host: 'b', port: 8790 },
+  ];
+  it.each<[string, Record<string, unknown>, string[]]>([
+    [
+      'names and one port (older versions)',
+      { hosts: ['a', 'b'], port: 9000 },
+      ['a:9000', 'b:9000'],
+    ],
+    ['names without a port', { hosts: ['a'] }, ['a:8790']],
+    [
+      'each address with its port',
+      { hosts: ['a', 'b'], port: 9100, addresses: both },
+      ['a:9100', 'b:8790'],
+    ],
+    [
+      'addresses whose names an older version has changed since',
+      { hosts: ['c', 'a', 'b'], port: 9200, addresses: both },
+      ['c:9200', 'a:9200', 'b:9200'],
+    ],
+    [
+      'addresses whose first port an older version has changed since',
+      { hosts: ['a', 'b'], port: 9300, addresses: both },
+      ['a:9300', 'b:9300'],
+    ],
+    [
+      'addresses of another form',
+      { hosts: ['a', 'b'], port: 9000, addresses: [{ host: 'a', port: '9100' }, { host: 'b' }] },
+      ['a:9000', 'b:9000'],
+    ],
+  ])('%s', async (_, entries, dialled) => {
+    jest.useFakeTimers({ doNotFake: ['nextTick'] });
+    const { prefs } = await testPrefs({ entries: { ...pairing, ...entries } });
+    const tcp = new MemoryTcp();
+    for (const host of ['a', 'b', 'c']) tcp.behaviours.set(host, 'refuse');
+    const link = new TillLink(prefs, { tcp, udp: silentUdp });
+    link.start();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(tcp.attempts).toEqual(dialled);
+    link.stop();
+  });
+});
+
 describe('keep-alive, losses and retries', () => {
   async function connected() {
     const s = await setup();
@@ -1243,6 +1289,33 @@ describe('rediscovery and typed addresses', () => {
     expect(states).toEqual(['connecting', 'offline']);
     expect(tcp.attempts).toEqual(['till-a:8790']);
     expect(questions).toBe(asked);
+  });
+
+  it('a till found at another address and port leaves the saved address its own port: the till back there is reached', async () => {
+    const { store, tcp, link, states, settle } = await setup(
+      ['till-a'],
+      answeringUdp(tillAnswer(9100)),
+    );
+    tcp.behaviours.set('till-a', 'refuse');
+    answerHandshake(tcp);
+    link.start();
+    await settle();
+    expect(states).toEqual(['connecting', 'connected']);
+    // The till is back at its own address and port; the other one is gone.
+    tcp.behaviours.set('192.168.1.50', 'refuse').set('till-a:8790', 'accept');
+    tcp.peers[0].close();
+    await jest.advanceTimersByTimeAsync(RETRY_DELAY_MS);
+    expect(tcp.attempts.slice(2)).toEqual(['192.168.1.50:9100', 'till-a:8790']);
+    expect(states.slice(2)).toEqual(['offline', 'connecting', 'connected']);
+    // Older versions read the names and one port: the one of the address that answered.
+    expect([store.stored('hosts'), store.stored('port'), store.stored('addresses')]).toEqual([
+      ['192.168.1.50', 'till-a'],
+      9100,
+      [
+        { host: '192.168.1.50', port: 9100 },
+        { host: 'till-a', port: 8790 },
+      ],
+    ]);
   });
 
   it('a typed address whose save fails half-way is used for this run', async () => {
