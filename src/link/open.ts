@@ -1,6 +1,7 @@
 import { type Clock, platformClock } from '../timing/clock';
 import type { TcpConnection, TcpPort } from '../platform/network/types';
 import { deferred } from '../timing/deferred';
+import type { TillAddress } from '../prefs';
 
 /** How long one address may take to accept a connection. */
 export const CONNECT_TIMEOUT_MS = 3000;
@@ -12,12 +13,11 @@ export const CONNECT_TIMEOUT_MS = 3000;
  */
 export async function openFirst(
   tcp: TcpPort,
-  hosts: readonly string[],
-  port: number,
+  addresses: readonly TillAddress[],
   wanted: () => boolean = () => true,
   clock: Clock = platformClock,
 ): Promise<TcpConnection | null> {
-  for (const host of hosts) {
+  for (const { host, port } of addresses) {
     if (!wanted()) return null;
     const conn = await connectOne(tcp, host, port, clock);
     if (conn && wanted()) return conn;

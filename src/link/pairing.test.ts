@@ -87,7 +87,7 @@ describe('pairWithTill, what is sent and stored', () => {
     ]);
     expect(peer.destroyedByPhone).toBe(true);
     expect(prefs).toMatchObject({
-      hosts: ['a', 'b', 'c', 'd'],
+      addresses: ['a', 'b', 'c', 'd'].map((host) => ({ host, port: 9100 })),
       port: 9100,
       phoneId: 'ph-9',
       tillId: 'TID',
@@ -122,7 +122,7 @@ describe('pairWithTill, what is sent and stored', () => {
     const prefs = await freshPrefs();
     const result = await pairOver(memory, prefs);
     expect(result).toEqual({ ok: false, error: 'unreachable' });
-    expect(prefs.hosts).toEqual([]);
+    expect(prefs.addresses).toEqual([]);
   });
 
   it('gives "store_failed", not "unreachable", when the till paired the phone but the settings cannot be saved', async () => {
@@ -313,7 +313,7 @@ describe('pairWithTill against a scripted till', () => {
       });
       await till.closed;
       expect(till.lines).toHaveLength(1);
-      expect(prefs.hosts).toEqual([]);
+      expect(prefs.addresses).toEqual([]);
     } finally {
       await till.stop();
     }
@@ -342,7 +342,7 @@ describe('pairWithTill against the till simulator', () => {
         { id: prefs.phoneId, name: 'Counter phone', device: 'android 15' },
       ]);
       expect(prefs).toMatchObject({
-        hosts: ['127.0.0.1'],
+        addresses: [{ host: '127.0.0.1', port: till.port }],
         port: till.port,
         tillId: 'T-9',
         tillName: 'Front till',

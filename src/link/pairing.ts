@@ -1,5 +1,6 @@
 import { type Clock, platformClock } from '../timing/clock';
 import type { TcpConnection, TcpPort } from '../platform/network/types';
+import type { TillAddress } from '../prefs';
 import { deferred } from '../timing/deferred';
 import type { LinkSettings } from './linkSettings';
 import { openFirst } from './open';
@@ -35,9 +36,10 @@ export async function pairWithTill(
   let conn: TcpConnection | null = null;
   try {
     const clock = deps.clock ?? platformClock;
-    conn = await openFirst(deps.tcp, link.hosts, link.port, undefined, clock);
+    const addresses = link.hosts.map((host) => ({ host, port: link.port }));
+    conn = await openFirst(deps.tcp, addresses, undefined, clock);
     if (!conn) return { ok: false, error: 'unreachable' };
-    return await exchange(conn, deps.prefs, link, phoneName, device, clock);
+    return await exchange(conn, deps.prefs, { ...link, addresses }, phoneName, device, clock);
   } catch {
     return { ok: false, error: 'unreachable' };
   } finally {
@@ -48,7 +50,7 @@ export async function pairWithTill(
 async function exchange(
   conn: TcpConnection,
   prefs: Pick<LinkSettings, 'setPairing'>,
-  link: PairingLink,
+  link: PairingLink & { addresses: readonly TillAddress[] },
   phoneName: string,
   device: string,
   clock: Clock,
@@ -61,7 +63,7 @@ async function exchange(
     const reply = pairReplyOf(line);
     if (!reply.paired) return { ok: false, error: reply.refusal };
     const pairing = {
-      hosts: link.hosts,
+      addresses: link.addresses,
       key: derivePhoneKey(_b64u(link.token), reply.phoneId),
       phoneId: reply.phoneId,
       port: link.port,

@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 
 import { MemoryTcp, type MemoryPeer } from '../../test/memoryTcp';
-import { testPrefs } from '../../test/testPrefs';
+import { addressesOf, testPrefs } from '../../test/testPrefs';
 import { silentUdp } from '../../test/silentUdp';
 import type { UdpPort, UdpSocket } from '../platform/network/types';
 import { Prefs } from '../prefs';
@@ -43,7 +43,7 @@ function answeringUdp(answer: (nonce: string) => object): UdpPort {
 }
 
 const SAVED_PAIRING = {
-  hosts: ['till-a'],
+  addresses: addressesOf(['till-a']),
   key: KEY,
   phoneId: 'phone-1',
   port: 8790,
@@ -53,8 +53,12 @@ const SAVED_PAIRING = {
   tillMacs: false,
 };
 
-function pairedPrefs(hosts = SAVED_PAIRING.hosts, late = false) {
-  return testPrefs({ late, paired: true, pairing: { ...SAVED_PAIRING, hosts } });
+function pairedPrefs(hosts = ['till-a'], late = false) {
+  return testPrefs({
+    late,
+    paired: true,
+    pairing: { ...SAVED_PAIRING, addresses: addressesOf(hosts) },
+  });
 }
 
 /** Answers the handshake on every connection like a till that knows the phone. */
@@ -273,7 +277,7 @@ describe('connection and handshake', () => {
 
   const newKey = new Uint8Array(32).fill(9);
   const repairing = (phoneId: string) => ({
-    hosts: ['till-b'],
+    addresses: addressesOf(['till-b']),
     key: newKey,
     phoneId,
     port: 8790,
@@ -1196,7 +1200,13 @@ describe('rediscovery and typed addresses', () => {
     await settle();
     expect(tcp.attempts).toEqual(['till-a:8790', '192.168.1.50:9100']);
     expect(states).toEqual(['connecting', 'connected']);
-    expect([prefs.hosts, prefs.port]).toEqual([['192.168.1.50', 'till-a'], 9100]);
+    expect([prefs.addresses, prefs.port]).toEqual([
+      [
+        { host: '192.168.1.50', port: 9100 },
+        { host: 'till-a', port: 8790 },
+      ],
+      9100,
+    ]);
     expect(store.entries.get('hosts')).toBe(JSON.stringify(['192.168.1.50', 'till-a']));
   });
 
@@ -1233,7 +1243,7 @@ describe('rediscovery and typed addresses', () => {
     link.start();
     await settle();
     expect(states).toEqual(['connecting', 'connected']);
-    expect([prefs.hosts, prefs.port]).toEqual([['192.168.1.50', 'till-a'], 9100]);
+    expect(prefs.addresses[0]).toEqual({ host: '192.168.1.50', port: 9100 });
     expect(store.entries.get('hosts')).toBe(JSON.stringify(['till-a']));
     // The connection drops and the till is searched for again: no second message.
     tcp.behaviours.set('192.168.1.50', 'refuse');
@@ -1324,8 +1334,11 @@ describe('rediscovery and typed addresses', () => {
     answerHandshake(tcp);
     await expect(link.useAddress('till-b:9000')).resolves.toBe(true);
     await settle();
-    expect([prefs.hosts, prefs.port, prefs.addressesStored]).toEqual([
-      ['till-b', 'till-a'],
+    expect([prefs.addresses, prefs.port, prefs.addressesStored]).toEqual([
+      [
+        { host: 'till-b', port: 9000 },
+        { host: 'till-a', port: 8790 },
+      ],
       9000,
       false,
     ]);
@@ -1340,7 +1353,7 @@ describe('rediscovery and typed addresses', () => {
     await settle();
     await expect(link.useAddress('till-b:9000')).resolves.toBe(true);
     await settle();
-    expect(prefs.hosts).toEqual(['till-b', 'till-a']);
+    expect(prefs.addresses.map(({ host }) => host)).toEqual(['till-b', 'till-a']);
     expect(tcp.attempts.at(-1)).toBe('till-b:9000');
     expect(tcp.open.map((p) => `${p.host}:${p.port}`)).toEqual(['till-b:9000']);
     expect(states.slice(-2)).toEqual(['offline', 'connected']);
