@@ -1,12 +1,14 @@
 import { createHmac } from 'node:crypto';
 import net from 'node:net';
 
+import { ManualClock } from '../../test/manualClock';
 import { MemoryTcp } from '../../test/memoryTcp';
 import { testPrefs } from '../../test/testPrefs';
 import { derivePhoneKey as tillDerivePhoneKey, TillSimulator } from '../../tools/till/simulator';
 import { MemoryPreferencesStore, MemorySecretStore } from '../platform/stores/memoryStores';
 import { tcp } from '../platform/network/tcp';
 import { Prefs, STORE_LIMIT_MS } from '../prefs';
+import { CONNECT_TIMEOUT_MS } from './open';
 import { PAIR_REPLY_TIMEOUT_MS, pairWithTill } from './pairing';
 import { PHONE_KEY_LABEL } from './protocol/phoneKey';
 import type { PairResult } from './types';
@@ -210,6 +212,64 @@ describe('pairWithTill, what is sent and stored', () => {
       expect(outcome).toEqual(expected);
       expect(prefs.paired).toBe(expected.ok);
     });
+  });
+});
+
+describe('addresses that never accept a connection', () => {
+  /** A pairing on a clock of its own; `outcome()` is its result once there is one. */
+  function pairOnClock(memory: MemoryTcp, prefs: Prefs, hosts: readonly string[]) {
+    const clock = new ManualClock();
+    let outcome: PairResult | undefined;
+    const text = `tessarune://pair?h=${hosts.join(',')}&t=${TOKEN}`;
+    void pairWithTill({ tcp: memory, prefs, clock }, text, 'P', 'd').then((r) => (outcome = r));
+    return { clock, outcome: () => outcome };
+  }
+  const silent = (count: number) => Array.from({ length: count }, (_, i) => `s${i + 1}`);
+
+  it.each([1, 2, 4, 300])(
+    `of %i: "unreachable" after ${CONNECT_TIMEOUT_MS} ms, as for one`,
+    async (count) => {
+      const memory = new MemoryTcp();
+      for (const host of silent(count)) memory.behaviours.set(host, 'hang');
+      const { clock, outcome } = pairOnClock(memory, await freshPrefs(), silent(count));
+      await clock.advance(CONNECT_TIMEOUT_MS - 1);
+      expect(outcome()).toBeUndefined();
+      await clock.advance(1);
+      expect(outcome()).toEqual({ ok: false, error: 'unreachable' });
+      expect(memory.attempts).toHaveLength(Math.min(count, 4));
+    },
+  );
+
+  it('three silent and one that answers: paired at once, the one that answered stored first', async () => {
+    const memory = new MemoryTcp();
+    for (const host of silent(3)) memory.behaviours.set(host, 'hold');
+    memory.onConnect = (peer) => {
+      peer.onLine = (p) => p.send({ t: 'paired', phone: 'ph-9' });
+    };
+    const prefs = await freshPrefs();
+    const { clock, outcome } = pairOnClock(memory, prefs, [...silent(3), 'good']);
+    await clock.advance(0);
+    expect(outcome()).toEqual({ ok: true, error: '' });
+    expect(prefs.addresses.map(({ host }) => host)).toEqual(['good', 's1', 's2', 's3']);
+    // The silent ones accepting after all find their attempts given up.
+    memory.release();
+    await clock.advance(0);
+    expect([memory.peers.map((p) => p.host), memory.open]).toEqual([['good'], []]);
+  });
+
+  it(`the longest pairing: an address that accepts just before its ${CONNECT_TIMEOUT_MS} ms and a till that never answers`, async () => {
+    const memory = new MemoryTcp();
+    for (const host of silent(3)) memory.behaviours.set(host, 'hang');
+    memory.behaviours.set('late', 'hold');
+    const { clock, outcome } = pairOnClock(memory, await freshPrefs(), [...silent(3), 'late']);
+    await clock.advance(CONNECT_TIMEOUT_MS - 1);
+    memory.release();
+    await clock.advance(PAIR_REPLY_TIMEOUT_MS - 1);
+    expect(outcome()).toBeUndefined();
+    await clock.advance(1);
+    // 9 s in all, however many addresses stay silent.
+    expect(outcome()).toEqual({ ok: false, error: 'unreachable' });
+    expect(memory.open).toEqual([]);
   });
 });
 
