@@ -67,7 +67,7 @@ describe('pairWithTill, what is sent and stored', () => {
     },
   );
 
-  it('of six addresses stores the first four, the port, names and key, whichever answered', async () => {
+  it('of six addresses stores the first four, the one that answered first, the port, names and key', async () => {
     const memory = new MemoryTcp();
     for (const h of ['a', 'b', 'c']) memory.behaviours.set(h, 'refuse');
     memory.onConnect = (peer) => {
@@ -89,7 +89,7 @@ describe('pairWithTill, what is sent and stored', () => {
     ]);
     expect(peer.destroyedByPhone).toBe(true);
     expect(prefs).toMatchObject({
-      addresses: ['a', 'b', 'c', 'd'].map((host) => ({ host, port: 9100 })),
+      addresses: ['d', 'a', 'b', 'c'].map((host) => ({ host, port: 9100 })),
       port: 9100,
       phoneId: 'ph-9',
       tillId: 'TID',
@@ -255,6 +255,22 @@ describe('addresses that never accept a connection', () => {
     memory.release();
     await clock.advance(0);
     expect([memory.peers.map((p) => p.host), memory.open]).toEqual([['good'], []]);
+  });
+
+  it('two that accept at once: one "pair" request, on the first, and the other connection closed', async () => {
+    const memory = new MemoryTcp();
+    memory.onConnect = (peer) => {
+      peer.onLine = (p) => p.send({ t: 'paired', phone: 'ph-9' });
+    };
+    const prefs = await freshPrefs();
+    const { clock, outcome } = pairOnClock(memory, prefs, ['a', 'b']);
+    await clock.advance(0);
+    expect(outcome()).toEqual({ ok: true, error: '' });
+    expect(memory.peers.map((p) => [p.host, p.received.length])).toEqual([
+      ['a', 1],
+      ['b', 0],
+    ]);
+    expect(memory.open).toEqual([]);
   });
 
   it(`the longest pairing: an address that accepts just before its ${CONNECT_TIMEOUT_MS} ms and a till that never answers`, async () => {

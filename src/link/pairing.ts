@@ -3,7 +3,7 @@ import type { TcpConnection, TcpPort } from '../platform/network/types';
 import type { TillAddress } from '../prefs';
 import { deferred } from '../timing/deferred';
 import type { LinkSettings } from './linkSettings';
-import { openFirst } from './open';
+import { openAny } from './open';
 import { encodeLine, parseObject } from './protocol/framing';
 import { pairMessage, pairReplyOf } from './protocol/messages';
 import { type PairingLink, parsePairingLink } from './protocol/pairingLink';
@@ -22,8 +22,11 @@ export interface PairingDeps {
 }
 
 /**
- * Pairs with the till named by the pairing link on a connection of its own: one "pair" request,
- * one reply line, then the pairing is stored. Never fails; every outcome is a PairResult.
+ * Pairs with the till named by the pairing link on a connection of its own, to whichever of its
+ * addresses accepts first (all are tried at once): one "pair" request, one reply line, then the
+ * pairing is stored, the address that answered first. So a link of silent addresses costs the
+ * connection's limit once, and with the reply's at most 9 s in all. Never fails; every outcome
+ * is a PairResult.
  */
 export async function pairWithTill(
   deps: PairingDeps,
@@ -37,9 +40,18 @@ export async function pairWithTill(
   try {
     const clock = deps.clock ?? platformClock;
     const addresses = link.hosts.map((host) => ({ host, port: link.port }));
-    conn = await openFirst(deps.tcp, addresses, undefined, clock);
-    if (!conn) return { ok: false, error: 'unreachable' };
-    return await exchange(conn, deps.prefs, { ...link, addresses }, phoneName, device, clock);
+    const opened = await openAny(deps.tcp, addresses, clock);
+    if (!opened) return { ok: false, error: 'unreachable' };
+    conn = opened.connection;
+    const answered = [opened.address, ...addresses.filter((a) => a !== opened.address)];
+    return await exchange(
+      conn,
+      deps.prefs,
+      { ...link, addresses: answered },
+      phoneName,
+      device,
+      clock,
+    );
   } catch {
     return { ok: false, error: 'unreachable' };
   } finally {
