@@ -256,10 +256,13 @@ export class Prefs {
    * emptied first and written last, so that stores cut off half-way read as not paired: never
    * new ids beside the old key. If putting the previous pairing back fails too, the phone ends
    * not paired.
+   * `onlyIf`, asked at this operation's turn, can leave everything as it is (a pairing given up
+   * meanwhile). Resolves with whether the pairing was replaced.
    */
-  setPairing(pairing: Pairing): Promise<void> {
+  setPairing(pairing: Pairing, onlyIf: (prefs: Prefs) => boolean = () => true): Promise<boolean> {
     return this._inTurn(async () => {
       const p = this._handle('setPairing');
+      if (!onlyIf(this)) return false;
       const previous = this._pairing();
       this._applyPairing({ ...pairingOf(pairing), addresses: [...pairing.addresses] }, true);
       try {
@@ -278,6 +281,7 @@ export class Prefs {
         else await this._restorePairing(p, previous);
         throw err;
       }
+      return true;
     });
   }
 

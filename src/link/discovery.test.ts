@@ -582,7 +582,7 @@ describe('useAddress', () => {
     };
     // The pairing is asked for while the address is being saved.
     const adopt = prefs.adoptAddresses.bind(prefs);
-    let pairedMeanwhile: Promise<void> | undefined;
+    let pairedMeanwhile: Promise<boolean> | undefined;
     jest.spyOn(prefs, 'adoptAddresses').mockImplementation((choose) => {
       const adopting = adopt(choose);
       pairedMeanwhile = prefs.setPairing(newPairing);

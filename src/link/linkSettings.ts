@@ -26,8 +26,11 @@ export interface LinkSettingsView {
  * made with a till, the addresses the till was found or typed at, and the pairing forgotten.
  */
 export interface LinkSettings extends LinkSettingsView {
-  /** Rejects when the pairing could not be stored; the previous one is then kept. */
-  setPairing(pairing: Pairing): Promise<void>;
+  /**
+   * Stores the pairing unless `onlyIf` says no at its turn; resolves whether it did. Rejects
+   * when the pairing could not be stored; the previous one is then kept.
+   */
+  setPairing(pairing: Pairing, onlyIf?: (now: LinkSettingsView) => boolean): Promise<boolean>;
   /** Stores what `choose` gives (null: nothing); kept in use even when the store refuses it. */
   adoptAddresses(
     choose: (now: LinkSettingsView) => readonly TillAddress[] | null,

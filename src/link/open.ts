@@ -35,15 +35,20 @@ export interface Opened {
 /**
  * Tries all the addresses at once, each for at most CONNECT_TIMEOUT_MS, and gives the first
  * connection that stands, with its address, or null when none does; the other attempts are
- * given up then. Silent addresses so cost CONNECT_TIMEOUT_MS in all, however many. Never fails.
+ * given up then. Silent addresses so cost CONNECT_TIMEOUT_MS in all, however many. Aborting
+ * `signal` gives every attempt up at once: null. Never fails.
  */
 export function openAny(
   tcp: TcpPort,
   addresses: readonly TillAddress[],
   clock: Clock = platformClock,
+  signal?: AbortSignal,
 ): Promise<Opened | null> {
   const giveUp = new AbortController();
-  return new Promise<Opened | null>((resolve) => {
+  const callerGaveUp = () => giveUp.abort();
+  if (signal?.aborted) giveUp.abort();
+  signal?.addEventListener('abort', callerGaveUp);
+  const opened = new Promise<Opened | null>((resolve) => {
     let left = addresses.length;
     if (left === 0) resolve(null);
     for (const address of addresses) {
@@ -60,6 +65,7 @@ export function openAny(
       });
     }
   });
+  return opened.finally(() => signal?.removeEventListener('abort', callerGaveUp));
 }
 
 /** One connection within CONNECT_TIMEOUT_MS, or null; given up at once when `signal` aborts. */

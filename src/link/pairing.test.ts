@@ -289,6 +289,63 @@ describe('addresses that never accept a connection', () => {
   });
 });
 
+describe('a pairing given up', () => {
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick'] }));
+  afterEach(() => jest.useRealTimers());
+
+  type Phase = 'dialling' | 'waiting for the answer' | 'waiting for the settings';
+
+  /** A till at "a" that answers "paired" once told to, the pairing under way at `phase`. */
+  async function givenUp(phase: Phase) {
+    const memory = new MemoryTcp();
+    memory.behaviours.set('a', phase === 'dialling' ? 'hold' : 'accept');
+    const { prefs, store } = await testPrefs({ late: true });
+    // A change whose write never answers holds the settings up for their limit.
+    if (phase === 'waiting for the settings') {
+      store.hangNextWrite();
+      void prefs.update((draft) => {
+        draft.phoneName = 'Caisse 2';
+      });
+      memory.onConnect = (peer) => {
+        peer.onLine = (p) => p.send({ t: 'paired', phone: 'ph-9' });
+      };
+    }
+    const abort = new AbortController();
+    let outcome: PairResult | undefined;
+    const text = `tessarune://pair?h=a&t=${TOKEN}`;
+    void pairWithTill({ tcp: memory, prefs }, text, 'P', 'd', abort.signal).then(
+      (r) => (outcome = r),
+    );
+    await jest.advanceTimersByTimeAsync(10);
+    abort.abort();
+    await jest.advanceTimersByTimeAsync(0);
+    return { memory, prefs, outcome: () => outcome };
+  }
+
+  it.each<Phase>(['dialling', 'waiting for the answer'])(
+    'while %s: "cancelled" at once, the connection closed, nothing stored',
+    async (phase) => {
+      const { memory, prefs, outcome } = await givenUp(phase);
+      expect(outcome()).toEqual({ ok: false, error: 'cancelled' });
+      expect(memory.open).toEqual([]);
+      // A till that accepts or answers "paired" only now changes nothing.
+      memory.release();
+      for (const peer of memory.peers) peer.send({ t: 'paired', phone: 'ph-9' });
+      await jest.advanceTimersByTimeAsync(10_000);
+      expect([memory.open, prefs.paired, prefs.addresses]).toEqual([[], false, []]);
+    },
+  );
+
+  it('while the settings wait for their turn: "cancelled" once it comes, nothing stored', async () => {
+    const { memory, prefs, outcome } = await givenUp('waiting for the settings');
+    // The connection was closed once the answer was read.
+    expect([outcome(), memory.open]).toEqual([undefined, []]);
+    await jest.advanceTimersByTimeAsync(STORE_LIMIT_MS);
+    expect(outcome()).toEqual({ ok: false, error: 'cancelled' });
+    expect([memory.open, prefs.paired]).toEqual([[], false]);
+  });
+});
+
 /** A till on 127.0.0.1 that answers the first line it receives with a script of its own. */
 async function scriptedTill(answer: (socket: net.Socket) => void) {
   const lines: string[] = [];

@@ -3,6 +3,7 @@ import { StrictMode } from 'react';
 import {
   AppState,
   type AppStateStatus,
+  BackHandler,
   DeviceEventEmitter,
   Dimensions,
   StyleSheet,
@@ -547,6 +548,14 @@ describe('a way out of pairing', () => {
     await advance(10_000);
     expect(prefs.paired).toBe(false);
     expect(screen.queryByText('Pairing...')).toBeNull();
+  });
+
+  it('outside pairing the back key is left to the system, which closes the app', async () => {
+    const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
+    await renderApp({ paired: true });
+    pressBack();
+    expect(exitApp).toHaveBeenCalledTimes(1);
+    exitApp.mockRestore();
   });
 
   it('with the settings over the pairing screen, the back key and Escape close the settings only', async () => {
