@@ -56,7 +56,7 @@ class QueuedStores {
 
 function pairing(till: string, keyByte: number, port: number): Pairing {
   return {
-    hosts: [`${till}.local`],
+    addresses: [{ host: `${till}.local`, port }],
     key: new Uint8Array(32).fill(keyByte),
     phoneId: `ph-${till}`,
     port,
@@ -75,7 +75,7 @@ const seen = (p: Prefs) => ({
   paired: p.paired,
   tillId: p.tillId,
   phoneId: p.phoneId,
-  hosts: p.hosts,
+  addresses: p.addresses,
   port: p.port,
   key: base64.encode(p.key),
   language: p.language,

@@ -1,6 +1,12 @@
 import { base64 } from '@scure/base';
 
-import { PREFERENCE_ENTRIES, TEST_PAIRING, testPrefs, type TestStore } from '../test/testPrefs';
+import {
+  addressesOf,
+  PREFERENCE_ENTRIES,
+  TEST_PAIRING,
+  testPrefs,
+  type TestStore,
+} from '../test/testPrefs';
 import { MemoryPreferencesStore, MemorySecretStore } from './platform/stores/memoryStores';
 import type { PreferencesHandle, PreferencesStore, SecretStore } from './platform/stores/types';
 import { type Clock, platformClock, type TimerHandle } from './timing/clock';
@@ -29,12 +35,14 @@ async function loaded(store: PreferencesStore, secrets: SecretStore): Promise<Pr
   return p;
 }
 
+/** A pairing as a link gives it: every address at the link's port. */
 function pairing(overrides: Partial<Pairing> = {}): Pairing {
+  const port = overrides.port ?? 9123;
   return {
-    hosts: ['b-host', 'a-host', '10.1.1.7'],
+    addresses: addressesOf(['b-host', 'a-host', '10.1.1.7'], port),
     key: KEY,
     phoneId: 'ph-17',
-    port: 9123,
+    port,
     storeName: 'Rue Verte',
     tillId: 'till-4',
     tillName: 'Front till',
@@ -109,7 +117,7 @@ async function readBack(flaky: FlakyStores): Promise<Prefs> {
 }
 
 const pairingFields = (p: Prefs) => ({
-  hosts: p.hosts,
+  addresses: p.addresses,
   key: p.key,
   phoneId: p.phoneId,
   port: p.port,
@@ -122,7 +130,7 @@ const pairingFields = (p: Prefs) => ({
 const before = pairing({
   phoneId: 'ph-old',
   tillId: 'till-old',
-  hosts: ['old-host'],
+  addresses: addressesOf(['old-host'], 9123),
   tillMacs: true,
 });
 
@@ -143,7 +151,11 @@ async function pairedOnLateStores() {
 }
 
 describe('operations called while another one waits', () => {
-  const till2 = pairing({ tillId: 'till-2', phoneId: 'ph-2', hosts: ['till-2.local'] });
+  const till2 = pairing({
+    tillId: 'till-2',
+    phoneId: 'ph-2',
+    addresses: addressesOf(['till-2.local'], 9123),
+  });
 
   it.each([
     ['forget()', (p: Prefs) => p.forget()],
@@ -203,7 +215,7 @@ describe('update', () => {
       flaky.failing.add(n);
       const change = p.update((q) => {
         q.phoneName = 'Caisse 2';
-        q.hosts = ['new-host', ...q.hosts];
+        q.addresses = [{ host: 'new-host', port: 9300 }, ...q.addresses];
         q.port = 9300;
       });
       await expect(change).rejects.toThrow('disk full');
@@ -236,7 +248,7 @@ describe('setPairing when a write fails', () => {
   const after = pairing({
     phoneId: 'ph-new',
     tillId: 'till-new',
-    hosts: ['new-host'],
+    addresses: addressesOf(['new-host'], 9200),
     key: KEY.map((b) => b ^ 0x55),
     port: 9200,
     storeName: 'New store',
@@ -308,7 +320,7 @@ describe('Prefs', () => {
       '',
     ]);
     expect(p.mode).toBe('continuous');
-    expect(p.hosts).toEqual([]);
+    expect(p.addresses).toEqual([]);
     expect(p.port).toBe(8790);
     expect(p.key).toEqual(new Uint8Array(0));
     expect(p.paired).toBe(false);
@@ -337,7 +349,7 @@ describe('Prefs', () => {
     expect(keyText).toMatch(BASE64_32_BYTES);
   });
 
-  it('writes all ten entries in order, each write completed before the next is issued', async () => {
+  it('writes all eleven entries in order, each write completed before the next is issued', async () => {
     const slow = new SlowStores();
     const p = await loaded(slow.store, slow.secrets);
     await p.update(() => undefined);
@@ -454,7 +466,11 @@ describe('Prefs', () => {
     ({ phoneId, keyBytes, hosts, paired }) => {
       const p = new Prefs(new MemoryPreferencesStore(), new MemorySecretStore());
       p.changeInMemoryOnly((draft) => {
-        Object.assign(draft, { phoneId, hosts, key: KEY.slice(0, keyBytes) });
+        Object.assign(draft, {
+          phoneId,
+          addresses: addressesOf(hosts),
+          key: KEY.slice(0, keyBytes),
+        });
         Object.assign(draft, { tillId: '', tillName: '', storeName: '', port: 0 });
       });
       expect(p.paired).toBe(paired);
@@ -468,7 +484,7 @@ describe('Prefs', () => {
       Object.assign(draft, { phoneName: 'Caisse 2', language: 'fr', mode: 'single' });
     });
     await p.setPairing(pairing());
-    await p.adoptAddresses((q) => ({ hosts: q.hosts, port: 9555 }));
+    await p.adoptAddresses((q) => q.addresses.map(({ host }) => ({ host, port: 9555 })));
 
     await p.forget();
 
@@ -477,7 +493,7 @@ describe('Prefs', () => {
       tillName: '',
       storeName: '',
       phoneId: '',
-      hosts: [],
+      addresses: [],
       key: new Uint8Array(0),
       phoneName: 'Caisse 2',
       language: 'fr',
@@ -517,8 +533,20 @@ describe('Prefs', () => {
     { name: 'mode', raw: '"burst"', field: 'mode', fallback: 'continuous' },
     { name: 'port', raw: '"9000"', field: 'port', fallback: 8790 },
     { name: 'port', raw: '12.5', field: 'port', fallback: 8790 },
-    { name: 'hosts', raw: '["a-host",1]', field: 'hosts', fallback: [] },
-    { name: 'hosts', raw: '"a-host"', field: 'hosts', fallback: [] },
+    { name: 'hosts', raw: '["a-host",1]', field: 'addresses', fallback: [] },
+    { name: 'hosts', raw: '"a-host"', field: 'addresses', fallback: [] },
+    {
+      name: 'addresses',
+      raw: '[{"host":"a-host","port":9000},{"host":"b-host"}]',
+      field: 'addresses',
+      fallback: addressesOf(['a-host']),
+    },
+    {
+      name: 'addresses',
+      raw: '[{"host":"a-host","port":9000.5}]',
+      field: 'addresses',
+      fallback: addressesOf(['a-host']),
+    },
   ])('reads an entry "$name" of $raw as the default', async ({ name, raw, field, fallback }) => {
     const { store, secrets } = freshStores();
     seed(store, { phoneId: 'ph-17', hosts: ['a-host'], tillName: 'Front till' });
@@ -558,7 +586,7 @@ describe('Prefs', () => {
     });
     const second = p.update((draft) => {
       draft.phoneName = 'second';
-      draft.hosts = ['a-host'];
+      draft.addresses = addressesOf(['a-host']);
     });
     for (let i = 0; i < 20 && !slow.log.includes('done set tillId'); i++)
       await new Promise((resolve) => setImmediate(resolve));
@@ -571,7 +599,11 @@ describe('Prefs', () => {
     await Promise.all([first, second]);
 
     const back = await loaded(slow.store, slow.secrets);
-    expect(back).toMatchObject({ phoneName: 'second', hosts: ['a-host'], mode: 'single' });
+    expect(back).toMatchObject({
+      phoneName: 'second',
+      addresses: addressesOf(['a-host']),
+      mode: 'single',
+    });
     expect(back.key).toEqual(newKey);
   });
 

@@ -4,11 +4,10 @@ import { preferencesStore as defaultPreferencesStore } from './platform/stores/p
 import { secretStore as defaultSecretStore } from './platform/stores/secretStore';
 import type { PreferencesHandle, PreferencesStore, SecretStore } from './platform/stores/types';
 import {
-  decodeEntry,
   decodeText,
   DEFAULTS,
   ENTRY_NAMES,
-  type EntryName,
+  entryText,
   NO_PAIRING,
   type Pairing,
   pairingOf,
@@ -16,6 +15,8 @@ import {
   secretEntryText,
   SETTING_NAMES,
   type Settings,
+  settingsOfEntries,
+  type TillAddress,
 } from './settingsTable';
 
 export {
@@ -26,6 +27,7 @@ export {
   MODES,
   type Pairing,
   type Settings,
+  type TillAddress,
 } from './settingsTable';
 
 /**
@@ -73,12 +75,6 @@ function withinLimit<T>(
   return answer.promise;
 }
 
-/** The till's addresses and port, as the link tries them. */
-export interface Addresses {
-  hosts: readonly string[];
-  port: number;
-}
-
 /** How an adoption of new addresses ended (see Prefs.adoptAddresses). */
 export type AddressSave = 'stored' | 'not_stored' | 'unchanged';
 
@@ -101,7 +97,7 @@ export interface PrefsOptions {
  * failed or not, memory and the stores hold the same pairing, or none.
  *
  * Exceptions, each for this run only and healed by the next save that gets through (every save
- * writes all ten preferences, and the key whenever the secret store may lack it):
+ * writes all eleven preferences, and the key whenever the secret store may lack it):
  * - addresses the till answers at are kept in memory when they cannot be stored, so that a full
  *   store never cuts the phone off from its till (adoptAddresses);
  * - changeInMemoryOnly, for a value the phone needs now although the stores refused it;
@@ -142,10 +138,10 @@ export class Prefs {
   }
 
   get paired(): boolean {
-    return this.phoneId !== '' && this.key.length > 0 && this.hosts.length > 0;
+    return this.phoneId !== '' && this.key.length > 0 && this.addresses.length > 0;
   }
 
-  /** Whether the addresses and port in memory are the stored ones (see adoptAddresses). */
+  /** Whether the addresses in memory are the stored ones (see adoptAddresses). */
   get addressesStored(): boolean {
     return this._addressesStored;
   }
@@ -203,18 +199,19 @@ export class Prefs {
   }
 
   /**
-   * At this operation's turn, asks `choose` for the till's new addresses and port (null: no
-   * change) and saves them. The till answers there, so they serve the link even when the save
-   * fails: they then stay in memory for this run, ahead of the stores, and `addressesStored` is
-   * false until a later save gets through. Never rejects.
+   * At this operation's turn, asks `choose` for the till's new addresses (null: no change), the
+   * one adopted first, and saves them; `port` becomes the first one's. The till answers there,
+   * so they serve the link even when the save fails: they then stay in memory for this run,
+   * ahead of the stores, and `addressesStored` is false until a later save gets through. Never
+   * rejects.
    */
-  adoptAddresses(choose: (prefs: Prefs) => Addresses | null): Promise<AddressSave> {
+  adoptAddresses(choose: (prefs: Prefs) => readonly TillAddress[] | null): Promise<AddressSave> {
     return this._inTurn(async () => {
       const chosen = choose(this);
       if (!chosen) return 'unchanged';
       this.changeInMemoryOnly((draft) => {
-        draft.hosts = chosen.hosts;
-        draft.port = chosen.port;
+        draft.addresses = [...chosen];
+        draft.port = chosen[0]?.port ?? draft.port;
       });
       try {
         await this._writeEntries(this._handle('adoptAddresses'));
@@ -259,12 +256,15 @@ export class Prefs {
    * emptied first and written last, so that stores cut off half-way read as not paired: never
    * new ids beside the old key. If putting the previous pairing back fails too, the phone ends
    * not paired.
+   * `onlyIf`, asked at this operation's turn, can leave everything as it is (a pairing given up
+   * meanwhile). Resolves with whether the pairing was replaced.
    */
-  setPairing(pairing: Pairing): Promise<void> {
+  setPairing(pairing: Pairing, onlyIf: (prefs: Prefs) => boolean = () => true): Promise<boolean> {
     return this._inTurn(async () => {
       const p = this._handle('setPairing');
+      if (!onlyIf(this)) return false;
       const previous = this._pairing();
-      this._applyPairing({ ...pairingOf(pairing), hosts: [...pairing.hosts] }, true);
+      this._applyPairing({ ...pairingOf(pairing), addresses: [...pairing.addresses] }, true);
       try {
         await this._writeKey('');
       } catch (err) {
@@ -281,6 +281,7 @@ export class Prefs {
         else await this._restorePairing(p, previous);
         throw err;
       }
+      return true;
     });
   }
 
@@ -302,9 +303,7 @@ export class Prefs {
   private async _load(): Promise<void> {
     const p = await withinLimit(this._clock, () => this._store.open());
     this._p = p;
-    this._set(
-      Object.fromEntries(ENTRY_NAMES.map((name) => [name, readEntry(p, name) ?? DEFAULTS[name]])),
-    );
+    this._set(settingsOfEntries((name) => readJson(p, name)));
     this._keyKnown = false;
     this._set(readSecretEntry(await this._loadKeyText(p)));
     this._keyKnown = true;
@@ -373,7 +372,7 @@ export class Prefs {
   private async _writeEntries(p: PreferencesHandle): Promise<void> {
     // Each entry is written as memory holds it when its write is issued.
     for (const name of ENTRY_NAMES) {
-      const text = JSON.stringify(this._now[name]);
+      const text = entryText(name, this._now);
       await this._write(() => p.set(name, text));
     }
     this._addressesStored = true;
@@ -427,11 +426,6 @@ function readJson(p: PreferencesHandle, name: string): unknown {
   } catch {
     return undefined;
   }
-}
-
-/** The setting as its entry holds it, or undefined when absent or of another kind. */
-function readEntry(p: PreferencesHandle, name: EntryName): unknown {
-  return decodeEntry(name, readJson(p, name));
 }
 
 /** The process-wide settings. */

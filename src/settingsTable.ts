@@ -13,11 +13,17 @@ export const DEFAULT_MODE: Mode = 'continuous';
 /** The first word of the name start-up gives a phone that has none (see phoneName.ts). */
 export const DEFAULT_PHONE_NAME = 'Phone';
 
+/** One of the till's addresses, and the TCP port the till answers at there. */
+export interface TillAddress {
+  readonly host: string;
+  readonly port: number;
+}
+
 /** What each kind of setting holds in memory. */
 interface KindValue {
   text: string;
   mode: Mode;
-  textList: readonly string[];
+  addresses: readonly TillAddress[];
   integer: number;
   /** Bytes, kept in the secret store as standard base64 text. */
   key: Uint8Array;
@@ -33,9 +39,21 @@ const isSecretKind = (kind: Kind): kind is SecretKind => kind === 'key' || kind 
 const DECODE: { [K in Exclude<Kind, SecretKind>]: (v: unknown) => KindValue[K] | undefined } = {
   text: (v) => (typeof v === 'string' ? v : undefined),
   mode: (v) => MODES.find((m) => m === v),
-  textList: (v) => (Array.isArray(v) && v.every((x) => typeof x === 'string') ? v : undefined),
+  addresses: (v) =>
+    Array.isArray(v) && v.every(isTillAddress)
+      ? v.map(({ host, port }: TillAddress) => ({ host, port }))
+      : undefined,
   integer: (v) => (Number.isSafeInteger(v) ? (v as number) : undefined),
 };
+
+function isTillAddress(v: unknown): v is TillAddress {
+  if (typeof v !== 'object' || v === null) return false;
+  const { host, port } = v as Record<string, unknown>;
+  return typeof host === 'string' && Number.isSafeInteger(port);
+}
+
+const decodeNames = (v: unknown): string[] | undefined =>
+  Array.isArray(v) && v.every((x) => typeof x === 'string') ? v : undefined;
 
 /**
  * How a setting belongs to the pairing: 'cleared' when the till is forgotten; 'kept' is set by a
@@ -50,8 +68,9 @@ type Setting = {
 /**
  * Every setting: its name (also its entry's name in the store), its kind and its default, in
  * the order the stores are written. The key lives in the secret store, the others in the
- * preferences store as JSON texts (a string, an array of strings, an integer), so lists and
- * numbers survive a store that holds only strings.
+ * preferences store as JSON texts (a string, an array of addresses, an integer), so lists and
+ * numbers survive a store that holds only strings. `port` is the port of the address adopted
+ * last (the first one), for an address typed without one.
  */
 const SETTINGS = {
   tillId: { kind: 'text', default: '', pairing: 'cleared' },
@@ -63,7 +82,7 @@ const SETTINGS = {
   phoneTag: { kind: 'text', default: '' },
   language: { kind: 'text', default: '' },
   mode: { kind: 'mode', default: DEFAULT_MODE },
-  hosts: { kind: 'textList', default: [], pairing: 'cleared' },
+  addresses: { kind: 'addresses', default: [], pairing: 'cleared' },
   port: { kind: 'integer', default: DEFAULT_PORT, pairing: 'kept' },
   key: { kind: 'key', default: new Uint8Array(0), pairing: 'cleared' },
   // Set by pairing from a code with "tmac=1": from then on only the till's signed answers count.
@@ -89,12 +108,23 @@ export const SETTING_NAMES = Object.keys(SETTINGS) as SettingName[];
 type SecretName = {
   [K in SettingName]: Table[K]['kind'] extends SecretKind ? K : never;
 }[SettingName];
+/** The settings kept in the preferences store, each in its own entry. */
+type StoredName = Exclude<SettingName, SecretName>;
+/**
+ * The entry that versions knowing one port for all addresses read (with "port") and keep up to
+ * date: the names of the addresses, written just before "addresses".
+ */
+const NAMES_ENTRY = 'hosts';
+export type EntryName = StoredName | typeof NAMES_ENTRY;
 
-/** The settings kept in the preferences store, in the order written. */
-export const ENTRY_NAMES = SETTING_NAMES.filter(
+const STORED_NAMES = SETTING_NAMES.filter(
   (name) => !isSecretKind(SETTINGS[name].kind),
-) as Exclude<SettingName, SecretName>[];
-export type EntryName = (typeof ENTRY_NAMES)[number];
+) as StoredName[];
+
+/** The entries of the preferences store, in the order written. */
+export const ENTRY_NAMES: readonly EntryName[] = STORED_NAMES.flatMap((name): EntryName[] =>
+  name === 'addresses' ? [NAMES_ENTRY, name] : [name],
+);
 
 export const DEFAULTS = Object.freeze(
   Object.fromEntries(
@@ -121,9 +151,39 @@ export function pairingOf(settings: Pairing): Pairing {
   return Object.fromEntries(PAIRING_NAMES.map((name) => [name, settings[name]])) as Pairing;
 }
 
-/** An entry's JSON value as its setting, or undefined when absent or of another kind. */
-export function decodeEntry(name: EntryName, value: unknown): unknown {
-  return DECODE[SETTINGS[name].kind](value);
+/** The JSON text of an entry, from the settings as they are when it is written. */
+export function entryText(name: EntryName, settings: Readonly<Settings>): string {
+  if (name === NAMES_ENTRY) return JSON.stringify(settings.addresses.map(({ host }) => host));
+  return JSON.stringify(settings[name]);
+}
+
+/**
+ * The settings of the preferences store, from its entries (`read` gives an entry's JSON value, undefined when
+ * absent). An entry of another kind reads as absent: the setting's default.
+ */
+export function settingsOfEntries(read: (name: EntryName) => unknown): Pick<Settings, StoredName> {
+  const decoded = (name: StoredName) => DECODE[SETTINGS[name].kind](read(name)) ?? DEFAULTS[name];
+  const settings = Object.fromEntries(STORED_NAMES.map((name) => [name, decoded(name)])) as Pick<
+    Settings,
+    StoredName
+  >;
+  return { ...settings, addresses: storedAddresses(settings, decodeNames(read(NAMES_ENTRY))) };
+}
+
+/**
+ * "addresses" while it agrees with the names and the port: an older version writes those two
+ * and never "addresses". Otherwise (a store of an older version, or one it changed since) each
+ * name with the one port, as that version used them.
+ */
+function storedAddresses(
+  { addresses, port }: Pick<Settings, 'addresses' | 'port'>,
+  names: readonly string[] = [],
+): readonly TillAddress[] {
+  const agrees =
+    addresses.length === names.length &&
+    addresses.every(({ host }, i) => host === names[i]) &&
+    (addresses.length === 0 || addresses[0].port === port);
+  return agrees ? addresses : names.map((host) => ({ host, port }));
 }
 
 /** A JSON value as a text setting, or undefined when it is none. */

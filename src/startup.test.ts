@@ -99,7 +99,7 @@ describe('startUp', () => {
       phoneTag: prefs.phoneTag,
       mode: 'continuous',
       port: 8790,
-      hosts: [],
+      addresses: [],
     });
     expect(back.paired).toBe(false);
   });

@@ -9,9 +9,10 @@ const phone = jest.requireActual<typeof import('../src/platform/accessibility/ba
   '../src/platform/accessibility/backAction.native',
 );
 
-export function useBackAction(action: () => void): void {
+export function useBackAction(action: (() => void) | null): void {
   phone.useBackAction(action);
   useEffect(() => {
+    if (!action) return;
     const entry = () => action();
     handlers.add(entry);
     return () => {

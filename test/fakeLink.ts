@@ -44,11 +44,15 @@ export class FakeLink implements Link {
   readonly listeners = this._states.all;
 
   answerScan: (code: string, format: string) => Promise<Ack> = async () => ({ r: 'ok', msg: '' });
-  answerPair: (text: string, phoneName: string, device: string) => Promise<PairResult> =
-    async () => ({
-      ok: false,
-      error: 'not_pairing_code',
-    });
+  answerPair: (
+    text: string,
+    phoneName: string,
+    device: string,
+    signal?: AbortSignal,
+  ) => Promise<PairResult> = async () => ({
+    ok: false,
+    error: 'not_pairing_code',
+  });
   answerAddress: (text: string) => Promise<boolean> = async () => false;
   answerForget: () => Promise<boolean> = async () => true;
   private readonly _notices = new Listeners<LinkNotice>();
@@ -84,9 +88,9 @@ export class FakeLink implements Link {
     return ack;
   }
 
-  pair(text: string, phoneName: string, device: string): Promise<PairResult> {
+  pair(text: string, phoneName: string, device: string, signal?: AbortSignal): Promise<PairResult> {
     this.log.push(`pair ${text} ${phoneName} ${device}`);
-    return this.answerPair(text, phoneName, device);
+    return this.answerPair(text, phoneName, device, signal);
   }
 
   useAddress(text: string): Promise<boolean> {

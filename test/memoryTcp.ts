@@ -48,7 +48,10 @@ export class MemoryPeer {
   onLine?: (peer: MemoryPeer) => void;
 }
 
-/** An in-memory TcpPort: each connect is resolved by the behaviour configured for its host. */
+/**
+ * An in-memory TcpPort: each connect is resolved by the behaviour configured for its "host:port",
+ * else for its host, else 'accept'.
+ */
 export class MemoryTcp implements TcpPort {
   readonly behaviours = new Map<string, HostBehaviour>();
   readonly peers: MemoryPeer[] = [];
@@ -68,7 +71,8 @@ export class MemoryTcp implements TcpPort {
     this.attempts.push(`${host}:${port}`);
     const relay = new TcpEventRelay();
     const peer = new MemoryPeer(host, port, relay);
-    const behaviour = this.behaviours.get(host) ?? 'accept';
+    const behaviour =
+      this.behaviours.get(`${host}:${port}`) ?? this.behaviours.get(host) ?? 'accept';
     let destroyed = false;
     const connected = quietPromise<void>((ok, fail) => {
       if (behaviour === 'refuse') void Promise.resolve().then(() => fail(new Error('refused')));

@@ -1,5 +1,9 @@
 import { MemoryPreferencesStore, MemorySecretStore } from '../src/platform/stores/memoryStores';
-import { type Mode, type Pairing, Prefs } from '../src/prefs';
+import { DEFAULT_PORT, type Mode, type Pairing, Prefs, type TillAddress } from '../src/prefs';
+
+/** The hosts at one port, as a pairing link gives them. */
+export const addressesOf = (hosts: readonly string[], port = DEFAULT_PORT): TillAddress[] =>
+  hosts.map((host) => ({ host, port }));
 
 /** Preferences in memory; with `failing`, every write rejects. */
 export class TestStore extends MemoryPreferencesStore {
@@ -33,11 +37,12 @@ export const PREFERENCE_ENTRIES = [
   'language',
   'mode',
   'hosts',
+  'addresses',
   'port',
 ];
 
 export const TEST_PAIRING: Pairing = {
-  hosts: ['192.168.1.20', 'till-2.local'],
+  addresses: addressesOf(['192.168.1.20', 'till-2.local']),
   key: new Uint8Array(32).fill(7),
   phoneId: 'ph-1',
   port: 8790,

@@ -2,12 +2,13 @@ import dgram from 'node:dgram';
 import net from 'node:net';
 
 import { MemoryTcp } from '../../test/memoryTcp';
-import { testPrefs } from '../../test/testPrefs';
+import { addressesOf, testPrefs } from '../../test/testPrefs';
 import { TillSimulator } from '../../tools/till/simulator';
 import { tcp } from '../platform/network/tcp';
 import type { UdpPeer, UdpPort, UdpSocket } from '../platform/network/types';
 import { udp } from '../platform/network/udp';
-import { DISCOVERY_WAIT_MS, findTill, rebuildHosts, rediscover, useAddress } from './discovery';
+import type { TillAddress } from '../prefs';
+import { DISCOVERY_WAIT_MS, findTill, rebuildAddresses, rediscover, useAddress } from './discovery';
 
 const NONCE = '0123456789abcdef0123456789abcdef';
 const ASKED = '0123456789ab';
@@ -330,54 +331,104 @@ describe('findTill with a hand-driven socket', () => {
   );
 });
 
-describe('rebuildHosts', () => {
+/** "host:port" as an address, and back: the tables read better so. */
+const address = (text: string): TillAddress => {
+  const colon = text.lastIndexOf(':');
+  return { host: text.slice(0, colon), port: Number(text.slice(colon + 1)) };
+};
+const texts = (addresses: readonly TillAddress[]) =>
+  addresses.map(({ host, port }) => `${host}:${port}`);
+
+describe('rebuildAddresses', () => {
   it.each<[string, string[], string[]]>([
-    ['x', [], ['x']],
-    ['x', ['a', 'b'], ['x', 'a', 'b']],
-    ['b', ['a', 'b', 'c'], ['b', 'a', 'c']],
-    ['x', ['a', 'b', 'c', 'd'], ['x', 'a', 'b', 'c']],
-    ['d', ['a', 'b', 'c', 'd'], ['d', 'a', 'b', 'c']],
-    ['x', ['a', 'b', 'c', 'd', 'e', 'f'], ['x', 'a', 'b', 'c']],
-    ['a', ['A', 'a ', 'a'], ['a', 'A', 'a ']],
+    ['x:1', [], ['x:1']],
+    ['x:1', ['a:2', 'b:3'], ['x:1', 'a:2', 'b:3']],
+    ['b:9', ['a:1', 'b:2', 'c:3'], ['b:9', 'a:1', 'c:3']],
+    ['x:1', ['a:1', 'b:1', 'c:1', 'd:1'], ['x:1', 'a:1', 'b:1', 'c:1']],
+    ['d:1', ['a:1', 'b:1', 'c:1', 'd:1'], ['d:1', 'a:1', 'b:1', 'c:1']],
+    ['x:1', ['a:1', 'b:1', 'c:1', 'd:1', 'e:1', 'f:1'], ['x:1', 'a:1', 'b:1', 'c:1']],
+    ['a:1', ['A:1', 'a :1', 'a:1'], ['a:1', 'A:1', 'a :1']],
   ])('%j before %j', (adopted, saved, expected) => {
-    expect(rebuildHosts(adopted, saved)).toEqual(expected);
+    expect(texts(rebuildAddresses(address(adopted), saved.map(address)))).toEqual(expected);
   });
 
   it('leaves the saved list alone', () => {
-    const saved = ['a', 'b'];
-    rebuildHosts('b', saved);
-    expect(saved).toEqual(['a', 'b']);
+    const saved = ['a:1', 'b:2'].map(address);
+    rebuildAddresses(address('b:3'), saved);
+    expect(texts(saved)).toEqual(['a:1', 'b:2']);
   });
 });
 
-/** Paired settings on stores that answer late. */
-async function pairedPrefs(hosts: string[], port = 8790) {
+/** Paired settings on stores that answer late, with "host:port" addresses; `port` is the first's. */
+async function pairedPrefs(saved: string[]) {
+  const addresses = saved.map((text) =>
+    text.includes(':') ? address(text) : address(`${text}:8790`),
+  );
   const { prefs, store } = await testPrefs({
     late: true,
     paired: true,
-    pairing: { hosts, port, storeName: '', tillId: 'TILL-1', tillName: '' },
+    pairing: { addresses, port: addresses[0].port, storeName: '', tillId: 'TILL-1', tillName: '' },
   });
-  return { prefs, store, saved: (name: string) => store.stored(name) ?? null };
+  const stored = (name: string) => store.stored(name) ?? null;
+  /** What the stores hold of the addresses, as an older version reads them too. */
+  const storedAddresses = () => ({
+    hosts: stored('hosts'),
+    port: stored('port'),
+    addresses: texts((stored('addresses') ?? []) as TillAddress[]),
+  });
+  return { prefs, store, saved: stored, storedAddresses };
 }
 
 describe('rediscover', () => {
-  it.each<[string, number | undefined, string[], number]>([
-    ['a new address with its port', 9100, ['127.0.0.1', 'a', 'b', 'c'], 9100],
-    ['pscan 0 keeps the port', 0, ['127.0.0.1', 'a', 'b', 'c'], 8790],
-    ['no pscan keeps the port', undefined, ['127.0.0.1', 'a', 'b', 'c'], 8790],
-    ['a pscan past 65535 keeps the port', 70000, ['127.0.0.1', 'a', 'b', 'c'], 8790],
-  ])('%s: saves, then opens the new list', async (_, pscan, hosts, port) => {
+  const fourSaved = ['a:8790', 'b:9001', 'c:9002', 'd:9003'];
+  it.each<[string, number | undefined, string[], string[]]>([
+    [
+      'a new address with its port',
+      9100,
+      fourSaved,
+      ['127.0.0.1:9100', 'a:8790', 'b:9001', 'c:9002'],
+    ],
+    [
+      'pscan 0: the port of the address adopted last',
+      0,
+      ['a:9000', 'b:8790'],
+      ['127.0.0.1:9000', 'a:9000', 'b:8790'],
+    ],
+    [
+      'no pscan: the port of the address adopted last',
+      undefined,
+      fourSaved,
+      ['127.0.0.1:8790', 'a:8790', 'b:9001', 'c:9002'],
+    ],
+    [
+      'no pscan for a saved address: the port saved with it',
+      undefined,
+      ['a:8790', '127.0.0.1:9300'],
+      ['127.0.0.1:9300', 'a:8790'],
+    ],
+    [
+      'a pscan past 65535: the port of the address adopted last',
+      70000,
+      fourSaved,
+      ['127.0.0.1:8790', 'a:8790', 'b:9001', 'c:9002'],
+    ],
+  ])('%s: saves, then opens the new list', async (_, pscan, before, after) => {
     const till = await responder((nonce) => [
       JSON.stringify({ p: 'corvasta-pos/1', nonce, tid: 'TILL-1', pscan }),
     ]);
-    const { prefs, saved } = await pairedPrefs(['a', 'b', 'c', 'd']);
+    const { prefs, storedAddresses } = await pairedPrefs(before);
     const memory = new MemoryTcp();
     try {
       const conn = await rediscover({ tcp: memory, udp, target: till.target, prefs });
       expect(conn).not.toBeNull();
-      expect(memory.attempts).toEqual([`127.0.0.1:${port}`]);
-      expect({ hosts: prefs.hosts, port: prefs.port }).toEqual({ hosts, port });
-      expect({ hosts: saved('hosts'), port: saved('port') }).toEqual({ hosts, port });
+      expect(memory.attempts).toEqual([after[0]]);
+      const port = address(after[0]).port;
+      expect([texts(prefs.addresses), prefs.port]).toEqual([after, port]);
+      expect(storedAddresses()).toEqual({
+        hosts: after.map((text) => address(text).host),
+        port,
+        addresses: after,
+      });
       conn?.destroy();
     } finally {
       await till.stop();
@@ -417,7 +468,7 @@ describe('rediscover', () => {
       expect(conn).not.toBeNull();
       conn?.destroy();
       expect(memory.attempts).toEqual(['127.0.0.1:9100']);
-      expect([prefs.hosts, prefs.port]).toEqual([['127.0.0.1', 'a'], 9100]);
+      expect([texts(prefs.addresses), prefs.port]).toEqual([['127.0.0.1:9100', 'a:8790'], 9100]);
       expect([saved('hosts'), saved('port')]).toEqual([['a'], 8790]);
       // The next attempt that has to search again, the store still full: no second message.
       (await rediscover(ports))?.destroy();
@@ -459,9 +510,8 @@ describe('rediscover', () => {
       await jest.advanceTimersByTimeAsync(DISCOVERY_WAIT_MS);
       await expect(pending).resolves.toBeNull();
       expect(memory.attempts).toEqual([]);
-      expect({ hosts: prefs.hosts, port: prefs.port, saved: saved('hosts') }).toEqual({
-        hosts: ['a'],
-        port: 8790,
+      expect({ addresses: texts(prefs.addresses), saved: saved('hosts') }).toEqual({
+        addresses: ['a:8790'],
         saved: ['a'],
       });
     });
@@ -474,15 +524,16 @@ describe('useAddress', () => {
     ['only white space', ' \t ', []],
     ['an empty host', ':9000', []],
     ['an IPv6 literal starting with a colon', '::1', []],
-    ['a host and ":"', 'till.local:', ['till.local:8790']],
+    ['a saved host and ":": the port saved with it', 'till.local:', ['till.local:9005']],
     ['a host, a port and a further piece', 'till.local:9000:extra', ['till.local:9000']],
-    ['a port that is not an integer', 'till.local:90x', ['till.local:8790']],
+    ['a port that is not an integer', 'till.local:90x', ['till.local:9005']],
+    ['another host: the port of the address adopted last', 'till-b', ['till-b:8790']],
     ['an IPv6 literal: text before the first colon', 'fe80::1', ['fe80:8790']],
     ['white space around, not inside', '  till.local :9000 ', ['till.local :9000']],
   ])('%s', async (_, text, attempts) => {
     const memory = new MemoryTcp();
     memory.behaviours.set('fe80', 'refuse');
-    const { prefs } = await pairedPrefs(['a']);
+    const { prefs } = await pairedPrefs(['a', 'till.local:9005']);
     await useAddress({ tcp: memory, prefs }, text, () => undefined);
     expect(memory.attempts).toEqual(attempts);
   });
@@ -490,11 +541,11 @@ describe('useAddress', () => {
   it('gives false for a refusing address and changes nothing', async () => {
     const memory = new MemoryTcp();
     memory.behaviours.set('b', 'refuse');
-    const { prefs, saved } = await pairedPrefs(['a'], 8790);
+    const { prefs, saved } = await pairedPrefs(['a']);
     const restart = jest.fn();
     await expect(useAddress({ tcp: memory, prefs }, 'b:9000', restart)).resolves.toBe(false);
-    expect({ hosts: prefs.hosts, port: prefs.port, saved: saved('port') }).toEqual({
-      hosts: ['a'],
+    expect({ addresses: texts(prefs.addresses), port: prefs.port, saved: saved('port') }).toEqual({
+      addresses: ['a:8790'],
       port: 8790,
       saved: 8790,
     });
@@ -508,7 +559,11 @@ describe('useAddress', () => {
     const restart = jest.fn();
     await expect(useAddress({ tcp: memory, prefs }, 'b:9000', restart)).resolves.toBe(true);
     expect(restart).toHaveBeenCalledTimes(1);
-    expect([prefs.hosts, prefs.port, prefs.addressesStored]).toEqual([['b', 'a'], 9000, false]);
+    expect([texts(prefs.addresses), prefs.port, prefs.addressesStored]).toEqual([
+      ['b:9000', 'a:8790'],
+      9000,
+      false,
+    ]);
     expect([saved('hosts'), saved('port')]).toEqual([['a'], 8790]);
   });
 
@@ -516,7 +571,7 @@ describe('useAddress', () => {
     const memory = new MemoryTcp();
     const { prefs, store, saved } = await pairedPrefs(['a']);
     const newPairing = {
-      hosts: ['till-b'],
+      addresses: addressesOf(['till-b'], 8800),
       key: new Uint8Array(32).fill(9),
       phoneId: 'phone-2',
       port: 8800,
@@ -527,7 +582,7 @@ describe('useAddress', () => {
     };
     // The pairing is asked for while the address is being saved.
     const adopt = prefs.adoptAddresses.bind(prefs);
-    let pairedMeanwhile: Promise<void> | undefined;
+    let pairedMeanwhile: Promise<boolean> | undefined;
     jest.spyOn(prefs, 'adoptAddresses').mockImplementation((choose) => {
       const adopting = adopt(choose);
       pairedMeanwhile = prefs.setPairing(newPairing);
@@ -536,7 +591,11 @@ describe('useAddress', () => {
     store.failNextWrite();
     await useAddress({ tcp: memory, prefs }, 'b:9000', () => undefined);
     await pairedMeanwhile;
-    expect([prefs.tillId, prefs.hosts, prefs.port]).toEqual(['TILL-2', ['till-b'], 8800]);
+    expect([prefs.tillId, texts(prefs.addresses), prefs.port]).toEqual([
+      'TILL-2',
+      ['till-b:8800'],
+      8800,
+    ]);
     expect([saved('tillId'), saved('hosts'), saved('port')]).toEqual(['TILL-2', ['till-b'], 8800]);
   });
 
@@ -550,14 +609,15 @@ describe('useAddress', () => {
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const port = (server.address() as net.AddressInfo).port;
-    const { prefs, saved } = await pairedPrefs(['a', '127.0.0.1', 'b', 'c', 'd']);
+    const { prefs, storedAddresses } = await pairedPrefs(['a', '127.0.0.1', 'b', 'c', 'd']);
     const restart = jest.fn();
     try {
       await expect(useAddress({ tcp, prefs }, ` 127.0.0.1:${port} `, restart)).resolves.toBe(true);
       expect(restart).toHaveBeenCalledTimes(1);
-      expect({ hosts: saved('hosts'), port: saved('port') }).toEqual({
+      expect(storedAddresses()).toEqual({
         hosts: ['127.0.0.1', 'a', 'b', 'c'],
         port,
+        addresses: [`127.0.0.1:${port}`, 'a:8790', 'b:8790', 'c:8790'],
       });
       await closed;
       expect(seen).toEqual([]);

@@ -1,8 +1,8 @@
 import { type Clock, platformClock } from '../timing/clock';
 import type { TcpConnection, TcpPort, UdpPort, UdpSocket } from '../platform/network/types';
-import type { Addresses } from '../prefs';
+import type { TillAddress } from '../prefs';
 import { type Deferred, deferred } from '../timing/deferred';
-import type { LinkSettings } from './linkSettings';
+import type { LinkSettings, LinkSettingsView } from './linkSettings';
 import { _nonce } from './nonce';
 import { openFirst } from './open';
 import {
@@ -79,16 +79,38 @@ function setTtlWherePossible(socket: UdpSocket): void {
   }
 }
 
-/** The adopted address first, then the saved ones that differ from it, in order, at most MAX_HOSTS. */
-export function rebuildHosts(adopted: string, saved: readonly string[]): string[] {
-  return [adopted, ...saved.filter((host) => host !== adopted)].slice(0, MAX_HOSTS);
+/**
+ * The adopted address first, then the saved ones at other hosts, in order, each with its own
+ * port, at most MAX_HOSTS.
+ */
+export function rebuildAddresses(
+  adopted: TillAddress,
+  saved: readonly TillAddress[],
+): TillAddress[] {
+  return [adopted, ...saved.filter(({ host }) => host !== adopted.host)].slice(0, MAX_HOSTS);
+}
+
+/** The port saved with this host, or else the one of the address adopted last. */
+function savedPort(
+  host: string,
+  { addresses, port }: Pick<LinkSettingsView, 'addresses' | 'port'>,
+): number {
+  return addresses.find((address) => address.host === host)?.port ?? port;
+}
+
+/** The found till's address with its port: the one it gives, else the one saved with it. */
+function foundAddress(found: FoundTill, saved: Pick<LinkSettingsView, 'addresses' | 'port'>) {
+  return {
+    host: found.address,
+    port: found.port > 0 ? found.port : savedPort(found.address, saved),
+  };
 }
 
 export interface RediscoveryDeps {
   tcp: TcpPort;
   udp: UdpPort;
   target: DiscoveryTarget;
-  prefs: Pick<LinkSettings, 'tillId' | 'hosts' | 'port' | 'tillMacs' | 'adoptAddresses'>;
+  prefs: Pick<LinkSettings, 'tillId' | 'addresses' | 'port' | 'tillMacs' | 'adoptAddresses'>;
   /** The limits of discovery and of each connection; the platform's timers by default. */
   clock?: Clock;
   /** Told when found addresses could not be stored, once until the stores take addresses again. */
@@ -99,8 +121,9 @@ export interface RediscoveryDeps {
 export type AdoptFound = () => Promise<void>;
 
 /**
- * When no saved address answered: finds the till on the network, puts its address first, takes
- * its port when it gives one, saves, and tries the new list once. A save that fails does not
+ * When no saved address answered: finds the till on the network, puts its address first with
+ * the port it gives (else the one saved with that host), leaves the other addresses their own
+ * ports, saves, and tries the new list once. A save that fails does not
  * stop it: the found address serves this run from memory. `wanted` tells whether the attempt
  * still matters; when it was stopped or replaced, or the pairing changed, before the change's
  * turn came, nothing is changed.
@@ -120,13 +143,12 @@ export async function rediscover(
   const found = await findTill(deps.udp, deps.target, tillId, undefined, clock);
   if (!found) return null;
   if (tillMacs) {
-    const port = found.port > 0 ? found.port : prefs.port;
-    const socket = await openFirst(deps.tcp, [found.address], port, wanted, clock);
+    const socket = await openFirst(deps.tcp, [foundAddress(found, prefs)], wanted, clock);
     if (socket) onReached?.(() => adoptFound(deps, found, tillId, wanted).then(() => undefined));
     return socket;
   }
   const adopted = await adoptFound(deps, found, tillId, wanted);
-  return adopted ? openFirst(deps.tcp, adopted.hosts, adopted.port, wanted, clock) : null;
+  return adopted ? openFirst(deps.tcp, adopted, wanted, clock) : null;
 }
 
 /** Puts the found address first and takes its port, at its turn; null when it no longer applies. */
@@ -135,18 +157,15 @@ async function adoptFound(
   found: FoundTill,
   tillId: string,
   wanted: () => boolean,
-): Promise<Addresses | null> {
+): Promise<TillAddress[] | null> {
   // What this change adopted: a later settings operation may change the fields again.
-  let adopted = null as Addresses | null;
+  let adopted = null as TillAddress[] | null;
   // A full store stays full from one attempt to the next: the phone says so once.
   let storedBefore = true;
   const saved = await deps.prefs.adoptAddresses((p) => {
     if (!wanted() || p.tillId !== tillId) return null;
     storedBefore = p.addressesStored;
-    adopted = {
-      hosts: rebuildHosts(found.address, p.hosts),
-      port: found.port > 0 ? found.port : p.port,
-    };
+    adopted = rebuildAddresses(foundAddress(found, p), p.addresses);
     return adopted;
   });
   if (saved === 'not_stored' && storedBefore) deps.onNotStored?.();
@@ -159,8 +178,7 @@ export async function reachTill(
   wanted: () => boolean,
   onReached?: (adopt: AdoptFound) => void,
 ): Promise<TcpConnection | null> {
-  const { hosts, port } = deps.prefs;
-  const first = await openFirst(deps.tcp, hosts, port, wanted, deps.clock);
+  const first = await openFirst(deps.tcp, deps.prefs.addresses, wanted, deps.clock);
   if (first || !wanted()) return first;
   return rediscover(deps, wanted, onReached);
 }
@@ -173,7 +191,7 @@ async function signedThere(deps: AddressDeps, conn: TcpConnection): Promise<bool
 
 export interface AddressDeps {
   tcp: TcpPort;
-  prefs: Pick<LinkSettings, 'port' | 'tillMacs' | 'adoptAddresses'>;
+  prefs: Pick<LinkSettings, 'addresses' | 'port' | 'tillMacs' | 'adoptAddresses'>;
   /** The connection's limit; the platform's timers by default. */
   clock?: Clock;
   /**
@@ -184,9 +202,10 @@ export interface AddressDeps {
 }
 
 /**
- * Tests a typed till address ("host" or "host:port") with one connection and, when it connects
- * (with till MACs: when the till signs its "ok" there, as any host can accept a connection),
- * adopts it: first in the list, its port saved, then `restart`. True when the address is in use:
+ * Tests a typed till address ("host" or "host:port"; without a port, the one saved with that
+ * host, else the one adopted last) with one connection and, when it connects (with till MACs:
+ * when the till signs its "ok" there, as any host can accept a connection), adopts it: first in
+ * the list, with its port, then `restart`. True when the address is in use:
  * also when it could not be stored (`prefs.addressesStored` tells), as it serves this run from
  * memory. Never fails.
  */
@@ -200,13 +219,13 @@ export async function useAddress(
   const host = pieces[0];
   // An empty host ("", ":8790", "::1") would put an empty address into the list.
   if (host === '') return false;
-  const port = (pieces.length >= 2 ? parseInteger(pieces[1]) : null) ?? prefs.port;
-  const conn = await openFirst(deps.tcp, [host], port, undefined, deps.clock);
+  const port = (pieces.length >= 2 ? parseInteger(pieces[1]) : null) ?? savedPort(host, prefs);
+  const conn = await openFirst(deps.tcp, [{ host, port }], undefined, deps.clock);
   if (!conn) return false;
   if (!prefs.tillMacs) conn.destroy();
   else if (!(await signedThere(deps, conn))) return false;
   // Made at its turn among the settings operations.
-  await prefs.adoptAddresses((p) => ({ hosts: rebuildHosts(host, p.hosts), port }));
+  await prefs.adoptAddresses((p) => rebuildAddresses({ host, port }, p.addresses));
   restart();
   return true;
 }

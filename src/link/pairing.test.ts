@@ -1,12 +1,14 @@
 import { createHmac } from 'node:crypto';
 import net from 'node:net';
 
+import { ManualClock } from '../../test/manualClock';
 import { MemoryTcp } from '../../test/memoryTcp';
 import { testPrefs } from '../../test/testPrefs';
 import { derivePhoneKey as tillDerivePhoneKey, TillSimulator } from '../../tools/till/simulator';
 import { MemoryPreferencesStore, MemorySecretStore } from '../platform/stores/memoryStores';
 import { tcp } from '../platform/network/tcp';
 import { Prefs, STORE_LIMIT_MS } from '../prefs';
+import { CONNECT_TIMEOUT_MS } from './open';
 import { PAIR_REPLY_TIMEOUT_MS, pairWithTill } from './pairing';
 import { PHONE_KEY_LABEL } from './protocol/phoneKey';
 import type { PairResult } from './types';
@@ -65,9 +67,9 @@ describe('pairWithTill, what is sent and stored', () => {
     },
   );
 
-  it('stores all six addresses, the port, names and key, whichever address answered', async () => {
+  it('of six addresses stores the first four, the one that answered first, the port, names and key', async () => {
     const memory = new MemoryTcp();
-    for (const h of ['a', 'b', 'c', 'd', 'e']) memory.behaviours.set(h, 'refuse');
+    for (const h of ['a', 'b', 'c']) memory.behaviours.set(h, 'refuse');
     memory.onConnect = (peer) => {
       peer.onLine = (p) =>
         p.send({ t: 'paired', phone: 'ph-9', till: 'Till 2', store: 'Main St', extra: 1 });
@@ -80,14 +82,14 @@ describe('pairWithTill, what is sent and stored', () => {
       ok: true,
       error: '',
     });
-    expect(memory.attempts).toEqual(['a:9100', 'b:9100', 'c:9100', 'd:9100', 'e:9100', 'f:9100']);
+    expect(memory.attempts).toEqual(['a:9100', 'b:9100', 'c:9100', 'd:9100']);
     const [peer] = memory.peers;
     expect(peer.received).toEqual([
       `{"t":"pair","token":"${TOKEN}","name":"Counter phone","device":"android 15"}`,
     ]);
     expect(peer.destroyedByPhone).toBe(true);
     expect(prefs).toMatchObject({
-      hosts: ['a', 'b', 'c', 'd', 'e', 'f'],
+      addresses: ['d', 'a', 'b', 'c'].map((host) => ({ host, port: 9100 })),
       port: 9100,
       phoneId: 'ph-9',
       tillId: 'TID',
@@ -122,7 +124,7 @@ describe('pairWithTill, what is sent and stored', () => {
     const prefs = await freshPrefs();
     const result = await pairOver(memory, prefs);
     expect(result).toEqual({ ok: false, error: 'unreachable' });
-    expect(prefs.hosts).toEqual([]);
+    expect(prefs.addresses).toEqual([]);
   });
 
   it('gives "store_failed", not "unreachable", when the till paired the phone but the settings cannot be saved', async () => {
@@ -210,6 +212,137 @@ describe('pairWithTill, what is sent and stored', () => {
       expect(outcome).toEqual(expected);
       expect(prefs.paired).toBe(expected.ok);
     });
+  });
+});
+
+describe('addresses that never accept a connection', () => {
+  /** A pairing on a clock of its own; `outcome()` is its result once there is one. */
+  function pairOnClock(memory: MemoryTcp, prefs: Prefs, hosts: readonly string[]) {
+    const clock = new ManualClock();
+    let outcome: PairResult | undefined;
+    const text = `tessarune://pair?h=${hosts.join(',')}&t=${TOKEN}`;
+    void pairWithTill({ tcp: memory, prefs, clock }, text, 'P', 'd').then((r) => (outcome = r));
+    return { clock, outcome: () => outcome };
+  }
+  const silent = (count: number) => Array.from({ length: count }, (_, i) => `s${i + 1}`);
+
+  it.each([1, 2, 4, 300])(
+    `of %i: "unreachable" after ${CONNECT_TIMEOUT_MS} ms, as for one`,
+    async (count) => {
+      const memory = new MemoryTcp();
+      for (const host of silent(count)) memory.behaviours.set(host, 'hang');
+      const { clock, outcome } = pairOnClock(memory, await freshPrefs(), silent(count));
+      await clock.advance(CONNECT_TIMEOUT_MS - 1);
+      expect(outcome()).toBeUndefined();
+      await clock.advance(1);
+      expect(outcome()).toEqual({ ok: false, error: 'unreachable' });
+      expect(memory.attempts).toHaveLength(Math.min(count, 4));
+    },
+  );
+
+  it('three silent and one that answers: paired at once, the one that answered stored first', async () => {
+    const memory = new MemoryTcp();
+    for (const host of silent(3)) memory.behaviours.set(host, 'hold');
+    memory.onConnect = (peer) => {
+      peer.onLine = (p) => p.send({ t: 'paired', phone: 'ph-9' });
+    };
+    const prefs = await freshPrefs();
+    const { clock, outcome } = pairOnClock(memory, prefs, [...silent(3), 'good']);
+    await clock.advance(0);
+    expect(outcome()).toEqual({ ok: true, error: '' });
+    expect(prefs.addresses.map(({ host }) => host)).toEqual(['good', 's1', 's2', 's3']);
+    // The silent ones accepting after all find their attempts given up.
+    memory.release();
+    await clock.advance(0);
+    expect([memory.peers.map((p) => p.host), memory.open]).toEqual([['good'], []]);
+  });
+
+  it('two that accept at once: one "pair" request, on the first, and the other connection closed', async () => {
+    const memory = new MemoryTcp();
+    memory.onConnect = (peer) => {
+      peer.onLine = (p) => p.send({ t: 'paired', phone: 'ph-9' });
+    };
+    const prefs = await freshPrefs();
+    const { clock, outcome } = pairOnClock(memory, prefs, ['a', 'b']);
+    await clock.advance(0);
+    expect(outcome()).toEqual({ ok: true, error: '' });
+    expect(memory.peers.map((p) => [p.host, p.received.length])).toEqual([
+      ['a', 1],
+      ['b', 0],
+    ]);
+    expect(memory.open).toEqual([]);
+  });
+
+  it(`the longest pairing: an address that accepts just before its ${CONNECT_TIMEOUT_MS} ms and a till that never answers`, async () => {
+    const memory = new MemoryTcp();
+    for (const host of silent(3)) memory.behaviours.set(host, 'hang');
+    memory.behaviours.set('late', 'hold');
+    const { clock, outcome } = pairOnClock(memory, await freshPrefs(), [...silent(3), 'late']);
+    await clock.advance(CONNECT_TIMEOUT_MS - 1);
+    memory.release();
+    await clock.advance(PAIR_REPLY_TIMEOUT_MS - 1);
+    expect(outcome()).toBeUndefined();
+    await clock.advance(1);
+    // 9 s in all, however many addresses stay silent.
+    expect(outcome()).toEqual({ ok: false, error: 'unreachable' });
+    expect(memory.open).toEqual([]);
+  });
+});
+
+describe('a pairing given up', () => {
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick'] }));
+  afterEach(() => jest.useRealTimers());
+
+  type Phase = 'dialling' | 'waiting for the answer' | 'waiting for the settings';
+
+  /** A till at "a" that answers "paired" once told to, the pairing under way at `phase`. */
+  async function givenUp(phase: Phase) {
+    const memory = new MemoryTcp();
+    memory.behaviours.set('a', phase === 'dialling' ? 'hold' : 'accept');
+    const { prefs, store } = await testPrefs({ late: true });
+    // A change whose write never answers holds the settings up for their limit.
+    if (phase === 'waiting for the settings') {
+      store.hangNextWrite();
+      void prefs.update((draft) => {
+        draft.phoneName = 'Caisse 2';
+      });
+      memory.onConnect = (peer) => {
+        peer.onLine = (p) => p.send({ t: 'paired', phone: 'ph-9' });
+      };
+    }
+    const abort = new AbortController();
+    let outcome: PairResult | undefined;
+    const text = `tessarune://pair?h=a&t=${TOKEN}`;
+    void pairWithTill({ tcp: memory, prefs }, text, 'P', 'd', abort.signal).then(
+      (r) => (outcome = r),
+    );
+    await jest.advanceTimersByTimeAsync(10);
+    abort.abort();
+    await jest.advanceTimersByTimeAsync(0);
+    return { memory, prefs, outcome: () => outcome };
+  }
+
+  it.each<Phase>(['dialling', 'waiting for the answer'])(
+    'while %s: "cancelled" at once, the connection closed, nothing stored',
+    async (phase) => {
+      const { memory, prefs, outcome } = await givenUp(phase);
+      expect(outcome()).toEqual({ ok: false, error: 'cancelled' });
+      expect(memory.open).toEqual([]);
+      // A till that accepts or answers "paired" only now changes nothing.
+      memory.release();
+      for (const peer of memory.peers) peer.send({ t: 'paired', phone: 'ph-9' });
+      await jest.advanceTimersByTimeAsync(10_000);
+      expect([memory.open, prefs.paired, prefs.addresses]).toEqual([[], false, []]);
+    },
+  );
+
+  it('while the settings wait for their turn: "cancelled" once it comes, nothing stored', async () => {
+    const { memory, prefs, outcome } = await givenUp('waiting for the settings');
+    // The connection was closed once the answer was read.
+    expect([outcome(), memory.open]).toEqual([undefined, []]);
+    await jest.advanceTimersByTimeAsync(STORE_LIMIT_MS);
+    expect(outcome()).toEqual({ ok: false, error: 'cancelled' });
+    expect([memory.open, prefs.paired]).toEqual([[], false]);
   });
 });
 
@@ -313,7 +446,7 @@ describe('pairWithTill against a scripted till', () => {
       });
       await till.closed;
       expect(till.lines).toHaveLength(1);
-      expect(prefs.hosts).toEqual([]);
+      expect(prefs.addresses).toEqual([]);
     } finally {
       await till.stop();
     }
@@ -342,7 +475,7 @@ describe('pairWithTill against the till simulator', () => {
         { id: prefs.phoneId, name: 'Counter phone', device: 'android 15' },
       ]);
       expect(prefs).toMatchObject({
-        hosts: ['127.0.0.1'],
+        addresses: [{ host: '127.0.0.1', port: till.port }],
         port: till.port,
         tillId: 'T-9',
         tillName: 'Front till',

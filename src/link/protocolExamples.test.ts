@@ -13,7 +13,7 @@ import { PAIR_REPLY_TIMEOUT_MS } from './pairing';
 import { DISCOVERY_PROTOCOL, DISCOVERY_QUESTION } from './protocol/discovery';
 import { encodeLine, MAX_LINE_BYTES } from './protocol/framing';
 import { authMessage, helloMessage, PING, scanMessage, UNKNOWN_PHONE } from './protocol/messages';
-import { DEFAULT_TILL_PORT } from './protocol/pairingLink';
+import { DEFAULT_TILL_PORT, MAX_LINK_ADDRESSES } from './protocol/pairingLink';
 import {
   ackMac,
   enc as wingEnc,
@@ -191,6 +191,7 @@ describe('PROTOCOL.md', () => {
       `8790 when it gives none`,
       `reads as ${DEFAULT_TILL_PORT}`,
       `at most ${MAX_HOSTS} addresses`,
+      `takes at most ${MAX_LINK_ADDRESSES} addresses: the first ${MAX_LINK_ADDRESSES} different ones`,
       `${MAX_LINE_BYTES.toLocaleString('en')} bytes`,
       `every ${PING_INTERVAL_MS / 1000} s`,
       `tries again ${RETRY_DELAY_MS / 1000} s later`,

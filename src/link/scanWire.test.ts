@@ -94,7 +94,12 @@ it('2,000 scans of hard characters keep their bytes on the wire, and the till ac
   const till = await recordingTill();
   const { prefs } = await testPrefs({
     paired: true,
-    pairing: { hosts: ['127.0.0.1'], port: till.port, key: KEY, phoneId: 'wire-phone' },
+    pairing: {
+      addresses: [{ host: '127.0.0.1', port: till.port }],
+      port: till.port,
+      key: KEY,
+      phoneId: 'wire-phone',
+    },
   });
   const link = new TillLink(prefs, { discovery: { host: '127.0.0.1', port: 9 } });
   try {

@@ -1,6 +1,6 @@
 import { ManualClock } from '../../test/manualClock';
 import { MemoryTcp } from '../../test/memoryTcp';
-import { testPrefs } from '../../test/testPrefs';
+import { addressesOf, testPrefs } from '../../test/testPrefs';
 import { silentUdp } from '../../test/silentUdp';
 import type { Ack, LinkState } from './types';
 import { TillLink } from './tillLink';
@@ -12,7 +12,7 @@ async function setup(hosts: string[], answers: boolean) {
   const { prefs } = await testPrefs({
     paired: true,
     pairing: {
-      hosts,
+      addresses: addressesOf(hosts),
       key: new Uint8Array(32).fill(7),
       phoneId: 'phone-1',
       storeName: '',

@@ -44,7 +44,10 @@ async function makeLink(knownKey: Uint8Array | null = KEY, setup: LinkSetup = {}
   const { prefs, store } = await testPrefs({
     paired: true,
     pairing: {
-      hosts: setup.hosts ?? ['127.0.0.1'],
+      addresses: (setup.hosts ?? ['127.0.0.1']).map((host) => ({
+        host,
+        port: setup.port ?? till.port,
+      })),
       key: KEY,
       phoneId: 'phone-7',
       port: setup.port ?? till.port,

@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 
 import { MemoryTcp, type MemoryPeer } from '../../test/memoryTcp';
-import { testPrefs } from '../../test/testPrefs';
+import { addressesOf, testPrefs } from '../../test/testPrefs';
 import { silentUdp } from '../../test/silentUdp';
 import type { UdpPort, UdpSocket } from '../platform/network/types';
 import { Prefs } from '../prefs';
@@ -43,7 +43,7 @@ function answeringUdp(answer: (nonce: string) => object): UdpPort {
 }
 
 const SAVED_PAIRING = {
-  hosts: ['till-a'],
+  addresses: addressesOf(['till-a']),
   key: KEY,
   phoneId: 'phone-1',
   port: 8790,
@@ -53,8 +53,12 @@ const SAVED_PAIRING = {
   tillMacs: false,
 };
 
-function pairedPrefs(hosts = SAVED_PAIRING.hosts, late = false) {
-  return testPrefs({ late, paired: true, pairing: { ...SAVED_PAIRING, hosts } });
+function pairedPrefs(hosts = ['till-a'], late = false) {
+  return testPrefs({
+    late,
+    paired: true,
+    pairing: { ...SAVED_PAIRING, addresses: addressesOf(hosts) },
+  });
 }
 
 /** Answers the handshake on every connection like a till that knows the phone. */
@@ -273,7 +277,7 @@ describe('connection and handshake', () => {
 
   const newKey = new Uint8Array(32).fill(9);
   const repairing = (phoneId: string) => ({
-    hosts: ['till-b'],
+    addresses: addressesOf(['till-b']),
     key: newKey,
     phoneId,
     port: 8790,
@@ -655,6 +659,52 @@ describe('the link restarts itself', () => {
     await jest.advanceTimersByTimeAsync(10_000);
     expect(states.at(-1)).toBe('notPaired');
     expect(held()).toEqual([]);
+  });
+});
+
+describe('the addresses the link dials, as the stores hold them', () => {
+  const pairing = { phoneId: 'phone-1', key: Buffer.from(KEY).toString('base64') };
+  const both = [
+    { host: 'a', port: 9100 },
+    { host: 'b', port: 8790 },
+  ];
+  it.each<[string, Record<string, unknown>, string[]]>([
+    [
+      'names and one port (older versions)',
+      { hosts: ['a', 'b'], port: 9000 },
+      ['a:9000', 'b:9000'],
+    ],
+    ['names without a port', { hosts: ['a'] }, ['a:8790']],
+    [
+      'each address with its port',
+      { hosts: ['a', 'b'], port: 9100, addresses: both },
+      ['a:9100', 'b:8790'],
+    ],
+    [
+      'addresses whose names an older version has changed since',
+      { hosts: ['c', 'a', 'b'], port: 9200, addresses: both },
+      ['c:9200', 'a:9200', 'b:9200'],
+    ],
+    [
+      'addresses whose first port an older version has changed since',
+      { hosts: ['a', 'b'], port: 9300, addresses: both },
+      ['a:9300', 'b:9300'],
+    ],
+    [
+      'addresses of another form',
+      { hosts: ['a', 'b'], port: 9000, addresses: [{ host: 'a', port: '9100' }, { host: 'b' }] },
+      ['a:9000', 'b:9000'],
+    ],
+  ])('%s', async (_, entries, dialled) => {
+    jest.useFakeTimers({ doNotFake: ['nextTick'] });
+    const { prefs } = await testPrefs({ entries: { ...pairing, ...entries } });
+    const tcp = new MemoryTcp();
+    for (const host of ['a', 'b', 'c']) tcp.behaviours.set(host, 'refuse');
+    const link = new TillLink(prefs, { tcp, udp: silentUdp });
+    link.start();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(tcp.attempts).toEqual(dialled);
+    link.stop();
   });
 });
 
@@ -1150,7 +1200,13 @@ describe('rediscovery and typed addresses', () => {
     await settle();
     expect(tcp.attempts).toEqual(['till-a:8790', '192.168.1.50:9100']);
     expect(states).toEqual(['connecting', 'connected']);
-    expect([prefs.hosts, prefs.port]).toEqual([['192.168.1.50', 'till-a'], 9100]);
+    expect([prefs.addresses, prefs.port]).toEqual([
+      [
+        { host: '192.168.1.50', port: 9100 },
+        { host: 'till-a', port: 8790 },
+      ],
+      9100,
+    ]);
     expect(store.entries.get('hosts')).toBe(JSON.stringify(['192.168.1.50', 'till-a']));
   });
 
@@ -1187,7 +1243,7 @@ describe('rediscovery and typed addresses', () => {
     link.start();
     await settle();
     expect(states).toEqual(['connecting', 'connected']);
-    expect([prefs.hosts, prefs.port]).toEqual([['192.168.1.50', 'till-a'], 9100]);
+    expect(prefs.addresses[0]).toEqual({ host: '192.168.1.50', port: 9100 });
     expect(store.entries.get('hosts')).toBe(JSON.stringify(['till-a']));
     // The connection drops and the till is searched for again: no second message.
     tcp.behaviours.set('192.168.1.50', 'refuse');
@@ -1245,14 +1301,44 @@ describe('rediscovery and typed addresses', () => {
     expect(questions).toBe(asked);
   });
 
+  it('a till found at another address and port leaves the saved address its own port: the till back there is reached', async () => {
+    const { store, tcp, link, states, settle } = await setup(
+      ['till-a'],
+      answeringUdp(tillAnswer(9100)),
+    );
+    tcp.behaviours.set('till-a', 'refuse');
+    answerHandshake(tcp);
+    link.start();
+    await settle();
+    expect(states).toEqual(['connecting', 'connected']);
+    // The till is back at its own address and port; the other one is gone.
+    tcp.behaviours.set('192.168.1.50', 'refuse').set('till-a:8790', 'accept');
+    tcp.peers[0].close();
+    await jest.advanceTimersByTimeAsync(RETRY_DELAY_MS);
+    expect(tcp.attempts.slice(2)).toEqual(['192.168.1.50:9100', 'till-a:8790']);
+    expect(states.slice(2)).toEqual(['offline', 'connecting', 'connected']);
+    // Older versions read the names and one port: the one of the address that answered.
+    expect([store.stored('hosts'), store.stored('port'), store.stored('addresses')]).toEqual([
+      ['192.168.1.50', 'till-a'],
+      9100,
+      [
+        { host: '192.168.1.50', port: 9100 },
+        { host: 'till-a', port: 8790 },
+      ],
+    ]);
+  });
+
   it('a typed address whose save fails half-way is used for this run', async () => {
     const { prefs, store, tcp, link, settle } = await setup();
     store.refuses = (name, value) => name === 'port' && value === '9000';
     answerHandshake(tcp);
     await expect(link.useAddress('till-b:9000')).resolves.toBe(true);
     await settle();
-    expect([prefs.hosts, prefs.port, prefs.addressesStored]).toEqual([
-      ['till-b', 'till-a'],
+    expect([prefs.addresses, prefs.port, prefs.addressesStored]).toEqual([
+      [
+        { host: 'till-b', port: 9000 },
+        { host: 'till-a', port: 8790 },
+      ],
       9000,
       false,
     ]);
@@ -1267,7 +1353,7 @@ describe('rediscovery and typed addresses', () => {
     await settle();
     await expect(link.useAddress('till-b:9000')).resolves.toBe(true);
     await settle();
-    expect(prefs.hosts).toEqual(['till-b', 'till-a']);
+    expect(prefs.addresses.map(({ host }) => host)).toEqual(['till-b', 'till-a']);
     expect(tcp.attempts.at(-1)).toBe('till-b:9000');
     expect(tcp.open.map((p) => `${p.host}:${p.port}`)).toEqual(['till-b:9000']);
     expect(states.slice(-2)).toEqual(['offline', 'connected']);

@@ -2,7 +2,7 @@ import net from 'node:net';
 
 import { fastClock } from '../../test/fastClock';
 import { FaultProxy } from '../../test/faultProxy';
-import { testPrefs } from '../../test/testPrefs';
+import { addressesOf, testPrefs } from '../../test/testPrefs';
 import { TillSimulator } from '../../tools/till/simulator';
 import { parsePairingLink } from './protocol/pairingLink';
 import { _b64u, derivePhoneKey } from './protocol/phoneKey';
@@ -48,7 +48,7 @@ async function makeLink(setup: Setup = {}) {
   const { prefs, store } = await testPrefs({
     paired: true,
     pairing: {
-      hosts: setup.hosts ?? ['127.0.0.1'],
+      addresses: addressesOf(setup.hosts ?? ['127.0.0.1'], setup.port ?? proxy.port),
       key,
       phoneId: 'phone-7',
       port: setup.port ?? proxy.port,
@@ -211,7 +211,10 @@ describe('addresses are saved only after a signed "ok" came from them', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(JSON.parse(store.entries.get('hosts') ?? '')).toEqual(['127.0.0.1', '::1']);
     expect(JSON.parse(store.entries.get('port') ?? '')).toBe(till.port);
-    expect(prefs.hosts).toEqual(['127.0.0.1', '::1']);
+    expect(prefs.addresses).toEqual([
+      { host: '127.0.0.1', port: till.port },
+      { host: '::1', port: dead },
+    ]);
   });
 
   it('a found address whose "ok" is not signed is neither saved nor used', async () => {
@@ -230,7 +233,7 @@ describe('addresses are saved only after a signed "ok" came from them', () => {
     expect(states).not.toContain('connected');
     expect(JSON.parse(store.entries.get('hosts') ?? '')).toEqual(['::1']);
     expect(JSON.parse(store.entries.get('port') ?? '')).toBe(dead);
-    expect({ hosts: prefs.hosts, port: prefs.port }).toEqual({ hosts: ['::1'], port: dead });
+    expect(prefs.addresses).toEqual([{ host: '::1', port: dead }]);
   });
 
   it.each([

@@ -139,11 +139,17 @@ export class TillLink implements Link {
   /**
    * Pairs with the till of the pairing link; once the pairing is stored the link starts on it.
    * While a pairing with till MACs is stored, no code starts another: a code shown by any host
-   * could otherwise replace a till that proves itself with one that does not.
+   * could otherwise replace a till that proves itself with one that does not. Aborting
+   * `signal` gives the pairing up, "cancelled" (see pairWithTill).
    */
-  async pair(text: string, phoneName: string, device: string): Promise<PairResult> {
+  async pair(
+    text: string,
+    phoneName: string,
+    device: string,
+    signal?: AbortSignal,
+  ): Promise<PairResult> {
     if (this._prefs.paired && this._prefs.tillMacs) return { ok: false, error: 'till_macs_paired' };
-    const result = await pairWithTill(this._deps, text, phoneName, device);
+    const result = await pairWithTill(this._deps, text, phoneName, device, signal);
     if (!result.ok) return result;
     // A new pairing: what went wrong with the old one says nothing about it.
     this.problem = null;

@@ -1,6 +1,6 @@
 import { ManualClock } from '../../test/manualClock';
 import { MemoryTcp } from '../../test/memoryTcp';
-import { TEST_PAIRING, testPrefs } from '../../test/testPrefs';
+import { addressesOf, TEST_PAIRING, testPrefs } from '../../test/testPrefs';
 import { silentUdp } from '../../test/silentUdp';
 import { TillLink } from './tillLink';
 import type { Ack } from './types';
@@ -15,7 +15,7 @@ async function setup() {
   const { prefs } = await testPrefs({
     paired: true,
     pairing: {
-      hosts: ['till-a'],
+      addresses: addressesOf(['till-a']),
       key: new Uint8Array(32).fill(7),
       phoneId: 'phone-1',
       storeName: '',
@@ -182,7 +182,11 @@ it("a scan made under a pairing stored meanwhile is not written on the older pai
   const s = await setup();
   await connecting(s);
   // Stored while the attempt of the old pairing dials; the link is not restarted.
-  await s.prefs.setPairing({ ...TEST_PAIRING, hosts: ['till-a'], phoneId: 'phone-2' });
+  await s.prefs.setPairing({
+    ...TEST_PAIRING,
+    addresses: addressesOf(['till-a']),
+    phoneId: 'phone-2',
+  });
   const answer = s.scan('A');
   s.tcp.release();
   await s.clock.advance(0);

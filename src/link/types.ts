@@ -35,8 +35,8 @@ export const NO_ANSWER: Ack = Object.freeze({ r: 'no_answer', msg: '' });
 /**
  * Outcome of one pairing attempt: error is "", "not_pairing_code", "unreachable",
  * "store_failed" (the till paired the phone, the phone could not store the pairing),
- * "till_macs_paired" (a pairing with till MACs is stored: it is forgotten first) or the
- * till's text.
+ * "till_macs_paired" (a pairing with till MACs is stored: it is forgotten first), "cancelled"
+ * (given up by the caller; nothing stored) or the till's text.
  */
 export interface PairResult {
   ok: boolean;
@@ -85,8 +85,11 @@ export interface Link {
   stop(): void;
   /** `id` names the scan in its news; a new one when the caller gives none. */
   scan(code: string, format: string, id?: ScanId): Promise<Ack>;
-  /** Restarts the link once a pairing is stored. */
-  pair(text: string, phoneName: string, device: string): Promise<PairResult>;
+  /**
+   * Restarts the link once a pairing is stored. Aborting `signal` gives the pairing up: its
+   * connection closes and nothing is stored ("cancelled").
+   */
+  pair(text: string, phoneName: string, device: string, signal?: AbortSignal): Promise<PairResult>;
   /** Restarts the link once the address is adopted. */
   useAddress(text: string): Promise<boolean>;
   /** Stops the link, forgets the pairing and starts again; resolves whether it was forgotten. */

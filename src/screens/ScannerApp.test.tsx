@@ -7,7 +7,12 @@ import { DeviceEventEmitter } from 'react-native';
 
 import { escapeKey } from '../../test/fakeKeys';
 import { moveFocus, setDocumentLanguage } from '../platform/accessibility/accessibility';
-import { SETTINGS_BUTTON_ID, SETTINGS_HEADING_ID, TORCH_BUTTON_ID } from './focusTargets';
+import {
+  PAIR_BUTTON_ID,
+  SETTINGS_BUTTON_ID,
+  SETTINGS_HEADING_ID,
+  TORCH_BUTTON_ID,
+} from './focusTargets';
 import { ScannerApp } from './ScannerApp';
 
 beforeEach(() => jest.useFakeTimers());
@@ -133,5 +138,13 @@ describe('the keyboard focus', () => {
     expect(jest.mocked(moveFocus).mock.calls).toEqual([[TORCH_BUTTON_ID]]);
     expect(drawnWithId(TORCH_BUTTON_ID)).toHaveAccessibleName('Torch');
     expect(drawnWithId(TORCH_BUTTON_ID)).toBeEnabled();
+  });
+
+  it('goes back to "Pair with a till" when the pairing screen is cancelled', async () => {
+    await renderApp();
+    fireEvent.press(screen.getByText('Pair with a till'));
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    expect(jest.mocked(moveFocus).mock.lastCall).toEqual([PAIR_BUTTON_ID]);
+    expect(drawnWithId(PAIR_BUTTON_ID)).toHaveAccessibleName('Pair with a till');
   });
 });

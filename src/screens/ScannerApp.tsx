@@ -93,8 +93,9 @@ export function ScannerApp({ link, prefs }: ScannerAppProps) {
         pairingRequests.increment();
       },
       pairingRequests,
+      settingsOpen,
     }),
-    [link, prefs, generation, setSettingsOpen, closeForPairing, pairingRequests],
+    [link, prefs, generation, settingsOpen, setSettingsOpen, closeForPairing, pairingRequests],
   );
   const language = activeLanguage;
   const direction = language === 'ar' ? 'rtl' : 'ltr';

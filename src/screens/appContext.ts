@@ -13,6 +13,8 @@ export interface AppServices {
   pairWithTill(): void;
   /** Counts the requests of pairWithTill; the scan screen answers each. */
   pairingRequests: Counter;
+  /** Whether the settings screen lies over the scan screen: the back action is then its own. */
+  settingsOpen: boolean;
   /** The value of ScannerApp.rebuild this drawing was made for. */
   generation: number;
 }

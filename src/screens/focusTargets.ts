@@ -3,6 +3,8 @@
 
 /** The scan screen's torch button: the first control of the pairing screen. */
 export const TORCH_BUTTON_ID = 'torch-button';
+/** The not-paired view's pair button: the focus comes back to it when pairing is cancelled. */
+export const PAIR_BUTTON_ID = 'pair-button';
 /** The scan screen's settings button: the focus comes back to it when the settings close. */
 export const SETTINGS_BUTTON_ID = 'settings-button';
 /** The settings screen's heading: the focus goes there when the settings open. */

@@ -54,7 +54,7 @@ async function connectedLink(port: number): Promise<TillLink> {
   const prefs = new Prefs(new MemoryPreferencesStore(), new MemorySecretStore());
   await prefs.load();
   await prefs.setPairing({
-    hosts: ['127.0.0.1'],
+    addresses: [{ host: '127.0.0.1', port }],
     key: new Uint8Array(32).fill(1),
     phoneId: 'bench',
     port,

@@ -456,7 +456,9 @@ describe('a bridge that accepts the WebSocket and never answers', () => {
 
   it('a connection to the till gives up after its limit and closes the socket', async () => {
     const began = Date.now();
-    await expect(openFirst(bridgeTcp(client(() => config)), ['till'], 8790)).resolves.toBeNull();
+    await expect(
+      openFirst(bridgeTcp(client(() => config)), [{ host: 'till', port: 8790 }]),
+    ).resolves.toBeNull();
     expect(Date.now() - began).toBeLessThan(CONNECT_TIMEOUT_MS + 500);
     expect(closed).toHaveLength(2);
     await closed[1];

@@ -32,14 +32,24 @@ describe('parsePairingLink', () => {
       link({ hosts: [' a ', 'b '] }),
     ],
     [
-      'duplicates and host:port items kept whole',
+      'host:port items kept whole, a repeated one once',
       `tessarune://pair?h=a:1,a:1,b&t=${TOKEN}`,
-      link({ hosts: ['a:1', 'a:1', 'b'] }),
+      link({ hosts: ['a:1', 'b'] }),
     ],
     [
-      'six addresses, no limit',
+      'six addresses: the first four',
       `tessarune://pair?h=1,2,3,4,5,6&t=${TOKEN}`,
-      link({ hosts: ['1', '2', '3', '4', '5', '6'] }),
+      link({ hosts: ['1', '2', '3', '4'] }),
+    ],
+    [
+      'repeats take no place among the four',
+      `tessarune://pair?h=a,a,b,a,b,c,,d,e&t=${TOKEN}`,
+      link({ hosts: ['a', 'b', 'c', 'd'] }),
+    ],
+    [
+      'items that differ only in spaces or letter case are different addresses',
+      `tessarune://pair?h=a,+a,A&t=${TOKEN}`,
+      link({ hosts: ['a', ' a', 'A'] }),
     ],
     [
       '"+" and percent escapes as UTF-8',

@@ -10,6 +10,12 @@ const LINK_HOST = 'pair';
 /** The till's TCP port when its pairing link names none. */
 export const DEFAULT_TILL_PORT = 8790;
 
+/**
+ * How many addresses the phone takes from a link: a till has a few network interfaces, while a
+ * large QR code holds hundreds of items, and each silent one would be dialled on every attempt.
+ */
+export const MAX_LINK_ADDRESSES = 4;
+
 export interface PairingLink {
   hosts: string[];
   port: number;
@@ -50,9 +56,10 @@ export function parsePairingLink(text: string): PairingLink | null {
   if (query === null) return null;
   const params = decodeFormQuery(query);
   const read = (name: string) => params.get(name) ?? '';
-  const hosts = read('h')
+  const items = read('h')
     .split(',')
     .filter((item) => item !== '');
+  const hosts = [...new Set(items)].slice(0, MAX_LINK_ADDRESSES);
   const token = read('t');
   if (hosts.length === 0 || token === '') return null;
   return {

@@ -1,12 +1,24 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { AppState, type AppStateStatus, Dimensions, StyleSheet } from 'react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { StrictMode } from 'react';
+import {
+  AppState,
+  type AppStateStatus,
+  BackHandler,
+  DeviceEventEmitter,
+  Dimensions,
+  StyleSheet,
+} from 'react-native';
 
 import { camera } from '../../../test/fakeCamera';
+import { escapeKey } from '../../../test/fakeKeys';
 import { deferred } from '../../../test/fakeLink';
+import { type HostBehaviour, MemoryTcp } from '../../../test/memoryTcp';
 import { renderApp, resetLanguage, settle } from '../../../test/renderApp';
+import { silentUdp } from '../../../test/silentUdp';
 import { STATUS_CASES } from '../../../test/statusCases';
-import { TEST_PAIRING } from '../../../test/testPrefs';
+import { TEST_PAIRING, testPrefs } from '../../../test/testPrefs';
 import { setActiveLanguage, tr } from '../../i18n';
+import { TillLink } from '../../link/tillLink';
 import { announce, moveFocus } from '../../platform/accessibility/accessibility';
 import { keepAwake } from '../../platform/device/keepAwake';
 import { askingPermission } from '../../platform/network/permissionRequests';
@@ -456,6 +468,106 @@ describe('the last scans', () => {
       expect(screen.queryByText('More below') !== null).toBe(more);
     },
   );
+});
+
+describe('a way out of pairing', () => {
+  const pressBack = () => act(() => void DeviceEventEmitter.emit('hardwareBackPress'));
+  const pressEscape = () => act(() => escapeKey.press());
+  const WAYS: [string, () => void][] = [
+    ['Cancel', () => fireEvent.press(screen.getByRole('button', { name: 'Cancel' }))],
+    ['the back key', pressBack],
+    ['Escape', pressEscape],
+  ];
+  const CODE = 'tessarune://pair?h=till&t=q83vEjRWeJCrze8SNFZ4kA';
+
+  /** The app over the real link, its till in memory at the address "till". */
+  async function renderOverLink(till: HostBehaviour) {
+    const memory = new MemoryTcp();
+    memory.behaviours.set('till', till);
+    memory.onConnect = (peer) => (tillSide.peer = peer);
+    const tillSide: { peer?: (typeof memory.peers)[number] } = {};
+    const { prefs } = await testPrefs();
+    const link = new TillLink(prefs, {
+      tcp: memory,
+      udp: silentUdp,
+      discovery: { host: '127.0.0.1', port: 9 },
+    });
+    render(
+      <StrictMode>
+        <ScannerApp link={link} prefs={prefs} />
+      </StrictMode>,
+    );
+    fireEvent.press(screen.getByText('Pair with a till'));
+    return { memory, prefs, tillSide };
+  }
+
+  it.each(WAYS)('%s leaves pairing mode for the invitation to pair', async (_, way) => {
+    await renderApp();
+    fireEvent.press(screen.getByText('Pair with a till'));
+    way();
+    expect(screen.queryByTestId('camera')).toBeNull();
+    expect(screen.getByText('Pair with a till')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['fr', 'Annuler'],
+    ['ar', 'إلغاء'],
+  ] as const)('the pairing screen in %s names its button %j', async (language, name) => {
+    setActiveLanguage(language);
+    await renderApp();
+    fireEvent.press(screen.getByRole('button', { name: tr('pairBtn') }));
+    fireEvent.press(screen.getByRole('button', { name }));
+    expect(screen.queryByTestId('camera')).toBeNull();
+  });
+
+  it.each(WAYS)(
+    '%s while the till is being reached: nothing stored, no connection left open',
+    async (_, way) => {
+      const { memory, prefs } = await renderOverLink('hold');
+      await detect(CODE, 'qrCode');
+      expect(memory.attempts).toEqual(['till:8790']);
+      way();
+      // The till accepts after all: the attempt was given up, and nothing is sent.
+      act(() => memory.release());
+      await settle();
+      expect([memory.open, memory.peers.flatMap((peer) => peer.received)]).toEqual([[], []]);
+      await advance(10_000);
+      expect(prefs.paired).toBe(false);
+      expect(screen.getByText('Pair with a till')).toBeOnTheScreen();
+    },
+  );
+
+  it('Cancel while the till has not answered: the connection closes at once and a late "paired" stores nothing', async () => {
+    const { prefs, tillSide } = await renderOverLink('accept');
+    await detect(CODE, 'qrCode');
+    expect(tillSide.peer?.messages.map((m) => m.t)).toEqual(['pair']);
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    await settle();
+    expect(tillSide.peer?.destroyedByPhone).toBe(true);
+    tillSide.peer?.send({ t: 'paired', phone: 'ph-9' });
+    await advance(10_000);
+    expect(prefs.paired).toBe(false);
+    expect(screen.queryByText('Pairing...')).toBeNull();
+  });
+
+  it('outside pairing the back key is left to the system, which closes the app', async () => {
+    const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
+    await renderApp({ paired: true });
+    pressBack();
+    expect(exitApp).toHaveBeenCalledTimes(1);
+    exitApp.mockRestore();
+  });
+
+  it('with the settings over the pairing screen, the back key and Escape close the settings only', async () => {
+    await renderApp();
+    fireEvent.press(screen.getByText('Pair with a till'));
+    for (const way of [pressBack, pressEscape]) {
+      fireEvent.press(screen.getByLabelText('Settings'));
+      way();
+      expect(screen.queryByTestId('language')).toBeNull();
+      expect(screen.getByTestId('pairingBanner')).toBeOnTheScreen();
+    }
+  });
 });
 
 describe('messages', () => {

@@ -10,6 +10,7 @@ import {
   coveredScreenProps,
   moveFocus,
 } from '../../platform/accessibility/accessibility';
+import { useBackAction } from '../../platform/accessibility/backAction';
 import { platformClock } from '../../timing/clock';
 import { haptics } from '../../platform/device/haptics';
 import { keepAwake } from '../../platform/device/keepAwake';
@@ -32,11 +33,12 @@ import {
   CameraRefused,
   frameColor,
   NotPairedView,
+  PairingPanel,
   StatusStrip,
   TapToScan,
   TopBar,
 } from './scanParts';
-import { TORCH_BUTTON_ID, TYPE_CODE_BUTTON_ID } from '../focusTargets';
+import { PAIR_BUTTON_ID, TORCH_BUTTON_ID, TYPE_CODE_BUTTON_ID } from '../focusTargets';
 import { TypeCodeDialog } from './TypeCodeDialog';
 import { useFocusAfterDrawing } from '../focusAfterDrawing';
 import { lookOf, resultTextOf, announcementOf, productTextOf, statusOf } from './verdicts';
@@ -166,8 +168,26 @@ function useStatusAnnouncement({
   }, [what, text, cause]);
 }
 
+/**
+ * The ways out of pairing mode, and out of a pairing in flight: the pairing screen's Cancel, and
+ * the back action (the back key, Escape) while nothing covers the scan screen. The focus then
+ * goes to the pair button that the pairing screen made way for, when it is there again.
+ */
+function usePairingExit(flow: ScanFlow, covered: boolean, dismissSnack: () => void) {
+  const focusLater = useFocusAfterDrawing();
+  const cancel = useCallback(() => {
+    flow.cancelPairing();
+    // "Pairing..." is no longer true.
+    dismissSnack();
+    focusLater(PAIR_BUTTON_ID);
+  }, [flow, dismissSnack, focusLater]);
+  const inPairing = flow.pairing || flow.pairingInFlight;
+  useBackAction(inPairing && !covered ? cancel : null);
+  return cancel;
+}
+
 export function ScanPage() {
-  const { link, openSettings, pairingRequests } = useApp();
+  const { link, openSettings, pairingRequests, settingsOpen } = useApp();
   const prefs = usePrefs();
   const linkState = useLinkState(link);
   const insets = useSafeAreaInsets();
@@ -231,6 +251,9 @@ export function ScanPage() {
     if (outcome === 'sent') stopTyping();
     return outcome;
   };
+  const cancelPairing = usePairingExit(flow, settingsOpen || typing, dismissSnack);
+  // A panel at the bottom keeps the room of the system's navigation bar itself.
+  const panelShown = showBottom || pairing;
   // Each camera session starts with the torch off (state adjusted while rendering, as React advises).
   const [torchSession, setTorchSession] = useState(cameraShown);
   if (torchSession !== cameraShown) {
@@ -255,7 +278,7 @@ export function ScanPage() {
         <View role="main" style={styles.main}>
           <StatusStrip color={status.color} text={status.text} cause={status.cause} />
           <View
-            style={[styles.main, { paddingBottom: showBottom ? 0 : insets.bottom }]}
+            style={[styles.main, { paddingBottom: panelShown ? 0 : insets.bottom }]}
             testID="mainArea"
           >
             {cameraShown ? (
@@ -300,12 +323,13 @@ export function ScanPage() {
                 duration={SNACK_MS}
                 onDismiss={() => setSnack((shown) => (shown?.id === snack.id ? null : shown))}
                 style={{ backgroundColor: snack.color }}
-                wrapperStyle={showBottom ? styles.overPanel : undefined}
+                wrapperStyle={panelShown ? styles.overPanel : undefined}
               >
                 <Text style={styles.snackText}>{snack.text}</Text>
               </Snackbar>
             )}
           </View>
+          {pairing && <PairingPanel bottomInset={insets.bottom} onCancel={cancelPairing} />}
           {showBottom && (
             <BottomPanel
               mode={prefs.mode}

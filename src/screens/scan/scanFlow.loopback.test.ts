@@ -39,7 +39,12 @@ const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 async function flowOn(paired: boolean) {
   const { prefs } = await testPrefs({
     paired,
-    pairing: { hosts: ['127.0.0.1'], port: till.port, key: KEY, phoneId: 'phone-7' },
+    pairing: {
+      addresses: [{ host: '127.0.0.1', port: till.port }],
+      port: till.port,
+      key: KEY,
+      phoneId: 'phone-7',
+    },
   });
   if (paired) till.knowPhone('phone-7', KEY);
   const link = new TillLink(prefs, { discovery: { host: '127.0.0.1', port: 9 } });

@@ -63,6 +63,8 @@ export class ScanFlow {
   pairing = false;
   private readonly _recent = new Map<string, Sighting>();
   private _open = true;
+  /** Gives up the pairing in flight, if one is. */
+  private _pairingInFlight: AbortController | null = null;
 
   constructor(private readonly _deps: ScanFlowDeps) {}
 
@@ -84,6 +86,21 @@ export class ScanFlow {
 
   startPairing(): void {
     this.pairing = true;
+    this._redraw();
+  }
+
+  /** Whether a pairing attempt is under way: a code was scanned and the till has not settled it. */
+  get pairingInFlight(): boolean {
+    return this._pairingInFlight !== null;
+  }
+
+  /**
+   * Leaves pairing mode, and gives up a pairing in flight: its connection closes and nothing of
+   * it is stored. Its outcome then shows nothing.
+   */
+  cancelPairing(): void {
+    this._pairingInFlight?.abort();
+    this.pairing = false;
     this._redraw();
   }
 
@@ -190,12 +207,15 @@ export class ScanFlow {
   /** One pairing attempt with a scanned code. Rejects only when the link throws. */
   private async _pair(code: string): Promise<void> {
     const { link, prefs } = this._deps;
+    const attempt = new AbortController();
+    this._pairingInFlight = attempt;
     this.busy = true;
     this._redraw();
     try {
       this._snack(tr('pairing'), BLUE);
       const device = `android ${this._deps.osVersion()}`.trim();
-      const result = await link.pair(code, prefs.phoneName, device);
+      const result = await link.pair(code, prefs.phoneName, device, attempt.signal);
+      if (attempt.signal.aborted) return;
       if (result.ok) {
         // The link has started on the new pairing.
         this.pairing = false;
@@ -204,6 +224,7 @@ export class ScanFlow {
         this._snack(pairingErrorText(result.error), RED);
       }
     } finally {
+      this._pairingInFlight = null;
       this.busy = false;
       this._redraw();
     }

@@ -21,7 +21,12 @@ import { Text } from '../drawing/appText';
 import { barContentStyle, buttonContentStyle } from '../drawing/direction';
 import { LtrText } from '../drawing/ltrText';
 import { SegmentedRadio } from '../drawing/segmented';
-import { SETTINGS_BUTTON_ID, TORCH_BUTTON_ID, TYPE_CODE_BUTTON_ID } from '../focusTargets';
+import {
+  PAIR_BUTTON_ID,
+  SETTINGS_BUTTON_ID,
+  TORCH_BUTTON_ID,
+  TYPE_CODE_BUTTON_ID,
+} from '../focusTargets';
 import {
   BLUE,
   FRAME_WHITE,
@@ -249,11 +254,28 @@ export function NotPairedView(props: {
           style={styles.pairButton}
           contentStyle={[styles.touchTarget, buttonContentStyle()]}
           accessibilityLabel={tr('pairBtn')}
+          nativeID={PAIR_BUTTON_ID}
         >
           {tr('pairBtn')}
         </Button>
       </ScrollView>
     </KeyboardAvoidingView>
+  );
+}
+
+/** Below the camera of the pairing screen: the way back, which also gives up a pairing under way. */
+export function PairingPanel(props: { bottomInset: number; onCancel(): void }) {
+  return (
+    <View style={[styles.panel, styles.pairingPanel, { paddingBottom: 8 + props.bottomInset }]}>
+      <Button
+        mode="outlined"
+        onPress={props.onCancel}
+        contentStyle={[styles.touchTarget, buttonContentStyle()]}
+        accessibilityLabel={tr('cancel')}
+      >
+        {tr('cancel')}
+      </Button>
+    </View>
   );
 }
 
@@ -389,6 +411,7 @@ const styles = StyleSheet.create({
   pairButton: { marginTop: 24 },
   touchTarget: { minHeight: 48, justifyContent: 'center' },
   panel: { backgroundColor: SURFACE, paddingHorizontal: 16, paddingTop: 8 },
+  pairingPanel: { alignItems: 'center' },
   panelHead: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   // The label takes the free width; the selector and its segments keep their natural width.
   last: { flex: 1, color: GREY },

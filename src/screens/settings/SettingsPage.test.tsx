@@ -201,7 +201,7 @@ describe('till block', () => {
     setActiveLanguage(language);
     await openSettings({ paired: true, pairing: { storeName } });
     expect(screen.getByText(line)).toBeOnTheScreen();
-    expect(screen.getByText('192.168.1.20, till-2.local : 8790')).toBeOnTheScreen();
+    expect(screen.getByText('192.168.1.20:8790, till-2.local:8790')).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: tr('pairBtn') })).toBeNull();
   });
 
@@ -225,7 +225,7 @@ describe('till block', () => {
     const { link, prefs, store } = await openSettings({ paired: true });
     link.answerAddress = async () => {
       store.failing = true;
-      await prefs.adoptAddresses(() => ({ hosts: ['10.0.0.9'], port: 8790 }));
+      await prefs.adoptAddresses(() => [{ host: '10.0.0.9', port: 8790 }]);
       return true;
     };
     fireEvent.changeText(
@@ -239,7 +239,7 @@ describe('till block', () => {
         'The till answers at a new address, but the phone could not store it: it is used until the app is closed. Free some space on the phone.',
       ),
     ).toBeOnTheScreen();
-    expect(screen.getByText('10.0.0.9 : 8790')).toBeOnTheScreen();
+    expect(screen.getByText('10.0.0.9:8790')).toBeOnTheScreen();
   });
 
   it('shows the adopted address after every successful test, also when the note stays the same', async () => {
@@ -248,15 +248,14 @@ describe('till block', () => {
       'Till address (only if the till moved to another part of the network)',
     );
     for (const [typed, line] of [
-      ['10.0.0.9:9000', '10.0.0.9, 192.168.1.20, till-2.local : 9000'],
-      ['10.0.0.7:9001', '10.0.0.7, 10.0.0.9, 192.168.1.20, till-2.local : 9001'],
+      ['10.0.0.9:9000', '10.0.0.9:9000, 192.168.1.20:8790, till-2.local:8790'],
+      ['10.0.0.7:9001', '10.0.0.7:9001, 10.0.0.9:9000, 192.168.1.20:8790, till-2.local:8790'],
     ]) {
       link.answerAddress = async (text) => {
         const [host, port] = text.split(':');
-        await prefs.adoptAddresses((p) => ({
-          hosts: [host, ...p.hosts.filter((h) => h !== host)].slice(0, 4),
-          port: Number(port),
-        }));
+        await prefs.adoptAddresses((p) =>
+          [{ host, port: Number(port) }, ...p.addresses.filter((a) => a.host !== host)].slice(0, 4),
+        );
         return true;
       };
       fireEvent.changeText(field, typed);
@@ -409,9 +408,9 @@ describe('forget', () => {
 describe('settings changed elsewhere', () => {
   it('redraws when the link finds the till at a new address and when the till forgets the phone', async () => {
     const { prefs } = await openSettings({ paired: true });
-    void prefs.adoptAddresses(() => ({ hosts: ['10.0.0.5'], port: 9100 }));
+    void prefs.adoptAddresses(() => [{ host: '10.0.0.5', port: 9100 }]);
     await settle();
-    expect(screen.getByText('10.0.0.5 : 9100')).toBeOnTheScreen();
+    expect(screen.getByText('10.0.0.5:9100')).toBeOnTheScreen();
     void prefs.forget();
     await settle();
     expect(screen.queryByText(/^Till:/)).toBeNull();

@@ -56,6 +56,10 @@ function tillLine(prefs: Prefs): string {
 const forgetQuestion = (tillName: string): string =>
   tillName === '' ? tr('forgetAsk') : tr('forgetAskTill', [tillName]);
 
+/** Each address with the port the till answers at there, in the order they are tried. */
+const addressesLine = (prefs: Prefs): string =>
+  prefs.addresses.map(({ host, port }) => `${host}:${port}`).join(', ');
+
 /** What support asks for: the version, and the build number where the platform gives it. */
 function versionLine(): string {
   const { version, build } = appVersion();
@@ -192,7 +196,7 @@ export function SettingsPage({ onClose }: { onClose(): void }) {
               <>
                 <Divider style={styles.divider} />
                 <Text style={styles.till}>{tillLine(prefs)}</Text>
-                <LtrText style={styles.grey}>{`${prefs.hosts.join(', ')} : ${prefs.port}`}</LtrText>
+                <LtrText style={styles.grey}>{addressesLine(prefs)}</LtrText>
                 <View style={styles.gap16} />
                 <Label>{tr('tillAddress')}</Label>
                 <View style={styles.addressRow}>
