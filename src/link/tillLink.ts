@@ -2,10 +2,10 @@ import { type Clock, platformClock, type TimerHandle } from '../timing/clock';
 import { deferred } from '../timing/deferred';
 import { localNetworkRefused as platformRefusal } from '../platform/network/localNetwork';
 import { tcp as defaultTcp } from '../platform/network/tcp';
-import type { TcpConnection, UdpPort } from '../platform/network/types';
+import type { UdpPort } from '../platform/network/types';
 import { udp as defaultUdp } from '../platform/network/udp';
 import { Channel } from './channel';
-import { HeldScans } from './heldScans';
+import { HeldScans, samePairing } from './heldScans';
 import {
   type AddressDeps,
   type AdoptFound,
@@ -18,7 +18,9 @@ import type { LinkSettings, LinkSettingsView } from './linkSettings';
 import { type PairingDeps, pairWithTill } from './pairing';
 import { _nonce } from './nonce';
 import { newScanId, type ScanId } from './scanId';
+import { signsIn } from './signsIn';
 import { type Credentials, HandshakeFailed, TillConnection } from './tillConnection';
+import { CONFIRMING, Unconfirmed } from './unconfirmed';
 import {
   type Ack,
   type Broadcast,
@@ -28,6 +30,7 @@ import {
   type LinkNotice,
   type LinkProblem,
   type LinkState,
+  NO_ANSWER,
   type NoticeBroadcast,
   OFFLINE,
   type PairResult,
@@ -74,6 +77,8 @@ export class TillLink implements Link {
   private _stopped = false;
   /** Scans made while an attempt was under way or due, until it connects or their time is up. */
   private readonly _held: HeldScans;
+  /** With till MACs: the one scan whose answer was lost, sent again on each new connection. */
+  private readonly _unconfirmed: Unconfirmed;
 
   /** What pairing, discovery and the typed address use: the sockets, the settings, the clock. */
   private readonly _deps: RediscoveryDeps & PairingDeps & AddressDeps;
@@ -87,6 +92,7 @@ export class TillLink implements Link {
     this._log = options.log;
     this._held = new HeldScans(SCAN_WAIT_MS, this._clock);
     this._localNetworkRefused = options.localNetworkRefused ?? platformRefusal;
+    this._unconfirmed = new Unconfirmed(this._clock, (news) => this._newsCtl.publish(news));
     this._deps = {
       tcp: options.tcp ?? defaultTcp,
       udp: options.udp ?? defaultUdp,
@@ -94,7 +100,13 @@ export class TillLink implements Link {
       prefs,
       clock: this._clock,
       onNotStored: () => this._noticeCtl.publish('address_not_stored'),
-      signsIn: (socket) => this._signsIn(socket),
+      signsIn: (socket) =>
+        signsIn(socket, {
+          credentials: this._credentials(),
+          number: ++this._attempts,
+          clock: this._clock,
+          log: this._log,
+        }),
     };
   }
 
@@ -119,6 +131,7 @@ export class TillLink implements Link {
     this._cancelRetry();
     this._close();
     this._held.release(null);
+    this._unconfirmed.drop();
     // No connection stands and none is on its way; "notPaired" stays the truer word.
     if (this.state === 'connected' || this.state === 'connecting') this._set('offline');
   }
@@ -126,13 +139,29 @@ export class TillLink implements Link {
   /**
    * Sends one scan and waits at most 5 s for its acknowledgement; never fails. Made while an
    * attempt is under way or due, it waits up to 3 s for that connection (an attempt due starts
-   * at once) and is written on it, once; without one it is "offline".
+   * at once) and is written on it, once; without one it is "offline". With till MACs a scan
+   * whose answer was lost is sent again (unconfirmed.ts) and resolves with the final verdict;
+   * while it is, every other scan is "confirming" at once.
    */
   async scan(code: string, format: string, id: ScanId = newScanId()): Promise<Ack> {
+    if (this._unconfirmed.waiting) return this._tell(id, CONFIRMING);
     const connection = this._liveConnection() ?? (await this._awaitConnection());
+    if (!connection) return this._tell(id, OFFLINE);
+    if (this._unconfirmed.waiting) return this._tell(id, CONFIRMING);
     // The item's id, for a till with till MACs: the same on every sending of this item.
-    const ack = connection ? await connection.scan(code, format, _nonce()) : OFFLINE;
-    this._newsCtl.publish({ id, ack });
+    const item = { id, code, format, sid: _nonce(), sentAt: this._clock.now() };
+    const ack = await connection.scan(code, format, item.sid);
+    const { credentials } = connection;
+    // Stopped, forgotten or paired anew meanwhile: the item is not the pairing's that stands.
+    const ours = !this._stopped && samePairing(credentials, this._credentials());
+    if (ack === NO_ANSWER && credentials.tillMacs && ours) {
+      return this._unconfirmed.keep({ ...item, credentials });
+    }
+    return this._tell(id, ack);
+  }
+
+  private _tell(id: ScanId, ack: Ack): Ack {
+    this._newsCtl.publish(ack === OFFLINE ? { id, ack, unsent: true } : { id, ack });
     return ack;
   }
 
@@ -147,6 +176,8 @@ export class TillLink implements Link {
     if (!result.ok) return result;
     // A new pairing: what went wrong with the old one says nothing about it.
     this.problem = null;
+    // An item of the pairing replaced is never sent to the new till.
+    this._unconfirmed.drop();
     this.start();
     return result;
   }
@@ -256,6 +287,8 @@ export class TillLink implements Link {
     this.till = outcome.till ?? this.till;
     this.store = outcome.store ?? this.store;
     this.problem = null;
+    // The item whose answer was lost goes first, before any scan that waited for this connection.
+    this._unconfirmed.resendOn(connection);
     this._set('connected');
     this._held.release(connection);
     void adoptFound?.();
@@ -264,28 +297,6 @@ export class TillLink implements Link {
   private _credentials(): Credentials {
     const { phoneId, key, tillId, tillMacs } = this._prefs;
     return { phoneId, key, tillId, tillMacs };
-  }
-
-  /**
-   * Signs in once on a socket of a typed address, on a connection of its own, and closes it:
-   * true when the till sent its signed "ok" there. Never fails.
-   */
-  private async _signsIn(socket: TcpConnection): Promise<boolean> {
-    const trial = new TillConnection({
-      credentials: this._credentials(),
-      number: ++this._attempts,
-      clock: this._clock,
-      log: this._log,
-      onLost: () => undefined,
-    });
-    try {
-      trial.attach(socket);
-      return (await trial.handshake()).kind === 'connected';
-    } catch {
-      return false;
-    } finally {
-      trial.close();
-    }
   }
 
   /**

@@ -69,6 +69,13 @@ export type NoticeBroadcast = Broadcast<LinkNotice>;
 export interface ScanNews {
   id: ScanId;
   ack: Ack;
+  /**
+   * The scan's answer was lost and the link sends it again (a pairing with till MACs): how many
+   * times it went out again so far, 0 when it is first known lost. News without it is final.
+   */
+  resending?: number;
+  /** The phone never wrote the scan ("offline" of the link's own, never a till's word). */
+  unsent?: true;
 }
 
 /** What the screens and tools use of the link. */
