@@ -54,6 +54,8 @@ const DEMO_PRODUCT = 'Instant coffee 200 g';
 const REFUSED_CODE = '8710001205534';
 /** Shown by the till page after it was told to answer the next scan late. */
 const LATE_CODE = '5901234123457';
+/** Shown by the till page after it was told to lose the next answer. */
+const LOST_CODE = '5400041053006';
 /** Shown by the till page while the till takes its time to answer. */
 const SLOW_CODE = '9780143007234';
 const SLOW_PRODUCT = 'Paperback novel';
@@ -458,6 +460,33 @@ test.describe('a shop assistant’s day', () => {
       ),
       'what the screen reader was told of the code',
     ).toEqual([text('resending', 'ar'), `${text('ok', 'ar')}\n${product}\n${LATE_CODE}`]);
+    await tillPage.close();
+  });
+
+  test('the till page makes the till lose the next answer: sent again, Added in its place, the till adds it once', async ({
+    run,
+  }) => {
+    const page = openPage(run);
+    const tillPage = await page.context().newPage();
+    await tillPage.goto(run.demo.tillPageUrl);
+    await tillPage.getByRole('button', { name: 'Lose the next answer' }).click();
+    await expect(tillPage.locator('#loss')).not.toBeEmpty();
+    await tillPage.locator('#catalogue tr', { hasText: LOST_CODE }).getByRole('button').click();
+
+    await expectBanner(page, text('resending', 'ar'), LOST_CODE, AMBER);
+    await expect(page.getByTestId('resultBanner').getByText(text('ok', 'ar'))).toBeVisible({
+      timeout: RECONNECT_MS,
+    });
+    await expect(page.getByTestId('historyRow').filter({ hasText: LOST_CODE })).toHaveCount(1);
+    const scans = run.demo.simulator.scans.filter((s) => s.code === LOST_CODE);
+    expect(
+      scans.map((s) => [s.added, s.sentAgain]),
+      `the scans of ${LOST_CODE} the till received: the item, then it sent again`,
+    ).toEqual([
+      [true, false],
+      [false, true],
+    ]);
+    await expect(tillPage.getByRole('button', { name: 'Lose the next answer' })).toBeVisible();
     await tillPage.close();
   });
 
