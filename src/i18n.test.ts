@@ -132,6 +132,7 @@ const ROWS: [string, string, string, string][] = [
     'Non confirmé : voir la liste de la caisse',
   ],
   ['unconfirmedShort', 'Not confirmed', 'لم يُؤكَّد', 'Non confirmé'],
+  ['stopSending', 'Stop sending', 'أوقف الإرسال', "Arrêter l'envoi"],
   [
     'confirming',
     'Not sent: the last item is still being confirmed',
@@ -272,11 +273,11 @@ describe('texts', () => {
   // the scanning mode's name, the till line, the forget dialog and the name the till will list,
   // "sending", the banner and row of a scan that waits for its answer, "forgetBeforePairing", a
   // pairing code scanned over a pairing with till MACs, the 6 causes the strip gives beneath
-  // "not connected", the 7 of the type-a-code dialog, and 5 for a scan whose answer was lost:
-  // its banner and row while it is sent again, its verdict when it is given up, and the one of
-  // a scan made meanwhile.
-  it('has exactly the 74 keys of the written-out table', () => {
-    expect(ROWS).toHaveLength(74);
+  // "not connected", the 7 of the type-a-code dialog, and 6 for a scan whose answer was lost:
+  // its banner and row while it is sent again, the control that stops it, its verdict when it
+  // is given up, and the one of a scan made meanwhile.
+  it('has exactly the 75 keys of the written-out table', () => {
+    expect(ROWS).toHaveLength(75);
     expect(Object.keys(texts).sort()).toEqual(ROWS.map(([key]) => key).sort());
   });
 

@@ -113,6 +113,7 @@ export const texts = {
     'Non confirmé : voir la liste de la caisse',
   ],
   unconfirmedShort: ['Not confirmed', 'لم يُؤكَّد', 'Non confirmé'],
+  stopSending: ['Stop sending', 'أوقف الإرسال', "Arrêter l'envoi"],
   confirming: [
     'Not sent: the last item is still being confirmed',
     'لم يُرسل: ما زال تأكيد العنصر السابق جارياً',

@@ -99,6 +99,10 @@ export class FakeLink implements Link {
     return this.answerAddress(text);
   }
 
+  stopResending(): void {
+    this.log.push('stopResending');
+  }
+
   forget(): Promise<boolean> {
     this.log.push('forget');
     return this.answerForget();

@@ -69,6 +69,11 @@ export class ScanSender {
     this._unconfirmed.drop();
   }
 
+  /** The waiting item is given up: its scan ends "unconfirmed". */
+  stopResending(): void {
+    this._unconfirmed.drop();
+  }
+
   /** Held scans are "offline": a start's connection is not the one they waited for. */
   releaseHeld(): void {
     this._held.release(null);

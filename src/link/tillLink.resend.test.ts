@@ -153,3 +153,18 @@ it('stop() drops the waiting item: never sent again', async () => {
   await expect(link.scan(PENCIL, 'ean13')).resolves.toMatchObject({ r: 'ok' });
   expect(till.scans).toHaveLength(sent + 1);
 });
+
+it('stopResending() gives the item up at once: "unconfirmed", never sent again, the link stays', async () => {
+  const { link, news } = await connectedLink();
+  till.setAckBehaviour({ mode: 'withhold' });
+  const verdict = link.scan(PENCIL, 'ean13');
+  await till.next('disconnection');
+  link.stopResending();
+  await expect(verdict).resolves.toEqual({ r: 'unconfirmed', msg: '' });
+  expect(news.at(-1)?.ack.r).toBe('unconfirmed');
+  const sent = till.scans.length;
+  till.setAckBehaviour({ mode: 'answer' });
+  await next(link, 'connected');
+  await expect(link.scan(PENCIL, 'ean13')).resolves.toMatchObject({ r: 'ok' });
+  expect(till.scans).toHaveLength(sent + 1);
+});

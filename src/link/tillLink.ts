@@ -180,6 +180,10 @@ export class TillLink implements Link {
     return forgotten;
   }
 
+  stopResending(): void {
+    this._scans.stopResending();
+  }
+
   useAddress(text: string): Promise<boolean> {
     return adoptTypedAddress(this._deps, text, () => this.start());
   }

@@ -98,6 +98,8 @@ export interface Link {
   useAddress(text: string): Promise<boolean>;
   /** Stops the link, forgets the pairing and starts again; resolves whether it was forgotten. */
   forget(): Promise<boolean>;
+  /** Gives up the item being sent again, if any: its scan ends "unconfirmed". */
+  stopResending(): void;
 }
 
 /**

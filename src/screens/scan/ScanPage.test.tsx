@@ -271,6 +271,8 @@ describe('scanning', () => {
       expect(screen.getByTestId('historyRow')).toHaveTextContent('C7Sending again');
       await advance(20000);
       expect(banner().getByText(RESENDING)).toBeOnTheScreen();
+      fireEvent.press(banner().getByRole('button', { name: 'Stop sending' }));
+      expect(link.log).toContain('stopResending');
       await act(async () => answer.resolve(ack));
       await settle();
       expect(banner().getByText(text)).toBeOnTheScreen();

@@ -282,6 +282,11 @@ export function ScanPage() {
                     detail={productTextOf(current)}
                     code={current.code}
                     color={lookOf(current).color}
+                    action={
+                      current.resending
+                        ? { label: tr('stopSending'), onPress: () => link.stopResending() }
+                        : undefined
+                    }
                   />
                 )}
                 {prefs.mode === 'single' && !flow.armed && !pairing && (
