@@ -1,6 +1,8 @@
 // One attempt's way to a signed-in connection: the till reached (its saved addresses, then the
 // network), the socket handed to the connection, the handshake. The link (tillLink.ts) decides
 // what the outcome means for its state and retries.
+import type { Clock } from '../timing/clock';
+import { deferred } from '../timing/deferred';
 import { type AdoptFound, reachTill, type RediscoveryDeps } from './discovery';
 import type { LinkSettings, LinkSettingsView } from './linkSettings';
 import { type Credentials, HandshakeFailed, type TillConnection } from './tillConnection';
@@ -66,4 +68,20 @@ export async function forgetRefused(prefs: LinkSettings, refused: Credentials): 
   } catch {
     return true;
   }
+}
+
+/** Reading a permission is quick; a platform that hangs on it must not hold the attempt. */
+const PERMISSION_CHECK_MS = 1000;
+
+/**
+ * Whether the platform refused the local network, asked when the till was not found; a platform
+ * that takes too long or fails says no.
+ */
+export function refusedInTime(ask: () => Promise<boolean>, clock: Clock): Promise<boolean> {
+  const answer = deferred<boolean>(PERMISSION_CHECK_MS, () => false, clock);
+  ask().then(
+    (refused) => answer.resolve(refused),
+    () => answer.resolve(false),
+  );
+  return answer.promise;
 }

@@ -1,10 +1,9 @@
 import { type Clock, platformClock } from '../timing/clock';
-import { deferred } from '../timing/deferred';
 import { localNetworkRefused as platformRefusal } from '../platform/network/localNetwork';
 import { tcp as defaultTcp } from '../platform/network/tcp';
 import type { UdpPort } from '../platform/network/types';
 import { udp as defaultUdp } from '../platform/network/udp';
-import { forgetRefused, signInAttempt } from './attempt';
+import { forgetRefused, refusedInTime, signInAttempt } from './attempt';
 import { Channel } from './channel';
 import { Retry } from './retry';
 import { ScanSender } from './scanSender';
@@ -42,8 +41,6 @@ export const RETRY_DELAY_MS = 3000;
  * retry's own delay, so that with the 5 s for its ack the verdict comes within 8 s.
  */
 export const SCAN_WAIT_MS = RETRY_DELAY_MS;
-/** Reading a permission is quick; a platform that hangs on it must not hold the attempt. */
-const PERMISSION_CHECK_MS = 1000;
 
 /**
  * The phone's side of the connection to its paired till: the attempts, one after another, a new
@@ -231,7 +228,7 @@ export class TillLink implements Link {
     const outcome = await signInAttempt(this._deps, connection);
     if (this._connection !== connection || outcome.kind === 'closed') return;
     if (outcome.kind === 'notFound') {
-      const refused = await this._refusedLocalNetwork();
+      const refused = await refusedInTime(this._localNetworkRefused, this._clock);
       if (this._connection === connection) this._fail(refused ? 'no_permission' : 'not_found');
       return;
     }
@@ -278,16 +275,6 @@ export class TillLink implements Link {
   /** A connection that stood was lost; one of an older attempt changes nothing. */
   private _lost(connection: TillConnection): void {
     if (this._connection === connection) this._fail(null);
-  }
-
-  /** Asked when the till was not found; a platform that takes too long or fails says no. */
-  private async _refusedLocalNetwork(): Promise<boolean> {
-    const answer = deferred<boolean>(PERMISSION_CHECK_MS, () => false, this._clock);
-    this._localNetworkRefused().then(
-      (refused) => answer.resolve(refused),
-      () => answer.resolve(false),
-    );
-    return answer.promise;
   }
 
   /** `cause` is what the state says why; null for a loss, which needs no explaining. */
