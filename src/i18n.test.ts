@@ -117,6 +117,28 @@ const ROWS: [string, string, string, string][] = [
   ],
   ['notSentShort', 'Not sent', 'لم يُرسل', 'Non envoyé'],
   ['noAnswerShort', 'No answer', 'لا ردّ', 'Pas de réponse'],
+  // A scan whose answer was lost, sent again; a scan made meanwhile is not sent.
+  [
+    'resending',
+    'Not confirmed yet, sending again',
+    'لم يُؤكَّد بعد، جارٍ الإرسال مجدداً',
+    'Pas encore confirmé, nouvel envoi',
+  ],
+  ['resendingShort', 'Sending again', 'جارٍ الإرسال مجدداً', 'Nouvel envoi'],
+  [
+    'unconfirmed',
+    "Not confirmed: check the till's list",
+    'لم يُؤكَّد: راجع قائمة الصندوق',
+    'Non confirmé : voir la liste de la caisse',
+  ],
+  ['unconfirmedShort', 'Not confirmed', 'لم يُؤكَّد', 'Non confirmé'],
+  ['stopSending', 'Stop sending', 'أوقف الإرسال', "Arrêter l'envoi"],
+  [
+    'confirming',
+    'Not sent: the last item is still being confirmed',
+    'لم يُرسل: ما زال تأكيد العنصر السابق جارياً',
+    'Non envoyé : le dernier article est encore en cours de confirmation',
+  ],
   // A scan on its way: sent, or waiting a moment for the link, until the till's answer.
   ['sending', 'Sending to the till...', 'جارٍ الإرسال إلى الصندوق...', 'Envoi à la caisse...'],
   ['moreBelow', 'More below', 'المزيد في الأسفل', 'Suite plus bas'],
@@ -251,9 +273,11 @@ describe('texts', () => {
   // the scanning mode's name, the till line, the forget dialog and the name the till will list,
   // "sending", the banner and row of a scan that waits for its answer, "forgetBeforePairing", a
   // pairing code scanned over a pairing with till MACs, the 6 causes the strip gives beneath
-  // "not connected", and the 7 of the type-a-code dialog.
-  it('has exactly the 69 keys of the written-out table', () => {
-    expect(ROWS).toHaveLength(69);
+  // "not connected", the 7 of the type-a-code dialog, and 6 for a scan whose answer was lost:
+  // its banner and row while it is sent again, the control that stops it, its verdict when it
+  // is given up, and the one of a scan made meanwhile.
+  it('has exactly the 75 keys of the written-out table', () => {
+    expect(ROWS).toHaveLength(75);
     expect(Object.keys(texts).sort()).toEqual(ROWS.map(([key]) => key).sort());
   });
 

@@ -100,6 +100,25 @@ export const texts = {
   unknownShort: ['Not in the products yet', 'ليس ضمن المنتجات بعد', 'Pas encore dans les produits'],
   notSentShort: ['Not sent', 'لم يُرسل', 'Non envoyé'],
   noAnswerShort: ['No answer', 'لا ردّ', 'Pas de réponse'],
+  // A scan whose answer was lost, sent again by itself for 30 s; a scan made meanwhile is not sent.
+  resending: [
+    'Not confirmed yet, sending again',
+    'لم يُؤكَّد بعد، جارٍ الإرسال مجدداً',
+    'Pas encore confirmé, nouvel envoi',
+  ],
+  resendingShort: ['Sending again', 'جارٍ الإرسال مجدداً', 'Nouvel envoi'],
+  unconfirmed: [
+    "Not confirmed: check the till's list",
+    'لم يُؤكَّد: راجع قائمة الصندوق',
+    'Non confirmé : voir la liste de la caisse',
+  ],
+  unconfirmedShort: ['Not confirmed', 'لم يُؤكَّد', 'Non confirmé'],
+  stopSending: ['Stop sending', 'أوقف الإرسال', "Arrêter l'envoi"],
+  confirming: [
+    'Not sent: the last item is still being confirmed',
+    'لم يُرسل: ما زال تأكيد العنصر السابق جارياً',
+    'Non envoyé : le dernier article est encore en cours de confirmation',
+  ],
   // A scan on its way: sent, or waiting a moment for the link, until the till's answer.
   sending: ['Sending to the till...', 'جارٍ الإرسال إلى الصندوق...', 'Envoi à la caisse...'],
   moreBelow: ['More below', 'المزيد في الأسفل', 'Suite plus bas'],

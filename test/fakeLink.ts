@@ -79,6 +79,11 @@ export class FakeLink implements Link {
     this.log.push('stop');
   }
 
+  /** News of a scan besides its answer, as the link tells while it sends a scan again. */
+  tellNews(news: ScanNews): void {
+    this._news.tell(news);
+  }
+
   /** Tells the answer on `scanNews` too, as the link does. */
   async scan(code: string, format: string, id: ScanId = newScanId()): Promise<Ack> {
     this.log.push(`scan ${code} ${format}`);
@@ -96,6 +101,10 @@ export class FakeLink implements Link {
   useAddress(text: string): Promise<boolean> {
     this.log.push(`useAddress ${text}`);
     return this.answerAddress(text);
+  }
+
+  stopResending(): void {
+    this.log.push('stopResending');
   }
 
   forget(): Promise<boolean> {

@@ -26,6 +26,9 @@ const QUOTED: readonly TextKey[] = [
   'refused',
   'notSent',
   'noAnswer',
+  'resending',
+  'unconfirmed',
+  'confirming',
   'scanPairQr',
   // the message bar, the camera area, the settings' address test
   'pairing',

@@ -13,7 +13,8 @@ interface HeldScan {
 const sameKey = (a: Uint8Array, b: Uint8Array): boolean =>
   a.length === b.length && a.every((byte, i) => byte === b[i]);
 
-const samePairing = (a: Credentials, b: Credentials): boolean =>
+/** The same phone id and key: a pairing stored since, even with the same till, is another. */
+export const samePairing = (a: Credentials, b: Credentials): boolean =>
   a.phoneId === b.phoneId && sameKey(a.key, b.key);
 
 export class HeldScans {

@@ -1056,7 +1056,7 @@ describe('scans and acknowledgements', () => {
     expect(news.slice(0, 3)).toEqual([
       { id: acked, ack: { r: 'ok', msg: 'Pen' } },
       { id: unanswered, ack: { r: 'no_answer', msg: '' } },
-      { id: unsent, ack: { r: 'offline', msg: '' } },
+      { id: unsent, ack: { r: 'offline', msg: '' }, unsent: true },
     ]);
     expect(news).toHaveLength(4);
     expect([acked, unanswered, unsent]).not.toContain(news[3].id);

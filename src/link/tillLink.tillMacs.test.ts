@@ -136,14 +136,15 @@ it.each([
   ['with a verdict the till did not sign', { r: 'unknown', msg: 'Not sold here.' }],
   ['without its seq', { seq: undefined }],
 ])(
-  'an "ack" %s confirms nothing: the scan ends "no_answer", never on the forged verdict',
+  'an "ack" %s confirms nothing: the item, sent again, ends "unconfirmed", never on the forged verdict',
   async (_, fields) => {
     const { link } = await makeLink();
     link.start();
     await next(link, 'connected');
     till.setAckBehaviour({ fields });
-    await expect(link.scan(PENCIL, 'ean13')).resolves.toEqual({ r: 'no_answer', msg: '' });
-    expect(till.scans.map((s) => s.added)).toEqual([true]);
+    await expect(link.scan(PENCIL, 'ean13')).resolves.toEqual({ r: 'unconfirmed', msg: '' });
+    expect(till.scans.filter((s) => s.added)).toHaveLength(1);
+    expect(till.scans.length).toBeGreaterThan(1);
   },
 );
 

@@ -1,24 +1,23 @@
-import { type Clock, platformClock, type TimerHandle } from '../timing/clock';
-import { deferred } from '../timing/deferred';
+import { type Clock, platformClock } from '../timing/clock';
 import { localNetworkRefused as platformRefusal } from '../platform/network/localNetwork';
 import { tcp as defaultTcp } from '../platform/network/tcp';
-import type { TcpConnection, UdpPort } from '../platform/network/types';
+import type { UdpPort } from '../platform/network/types';
 import { udp as defaultUdp } from '../platform/network/udp';
+import { forgetRefused, refusedInTime, signInAttempt } from './attempt';
 import { Channel } from './channel';
-import { HeldScans } from './heldScans';
+import { Retry } from './retry';
+import { ScanSender } from './scanSender';
 import {
   type AddressDeps,
-  type AdoptFound,
   findTill,
-  reachTill,
   type RediscoveryDeps,
   useAddress as adoptTypedAddress,
 } from './discovery';
-import type { LinkSettings, LinkSettingsView } from './linkSettings';
+import type { LinkSettings } from './linkSettings';
 import { type PairingDeps, pairWithTill } from './pairing';
-import { _nonce } from './nonce';
 import { newScanId, type ScanId } from './scanId';
-import { type Credentials, HandshakeFailed, TillConnection } from './tillConnection';
+import { signsIn } from './signsIn';
+import { type Credentials, TillConnection } from './tillConnection';
 import {
   type Ack,
   type Broadcast,
@@ -29,7 +28,6 @@ import {
   type LinkProblem,
   type LinkState,
   type NoticeBroadcast,
-  OFFLINE,
   type PairResult,
   PRODUCT_DISCOVERY_TARGET,
   type ScanNews,
@@ -43,8 +41,6 @@ export const RETRY_DELAY_MS = 3000;
  * retry's own delay, so that with the 5 s for its ack the verdict comes within 8 s.
  */
 export const SCAN_WAIT_MS = RETRY_DELAY_MS;
-/** Reading a permission is quick; a platform that hangs on it must not hold the attempt. */
-const PERMISSION_CHECK_MS = 1000;
 
 /**
  * The phone's side of the connection to its paired till: the attempts, one after another, a new
@@ -70,10 +66,10 @@ export class TillLink implements Link {
   /** The latest attempt's connection, from its dialling to its close; none after stop(). */
   private _connection: TillConnection | null = null;
   private _attempts = 0;
-  private _retryTimer: TimerHandle | null = null;
+  private readonly _retry: Retry;
   private _stopped = false;
-  /** Scans made while an attempt was under way or due, until it connects or their time is up. */
-  private readonly _held: HeldScans;
+  /** The scans held for a connection on its way, and the one whose answer was lost. */
+  private readonly _scans: ScanSender;
 
   /** What pairing, discovery and the typed address use: the sockets, the settings, the clock. */
   private readonly _deps: RediscoveryDeps & PairingDeps & AddressDeps;
@@ -85,8 +81,17 @@ export class TillLink implements Link {
     this._prefs = prefs;
     this._clock = options.clock ?? platformClock;
     this._log = options.log;
-    this._held = new HeldScans(SCAN_WAIT_MS, this._clock);
     this._localNetworkRefused = options.localNetworkRefused ?? platformRefusal;
+    this._retry = new Retry(RETRY_DELAY_MS, this._clock, () => void this._connect());
+    const route = {
+      live: () => this._liveConnection(),
+      coming: () => this._coming(),
+      connectNow: () => void this._connect(),
+      pairing: () => (this._stopped || !this._prefs.paired ? null : this._credentials()),
+    };
+    this._scans = new ScanSender(SCAN_WAIT_MS, this._clock, route, (news) =>
+      this._newsCtl.publish(news),
+    );
     this._deps = {
       tcp: options.tcp ?? defaultTcp,
       udp: options.udp ?? defaultUdp,
@@ -94,14 +99,20 @@ export class TillLink implements Link {
       prefs,
       clock: this._clock,
       onNotStored: () => this._noticeCtl.publish('address_not_stored'),
-      signsIn: (socket) => this._signsIn(socket),
+      signsIn: (socket) =>
+        signsIn(socket, {
+          credentials: this._credentials(),
+          number: ++this._attempts,
+          clock: this._clock,
+          log: this._log,
+        }),
     };
   }
 
   start(): void {
     // A start is a new pairing, a typed address or the app back in front: a scan held for the
     // connection it replaces is not the new one's.
-    this._held.release(null);
+    this._scans.releaseHeld();
     this._stopped = false;
     if (!this._prefs.paired) {
       this._set('notPaired');
@@ -116,9 +127,9 @@ export class TillLink implements Link {
     this._stopped = true;
     // The next start tries afresh: a cause seen before it would speak for an attempt not made.
     this.problem = null;
-    this._cancelRetry();
+    this._retry.cancel();
     this._close();
-    this._held.release(null);
+    this._scans.dropAll();
     // No connection stands and none is on its way; "notPaired" stays the truer word.
     if (this.state === 'connected' || this.state === 'connecting') this._set('offline');
   }
@@ -126,14 +137,12 @@ export class TillLink implements Link {
   /**
    * Sends one scan and waits at most 5 s for its acknowledgement; never fails. Made while an
    * attempt is under way or due, it waits up to 3 s for that connection (an attempt due starts
-   * at once) and is written on it, once; without one it is "offline".
+   * at once) and is written on it, once; without one it is "offline". With till MACs a scan
+   * whose answer was lost is sent again (unconfirmed.ts) and resolves with the final verdict;
+   * while it is, every other scan is "confirming" at once.
    */
-  async scan(code: string, format: string, id: ScanId = newScanId()): Promise<Ack> {
-    const connection = this._liveConnection() ?? (await this._awaitConnection());
-    // The item's id, for a till with till MACs: the same on every sending of this item.
-    const ack = connection ? await connection.scan(code, format, _nonce()) : OFFLINE;
-    this._newsCtl.publish({ id, ack });
-    return ack;
+  scan(code: string, format: string, id: ScanId = newScanId()): Promise<Ack> {
+    return this._scans.scan(code, format, id);
   }
 
   /**
@@ -153,6 +162,8 @@ export class TillLink implements Link {
     if (!result.ok) return result;
     // A new pairing: what went wrong with the old one says nothing about it.
     this.problem = null;
+    // An item of the pairing replaced is never sent to the new till.
+    this._scans.dropAll();
     this.start();
     return result;
   }
@@ -170,6 +181,10 @@ export class TillLink implements Link {
     this.stop();
     this.start();
     return forgotten;
+  }
+
+  stopResending(): void {
+    this._scans.stopResending();
   }
 
   useAddress(text: string): Promise<boolean> {
@@ -190,27 +205,19 @@ export class TillLink implements Link {
     return this.state === 'connected' && connection?.live === true ? connection : null;
   }
 
-  /**
-   * The connection of the attempt under way, or of one due that starts now, once it stands;
-   * null at once when none is coming, or after 3 s, or when the link is stopped or restarted.
-   */
-  private _awaitConnection(): Promise<TillConnection | null> {
+  /** An attempt under way, or one due, or none coming: stopped, or not paired. */
+  private _coming(): 'underWay' | 'due' | null {
+    if (this._stopped || !this._prefs.paired) return null;
     const attempt = this._connection;
-    const underWay = attempt !== null && !attempt.closed && !attempt.live;
-    if (this._stopped || !this._prefs.paired || (!underWay && this._retryTimer === null)) {
-      return Promise.resolve(null);
-    }
-    const connection = this._held.hold(this._credentials());
-    // The scan does not wait for the retry timer.
-    if (!underWay) void this._connect();
-    return connection;
+    if (attempt !== null && !attempt.closed && !attempt.live) return 'underWay';
+    return this._retry.due ? 'due' : null;
   }
 
   /** One connection attempt; started by start() and the retry timer, awaited by nobody. */
   private async _connect(): Promise<void> {
     if (this._stopped || !this._prefs.paired) return;
     // This attempt replaces any retry still pending.
-    this._cancelRetry();
+    this._retry.cancel();
     // Only a live connection that this attempt cuts makes the phone offline meanwhile; after
     // stop() (the app in the background) nothing was lost, so the strip shows the attempt.
     const cutsLiveConnection = this.state === 'connected' && this._connection?.live === true;
@@ -224,35 +231,17 @@ export class TillLink implements Link {
     });
     this._connection = connection;
     this._set(cutsLiveConnection ? 'offline' : 'connecting');
-    let outcome;
-    // With till MACs, an address found on the network is saved once the till signed in there.
-    let adoptFound = null as AdoptFound | null;
-    try {
-      const socket = await reachTill(
-        this._deps,
-        () => !connection.closed,
-        (adopt) => (adoptFound = adopt),
-      );
-      // Until it has a socket, only stop() or a newer attempt closes the connection.
-      if (connection.closed) {
-        socket?.destroy();
-        return;
-      }
-      if (!socket) {
-        const refused = await this._refusedLocalNetwork();
-        if (this._connection === connection) this._fail(refused ? 'no_permission' : 'not_found');
-        return;
-      }
-      connection.attach(socket);
-      outcome = await connection.handshake();
-    } catch (error) {
-      // A refusal, no reply in time, the connection lost, or a failure setting it up: retry.
-      // Only the till's refusal and its silence have a cause to name.
-      const cause = error instanceof HandshakeFailed ? error.problem : null;
-      if (this._connection === connection) this._fail(cause);
+    const outcome = await signInAttempt(this._deps, connection);
+    if (this._connection !== connection || outcome.kind === 'closed') return;
+    if (outcome.kind === 'notFound') {
+      const refused = await refusedInTime(this._localNetworkRefused, this._clock);
+      if (this._connection === connection) this._fail(refused ? 'no_permission' : 'not_found');
       return;
     }
-    if (this._connection !== connection) return;
+    if (outcome.kind === 'failed') {
+      this._fail(outcome.cause);
+      return;
+    }
     if (outcome.kind === 'unknownPhone') {
       await this._unknownPhone(connection);
       return;
@@ -263,35 +252,13 @@ export class TillLink implements Link {
     this.store = outcome.store ?? this.store;
     this.problem = null;
     this._set('connected');
-    this._held.release(connection);
-    void adoptFound?.();
+    this._scans.connected(connection);
+    void outcome.adoptFound?.();
   }
 
   private _credentials(): Credentials {
     const { phoneId, key, tillId, tillMacs } = this._prefs;
     return { phoneId, key, tillId, tillMacs };
-  }
-
-  /**
-   * Signs in once on a socket of a typed address, on a connection of its own, and closes it:
-   * true when the till sent its signed "ok" there. Never fails.
-   */
-  private async _signsIn(socket: TcpConnection): Promise<boolean> {
-    const trial = new TillConnection({
-      credentials: this._credentials(),
-      number: ++this._attempts,
-      clock: this._clock,
-      log: this._log,
-      onLost: () => undefined,
-    });
-    try {
-      trial.attach(socket);
-      return (await trial.handshake()).kind === 'connected';
-    } catch {
-      return false;
-    } finally {
-      trial.close();
-    }
   }
 
   /**
@@ -302,15 +269,7 @@ export class TillLink implements Link {
    */
   private async _unknownPhone(connection: TillConnection): Promise<void> {
     connection.close();
-    const { phoneId, key } = connection.credentials;
-    const samePairing = (prefs: LinkSettingsView) => prefs.phoneId === phoneId && prefs.key === key;
-    let forgotten = true;
-    try {
-      forgotten = await this._prefs.forget(samePairing);
-    } catch {
-      // When not even the emptied key could be written, the phone stays paired as its stores
-      // say; the next start asks the till again.
-    }
+    const forgotten = await forgetRefused(this._prefs, connection.credentials);
     // Stopped, or a newer attempt, while the pairing was forgotten.
     if (this._connection !== connection) return;
     if (forgotten) {
@@ -324,36 +283,12 @@ export class TillLink implements Link {
     if (this._connection === connection) this._fail(null);
   }
 
-  /** Asked when the till was not found; a platform that takes too long or fails says no. */
-  private async _refusedLocalNetwork(): Promise<boolean> {
-    const answer = deferred<boolean>(PERMISSION_CHECK_MS, () => false, this._clock);
-    this._localNetworkRefused().then(
-      (refused) => answer.resolve(refused),
-      () => answer.resolve(false),
-    );
-    return answer.promise;
-  }
-
   /** `cause` is what the state says why; null for a loss, which needs no explaining. */
   private _fail(cause: LinkProblem | null): void {
     this.problem = cause;
     this._close();
     this._set('offline');
-    this._later();
-  }
-
-  private _later(): void {
-    if (this._stopped) return;
-    this._cancelRetry();
-    this._retryTimer = this._clock.setTimeout(() => {
-      this._retryTimer = null;
-      void this._connect();
-    }, RETRY_DELAY_MS);
-  }
-
-  private _cancelRetry(): void {
-    if (this._retryTimer) this._clock.clearTimeout(this._retryTimer);
-    this._retryTimer = null;
+    if (!this._stopped) this._retry.later();
   }
 
   /** Closes the latest attempt's connection, with all it holds, and lets go of it. */
@@ -367,7 +302,7 @@ export class TillLink implements Link {
     if (state === 'notPaired') {
       this.till = '';
       this.store = '';
-      this._held.release(null);
+      this._scans.releaseHeld();
     }
     this.state = state;
     this._stateCtl.publish(state);

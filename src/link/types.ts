@@ -69,6 +69,13 @@ export type NoticeBroadcast = Broadcast<LinkNotice>;
 export interface ScanNews {
   id: ScanId;
   ack: Ack;
+  /**
+   * The scan's answer was lost and the link sends it again (a pairing with till MACs): how many
+   * times it went out again so far, 0 when it is first known lost. News without it is final.
+   */
+  resending?: number;
+  /** The phone never wrote the scan ("offline" of the link's own, never a till's word). */
+  unsent?: true;
 }
 
 /** What the screens and tools use of the link. */
@@ -94,6 +101,8 @@ export interface Link {
   useAddress(text: string): Promise<boolean>;
   /** Stops the link, forgets the pairing and starts again; resolves whether it was forgotten. */
   forget(): Promise<boolean>;
+  /** Gives up the item being sent again, if any: its scan ends "unconfirmed". */
+  stopResending(): void;
 }
 
 /**

@@ -54,6 +54,8 @@ const DEMO_PRODUCT = 'Instant coffee 200 g';
 const REFUSED_CODE = '8710001205534';
 /** Shown by the till page after it was told to answer the next scan late. */
 const LATE_CODE = '5901234123457';
+/** Shown by the till page after it was told to lose the next answer. */
+const LOST_CODE = '5400041053006';
 /** Shown by the till page while the till takes its time to answer. */
 const SLOW_CODE = '9780143007234';
 const SLOW_PRODUCT = 'Paperback novel';
@@ -421,36 +423,70 @@ test.describe('a shop assistant’s day', () => {
     );
   });
 
-  test('the till page makes the till answer the next scan late: the red "No answer" banner and row, said once; the till has the scan once, the link comes back', async ({
+  test('the till page makes the till answer the next scan late: the amber "Not confirmed yet, sending again" banner and row, then Added in its place; the item is sent again and added once', async ({
     run,
   }) => {
     const page = openPage(run);
     const tillPage = await page.context().newPage();
     await tillPage.goto(run.demo.tillPageUrl);
     await tillPage.getByRole('button', { name: 'Answer the next scan late' }).click();
-    await expect(tillPage.locator('#lateness')).toContainText('No answer');
+    await expect(tillPage.locator('#lateness')).not.toBeEmpty();
     await tillPage.locator('#catalogue tr', { hasText: LATE_CODE }).getByRole('button').click();
 
-    await expectBanner(page, text('noAnswer', 'ar'), LATE_CODE, RED);
-    await verdictScreenshot(page, '10c-no-answer', RED);
-    await expect(page.getByTestId('historyRow').first()).toContainText(text('noAnswerShort', 'ar'));
-    // The phone stopped waiting and closed its connection before the answer went out.
-    await expect(tillPage.locator('#scans tr', { hasText: LATE_CODE })).toContainText(
-      'answered late, to a closed connection',
+    // The phone stopped waiting: with till MACs it keeps the item and sends it again.
+    await expectBanner(page, text('resending', 'ar'), LATE_CODE, AMBER);
+    await verdictScreenshot(page, '10c-resending', AMBER);
+    await expect(page.getByTestId('historyRow').first()).toContainText(
+      text('resendingShort', 'ar'),
     );
-    await expect(tillPage.getByRole('button', { name: 'Answer the next scan late' })).toBeVisible();
-
-    // The code stays in view while the link comes back: it is neither tried nor sent again.
-    await expectStatus(page, text('connected', 'ar'), GREEN, RECONNECT_MS);
-    await page.waitForTimeout(HOLD_IN_VIEW_MS);
+    const product = run.demo.simulator.catalogue.find((item) => item.code === LATE_CODE)?.name;
+    await expect(page.getByTestId('resultBanner').getByText(text('ok', 'ar'))).toBeVisible({
+      timeout: RECONNECT_MS,
+    });
+    await expect(page.getByTestId('historyRow').filter({ hasText: LATE_CODE })).toHaveCount(1);
+    const scans = run.demo.simulator.scans.filter((s) => s.code === LATE_CODE);
     expect(
-      run.demo.simulator.scans.filter((s) => s.code === LATE_CODE).map((s) => s.verdict),
-      `the scans of ${LATE_CODE} the till received`,
-    ).toEqual(['ok']);
+      scans.map((s) => [s.added, s.sentAgain]),
+      `the scans of ${LATE_CODE} the till received: the item, then it sent again`,
+    ).toEqual([
+      [true, false],
+      [false, true],
+    ]);
+    expect(new Set(scans.map((s) => s.sid)).size, 'one item id on both sendings').toBe(1);
+    await expect(tillPage.locator('#scans tr', { hasText: LATE_CODE }).first()).toBeVisible();
     expect(
-      (await announcements(page)).filter((line) => line.includes(LATE_CODE)),
+      (await announcements(page)).filter(
+        (line) => line.includes(LATE_CODE) || line === text('resending', 'ar'),
+      ),
       'what the screen reader was told of the code',
-    ).toEqual([`${text('noAnswer', 'ar')}\n${LATE_CODE}`]);
+    ).toEqual([text('resending', 'ar'), `${text('ok', 'ar')}\n${product}\n${LATE_CODE}`]);
+    await tillPage.close();
+  });
+
+  test('the till page makes the till lose the next answer: sent again, Added in its place, the till adds it once', async ({
+    run,
+  }) => {
+    const page = openPage(run);
+    const tillPage = await page.context().newPage();
+    await tillPage.goto(run.demo.tillPageUrl);
+    await tillPage.getByRole('button', { name: 'Lose the next answer' }).click();
+    await expect(tillPage.locator('#loss')).not.toBeEmpty();
+    await tillPage.locator('#catalogue tr', { hasText: LOST_CODE }).getByRole('button').click();
+
+    await expectBanner(page, text('resending', 'ar'), LOST_CODE, AMBER);
+    await expect(page.getByTestId('resultBanner').getByText(text('ok', 'ar'))).toBeVisible({
+      timeout: RECONNECT_MS,
+    });
+    await expect(page.getByTestId('historyRow').filter({ hasText: LOST_CODE })).toHaveCount(1);
+    const scans = run.demo.simulator.scans.filter((s) => s.code === LOST_CODE);
+    expect(
+      scans.map((s) => [s.added, s.sentAgain]),
+      `the scans of ${LOST_CODE} the till received: the item, then it sent again`,
+    ).toEqual([
+      [true, false],
+      [false, true],
+    ]);
+    await expect(tillPage.getByRole('button', { name: 'Lose the next answer' })).toBeVisible();
     await tillPage.close();
   });
 

@@ -135,8 +135,8 @@ describe('runScanner in process', () => {
     expect(tcp.attempts).toEqual([]);
   });
 
-  it('prints "no_answer" for a scan that reached the till and got no answer', async () => {
-    const till = await TillSimulator.open({ discoveryPort: null });
+  it('prints "no_answer" for a scan that reached a till without till MACs and got no answer', async () => {
+    const till = await TillSimulator.open({ discoveryPort: null, tillMacs: false });
     const events: Event[] = [];
     let connected!: () => void;
     const isConnected = new Promise<void>((ok) => (connected = ok));
@@ -164,6 +164,42 @@ describe('runScanner in process', () => {
       { event: 'ack', code: '4006381333931', r: 'no_answer', msg: '' },
     ]);
     expect(till.scans.map((s) => s.code)).toEqual(['4006381333931']);
+  });
+  it('tells each sending again of a scan whose answer was lost, then one "ack" with the verdict', async () => {
+    const till = await TillSimulator.open({ discoveryPort: null });
+    const [item] = till.catalogue;
+    const events: Event[] = [];
+    let connected!: () => void;
+    const isConnected = new Promise<void>((ok) => (connected = ok));
+    async function* lines() {
+      yield `pair ${till.pairingLink}`;
+      await isConnected;
+      till.setAckBehaviour({ mode: 'withhold' });
+      const off = till.on('scan', () => {
+        off();
+        till.closeConnections('end');
+        till.setAckBehaviour({ mode: 'answer' });
+      });
+      yield `scan ${item.code}`;
+    }
+    try {
+      await runScanner(
+        lines(),
+        (e) => {
+          events.push(e);
+          if (e.event === 'state' && e.state === 'connected') connected();
+        },
+        optionsOf(['--discovery', '127.0.0.1:9']),
+        { device: 'test' },
+      );
+    } finally {
+      await till.close();
+    }
+    expect(events.filter((e) => e.event === 'ack' || e.event === 'resending')).toEqual([
+      { event: 'resending', code: item.code },
+      { event: 'ack', code: item.code, r: 'ok', msg: item.name },
+    ]);
+    expect(till.scans.filter((s) => s.added)).toHaveLength(1);
   });
 });
 

@@ -6,6 +6,7 @@ import { tcp as nodeTcp } from '../../src/platform/network/tcp';
 import type { TcpPort, UdpPort } from '../../src/platform/network/types';
 import { udp as nodeUdp } from '../../src/platform/network/udp';
 import { DEFAULT_PHONE_NAME, Prefs } from '../../src/prefs';
+import { newScanId } from '../../src/link/scanId';
 import { TillLink } from '../../src/link/tillLink';
 import {
   type DiscoveryTarget,
@@ -42,6 +43,8 @@ export type Event =
   | { event: 'state'; state: LinkState; cause?: LinkProblem; till: string; store: string }
   | { event: 'pair'; ok: boolean; error: string }
   | { event: 'ack'; code: string; r: string; msg: string }
+  /** A scan whose answer was lost goes out again (a pairing with till MACs); its "ack" comes later. */
+  | { event: 'resending'; code: string }
   | { event: 'use'; ok: boolean }
   | { event: 'forget' }
   | { event: 'error'; msg: string };
@@ -227,8 +230,17 @@ async function perform(
     }
     case 'scan': {
       await untilConnectingEnds(link, CONNECTING_WAIT_MS);
-      const ack = await link.scan(command.code, command.format);
-      emit({ event: 'ack', code: command.code, r: ack.r, msg: ack.msg });
+      const id = newScanId();
+      const unsubscribe = link.scanNews.subscribe((news) => {
+        if (news.id === id && (news.resending ?? 0) > 0)
+          emit({ event: 'resending', code: command.code });
+      });
+      try {
+        const ack = await link.scan(command.code, command.format, id);
+        emit({ event: 'ack', code: command.code, r: ack.r, msg: ack.msg });
+      } finally {
+        unsubscribe();
+      }
       return;
     }
     case 'use':

@@ -263,6 +263,38 @@ describe('scanning', () => {
     );
   });
 
+  describe('a scan whose answer was lost', () => {
+    const RESENDING = 'Not confirmed yet, sending again';
+    it.each([
+      [{ r: 'ok', msg: '' }, 'Added', GREEN],
+      [{ r: 'unconfirmed', msg: '' }, "Not confirmed: check the till's list", RED],
+    ])('keeps its banner while it is sent again, then %j in place', async (ack, text, color) => {
+      jest.mocked(announce).mockClear();
+      const { link } = await renderApp({ paired: true, state: 'connected' });
+      const answer = deferred<{ r: string; msg: string }>();
+      link.answerScan = () => answer.promise;
+      await detect('C7');
+      const [id] = link.scanIds;
+      await act(async () => link.tellNews({ id, ack: { r: 'no_answer', msg: '' }, resending: 0 }));
+      await act(async () => link.tellNews({ id, ack: { r: 'no_answer', msg: '' }, resending: 1 }));
+      const banner = () => within(screen.getByTestId('resultBanner'));
+      expect(banner().getByText(RESENDING)).toBeOnTheScreen();
+      expect(screen.getByTestId('resultBanner')).toHaveStyle({ backgroundColor: AMBER });
+      expect(screen.getByTestId('historyRow')).toHaveTextContent('C7Sending again');
+      await advance(20000);
+      expect(banner().getByText(RESENDING)).toBeOnTheScreen();
+      fireEvent.press(banner().getByRole('button', { name: 'Stop sending' }));
+      expect(link.log).toContain('stopResending');
+      await act(async () => answer.resolve(ack));
+      await settle();
+      expect(banner().getByText(text)).toBeOnTheScreen();
+      expect(screen.getByTestId('resultBanner')).toHaveStyle({ backgroundColor: color });
+      expect(screen.getAllByTestId('historyRow')).toHaveLength(1);
+      const said = jest.mocked(announce).mock.calls.map(([t]) => t);
+      expect(said).toEqual([RESENDING, `${text}\nC7`]);
+    });
+  });
+
   const PRODUCT = 'Fineliner pen, black';
   it.each([
     [

@@ -108,7 +108,12 @@ function useScanLogic(
     flow.open();
     board.open();
     // The verdict of a waiting row is the one said; later news of the scan changes its row only.
-    const stopNews = link.scanNews.subscribe(({ id, ack }) => {
+    const stopNews = link.scanNews.subscribe(({ id, ack, resending }) => {
+      if (resending !== undefined) {
+        // Said once, when the answer is first known lost; the sendings after it change nothing.
+        if (resending === 0 && board.resending(id)) announce(tr('resending'));
+        return;
+      }
       const verdict = board.waiting(id);
       if (!board.update(id, ack) || !verdict) return;
       const row = board.history.find((shown) => shown.id === id);
@@ -300,6 +305,11 @@ export function ScanPage() {
                     detail={productTextOf(current)}
                     code={current.code}
                     color={lookOf(current).color}
+                    action={
+                      current.resending
+                        ? { label: tr('stopSending'), onPress: () => link.stopResending() }
+                        : undefined
+                    }
                   />
                 )}
                 {prefs.mode === 'single' && !flow.armed && !pairing && (

@@ -11,6 +11,8 @@ export interface Result {
   r: string;
   msg: string;
   waiting?: true;
+  /** Waiting, its answer lost: the link sends it again. */
+  resending?: true;
 }
 
 /** The row of a scan that has left the flow and waits for its answer. */

@@ -47,6 +47,19 @@ export class ResultBoard {
     this._redraw();
   }
 
+  /**
+   * The answer of waiting scan `id` was lost and the link sends it again: its row says so in
+   * place, and the banner stays while it shows that scan. False when it has no waiting row.
+   */
+  resending(id: ScanId): boolean {
+    if (!this._open || !this.waiting(id)) return false;
+    const mark = (row: Result): Result => (row.id === id ? { ...row, resending: true } : row);
+    this.history = this.history.map(mark);
+    if (this.current) this.current = mark(this.current);
+    this._redraw();
+    return true;
+  }
+
   /** Whether scan `id` has a row that still waits for its verdict. */
   waiting(id: ScanId): boolean {
     return this.history.some((row) => row.id === id && row.waiting === true);

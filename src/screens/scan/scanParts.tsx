@@ -154,6 +154,8 @@ export function Banner(props: {
   at: 'top' | 'bottom';
   detail?: string;
   code?: string;
+  /** A control under the text, such as "Stop sending" while a scan is sent again. */
+  action?: { label: string; onPress: () => void };
 }) {
   const top = props.at === 'top';
   return (
@@ -178,6 +180,16 @@ export function Banner(props: {
           <LtrText style={styles.bannerText} numberOfLines={BANNER_CODE_LINES} testID="bannerCode">
             {props.code}
           </LtrText>
+        )}
+        {props.action && (
+          <Button
+            mode="contained-tonal"
+            onPress={props.action.onPress}
+            contentStyle={styles.touchTarget}
+            accessibilityLabel={props.action.label}
+          >
+            {props.action.label}
+          </Button>
         )}
       </View>
     </View>

@@ -57,6 +57,24 @@ export const VERDICTS = {
     haptic: 'double',
     tillText: 'ignored',
   },
+  // Sent again for 30 s without the till's signed answer: the till's list says whether it was added.
+  unconfirmed: {
+    key: 'unconfirmed',
+    rowKey: 'unconfirmedShort',
+    color: RED,
+    icon: 'clock-alert-outline',
+    haptic: 'double',
+    tillText: 'ignored',
+  },
+  // Not sent: the phone still confirms the item before it.
+  confirming: {
+    key: 'confirming',
+    rowKey: 'notSentShort',
+    color: RED,
+    icon: 'close-circle-outline',
+    haptic: 'double',
+    tillText: 'ignored',
+  },
   refused: {
     key: 'refused',
     rowKey: 'refused',
@@ -80,9 +98,20 @@ export const WAITING_LOOK: VerdictLook = {
   tillText: 'ignored',
 };
 
+/** A scan whose answer was lost and that the link sends again: still no verdict. */
+export const RESENDING_LOOK: VerdictLook = {
+  key: 'resending',
+  rowKey: 'resendingShort',
+  color: AMBER,
+  icon: 'timer-sand',
+  haptic: 'none',
+  tillText: 'ignored',
+};
+
 /** The look of a result: that of its verdict, or the waiting one while it has none. */
-export function lookOf(result: Pick<Result, 'r' | 'waiting'>): VerdictLook {
-  return result.waiting === true ? WAITING_LOOK : verdictLook(result.r);
+export function lookOf(result: Pick<Result, 'r' | 'waiting' | 'resending'>): VerdictLook {
+  if (result.waiting !== true) return verdictLook(result.r);
+  return result.resending === true ? RESENDING_LOOK : WAITING_LOOK;
 }
 
 /** The look of a verdict word: its own when known, else that of "refused". */
@@ -93,13 +122,13 @@ export function verdictLook(r: string): VerdictLook {
 }
 
 /** The text shown for a result: ours for the known verdicts, else the till's own message. */
-export function resultTextOf(result: Pick<Result, 'r' | 'msg' | 'waiting'>): string {
+export function resultTextOf(result: Pick<Result, 'r' | 'msg' | 'waiting' | 'resending'>): string {
   const look = lookOf(result);
   return look.tillText === 'instead' && result.msg !== '' ? result.msg : tr(look.key);
 }
 
 /** The text of a result's row in "Last scans": ours in short, or the till's own message. */
-export function rowTextOf(result: Pick<Result, 'r' | 'msg' | 'waiting'>): string {
+export function rowTextOf(result: Pick<Result, 'r' | 'msg' | 'waiting' | 'resending'>): string {
   const look = lookOf(result);
   return look.tillText === 'instead' && result.msg !== '' ? result.msg : tr(look.rowKey);
 }
@@ -108,7 +137,7 @@ export function rowTextOf(result: Pick<Result, 'r' | 'msg' | 'waiting'>): string
  * The till's own text for an added product, such as its name; shown on the banner under the
  * verdict. Only for "ok": for the other verdicts the till's text repeats or replaces ours.
  */
-export function productTextOf(result: Pick<Result, 'r' | 'msg' | 'waiting'>): string {
+export function productTextOf(result: Pick<Result, 'r' | 'msg' | 'waiting' | 'resending'>): string {
   return lookOf(result).tillText === 'product' ? result.msg : '';
 }
 

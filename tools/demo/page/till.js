@@ -107,7 +107,7 @@
       ? 'Answer the next scan on time after all'
       : 'Answer the next scan late';
     $('lateness').textContent = answerLate
-      ? 'The till adds the next code but answers only after the phone stopped waiting: the phone shows "No answer".'
+      ? 'The till adds the next code but answers only after the phone stopped waiting: with till MACs the phone sends it again and the till adds it once; without, the phone shows "No answer".'
       : '';
     loseAnswer = state.loseAnswer;
     $('toggle-loss').textContent = loseAnswer

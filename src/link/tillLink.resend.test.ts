@@ -1,0 +1,170 @@
+import { fastClock } from '../../test/fastClock';
+import { FaultProxy } from '../../test/faultProxy';
+import { testPrefs } from '../../test/testPrefs';
+import { TillSimulator } from '../../tools/till/simulator';
+import { parsePairingLink } from './protocol/pairingLink';
+import { _b64u, derivePhoneKey } from './protocol/phoneKey';
+import { newScanId } from './scanId';
+import { TillLink } from './tillLink';
+import type { LinkState, ScanNews } from './types';
+
+// A scan whose answer is lost, over a pairing with till MACs, against the till simulator behind
+// a relay: sent again, same id, on the following connections until the till's signed verdict.
+
+const PENCIL = '4006381333931';
+
+let till: TillSimulator;
+let proxy: FaultProxy;
+const links: TillLink[] = [];
+
+beforeEach(async () => {
+  till = await TillSimulator.open({
+    discoveryHost: '127.0.0.1',
+    catalogue: [{ code: PENCIL, name: 'Pencil' }],
+    tillName: 'Till 4',
+  });
+  proxy = await FaultProxy.open(till.port);
+});
+
+afterEach(async () => {
+  for (const l of links.splice(0)) l.stop();
+  await proxy.close();
+  await till.close();
+});
+
+async function connectedLink() {
+  const token = parsePairingLink(till.pairingLink)?.token ?? '';
+  const key = derivePhoneKey(_b64u(token), 'phone-7');
+  till.knowPhone('phone-7', key);
+  const { prefs } = await testPrefs({
+    paired: true,
+    pairing: {
+      hosts: ['127.0.0.1'],
+      key,
+      phoneId: 'phone-7',
+      port: proxy.port,
+      storeName: '',
+      tillId: till.tillId,
+      tillName: 'Till 4',
+      tillMacs: true,
+    },
+  });
+  // Ten times faster: an ack waits 500 ms, the next attempt comes 300 ms after a failure, the
+  // item is sent again for 3 s.
+  const link = new TillLink(prefs, {
+    discovery: { host: '127.0.0.1', port: 9 },
+    clock: fastClock(10),
+  });
+  links.push(link);
+  const news: ScanNews[] = [];
+  link.scanNews.subscribe((n) => news.push(n));
+  const connected = next(link, 'connected');
+  link.start();
+  await connected;
+  return { link, news };
+}
+
+function next(link: TillLink, wanted: LinkState): Promise<void> {
+  return new Promise((ok) => {
+    const off = link.states.subscribe((s) => {
+      if (s !== wanted) return;
+      off();
+      ok();
+    });
+  });
+}
+
+/** Once the till took the scan: its answer goes nowhere, then the till answers again. */
+const losses: [string, () => void | Promise<void>][] = [
+  ['the connection is reset after the scan line passed', () => proxy.reset()],
+  ['the ack is held past 5 s', () => till.next('disconnection').then(() => undefined)],
+  [
+    'the till stops and starts its listener, its window kept',
+    async () => {
+      await till.stopListening();
+      await new Promise((r) => setTimeout(r, 100));
+      await till.listen();
+    },
+  ],
+];
+
+it.each(losses)('%s: the item is added once and the phone ends on the verdict', async (_, lose) => {
+  const { link, news } = await connectedLink();
+  till.setAckBehaviour({ mode: 'hold' });
+  const taken = till.next('scan');
+  const id = newScanId();
+  const verdict = link.scan(PENCIL, 'ean13', id);
+  await taken;
+  await lose();
+  // The held answer of the first sending goes out, to a connection already gone.
+  till.setAckBehaviour({ mode: 'answer' });
+  till.releaseAcks();
+  await expect(verdict).resolves.toMatchObject({ r: 'ok', msg: 'Pencil' });
+  const scans = till.scans;
+  expect(scans.length).toBeGreaterThanOrEqual(2);
+  expect(new Set(scans.map((s) => s.sid)).size).toBe(1);
+  expect(scans.filter((s) => s.added)).toHaveLength(1);
+  expect(news.every((n) => n.id === id)).toBe(true);
+  expect(news[0]).toMatchObject({ ack: { r: 'no_answer' }, resending: 0 });
+  expect(news.some((n) => (n.resending ?? 0) >= 1)).toBe(true);
+  expect(news.at(-1)).toEqual({ id, ack: { r: 'ok', msg: 'Pencil' } });
+});
+
+it('while an item waits to be confirmed, a new scan is "confirming" at once and never sent', async () => {
+  const { link, news } = await connectedLink();
+  till.setAckBehaviour({ mode: 'withhold' });
+  const first = link.scan(PENCIL, 'ean13');
+  await till.next('disconnection');
+  await expect(link.scan(PENCIL, 'ean13')).resolves.toEqual({ r: 'confirming', msg: '' });
+  expect(news.at(-1)?.resending).toBeUndefined();
+  till.setAckBehaviour({ mode: 'answer' });
+  await expect(first).resolves.toMatchObject({ r: 'ok' });
+  expect(new Set(till.scans.map((s) => s.sid)).size).toBe(1);
+});
+
+it('without a signed ack for 30 s the item is "unconfirmed" and no longer sent', async () => {
+  const { link, news } = await connectedLink();
+  till.setAckBehaviour({ mode: 'withhold' });
+  const started = Date.now();
+  await expect(link.scan(PENCIL, 'ean13')).resolves.toEqual({ r: 'unconfirmed', msg: '' });
+  // 30 s on the link's clock, ten times faster.
+  expect(Date.now() - started).toBeGreaterThanOrEqual(2900);
+  expect(news.at(-1)?.ack.r).toBe('unconfirmed');
+  const sent = till.scans.length;
+  expect(sent).toBeGreaterThanOrEqual(2);
+  till.setAckBehaviour({ mode: 'answer' });
+  await expect(link.scan(PENCIL, 'ean13')).resolves.toMatchObject({ r: 'ok' });
+  expect(till.scans).toHaveLength(sent + 1);
+  expect(till.scans.at(-1)?.sid).not.toBe(till.scans[0].sid);
+});
+
+it('stop() drops the waiting item: never sent again', async () => {
+  const { link } = await connectedLink();
+  till.setAckBehaviour({ mode: 'withhold' });
+  const verdict = link.scan(PENCIL, 'ean13');
+  await till.next('disconnection');
+  link.stop();
+  await expect(verdict).resolves.toEqual({ r: 'unconfirmed', msg: '' });
+  const sent = till.scans.length;
+  till.setAckBehaviour({ mode: 'answer' });
+  const connected = next(link, 'connected');
+  link.start();
+  await connected;
+  await expect(link.scan(PENCIL, 'ean13')).resolves.toMatchObject({ r: 'ok' });
+  expect(till.scans).toHaveLength(sent + 1);
+});
+
+it('stopResending() gives the item up at once: "unconfirmed", never sent again, the link stays', async () => {
+  const { link, news } = await connectedLink();
+  till.setAckBehaviour({ mode: 'withhold' });
+  const verdict = link.scan(PENCIL, 'ean13');
+  await till.next('disconnection');
+  link.stopResending();
+  await expect(verdict).resolves.toEqual({ r: 'unconfirmed', msg: '' });
+  expect(news.at(-1)?.ack.r).toBe('unconfirmed');
+  const sent = till.scans.length;
+  till.setAckBehaviour({ mode: 'answer' });
+  await next(link, 'connected');
+  await expect(link.scan(PENCIL, 'ean13')).resolves.toMatchObject({ r: 'ok' });
+  expect(till.scans).toHaveLength(sent + 1);
+});
