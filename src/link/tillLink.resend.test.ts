@@ -1,6 +1,6 @@
 import { fastClock } from '../../test/fastClock';
 import { FaultProxy } from '../../test/faultProxy';
-import { testPrefs } from '../../test/testPrefs';
+import { addressesOf, testPrefs } from '../../test/testPrefs';
 import { TillSimulator } from '../../tools/till/simulator';
 import { parsePairingLink } from './protocol/pairingLink';
 import { _b64u, derivePhoneKey } from './protocol/phoneKey';
@@ -39,7 +39,7 @@ async function connectedLink() {
   const { prefs } = await testPrefs({
     paired: true,
     pairing: {
-      hosts: ['127.0.0.1'],
+      addresses: addressesOf(['127.0.0.1'], proxy.port),
       key,
       phoneId: 'phone-7',
       port: proxy.port,
