@@ -40,11 +40,15 @@ function DialogBox({
 }
 
 /**
- * A question with Cancel and Yes, drawn as the toolkit's dialog. Its Modal is used directly, as
- * the toolkit's Dialog gives the overlay its own English name ("Close modal") and no way to
- * change it. The screen behind it should be covered (coveredScreenProps) while it shows.
+ * The app's dialogs, drawn as the toolkit's dialog. Its Modal is used directly, as the toolkit's
+ * Dialog gives the overlay its own English name ("Close modal") and no way to change it. The
+ * screen behind it should be covered (coveredScreenProps) while it shows.
  */
-export function ConfirmDialog(props: ConfirmDialogProps) {
+export function AppDialog(props: {
+  visible: boolean;
+  onDismiss(): void;
+  children: React.ReactNode;
+}) {
   return (
     <Portal>
       <Modal
@@ -53,21 +57,30 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
         overlayAccessibilityLabel={tr('close')}
         contentContainerStyle={styles.box}
       >
-        <DialogBox question={props.question} nativeID={props.nativeID}>
-          <Dialog.Content style={styles.content}>
-            <Text variant="bodyLarge">{props.question}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={props.onDismiss} contentStyle={styles.touchTarget}>
-              {tr('cancel')}
-            </Button>
-            <Button onPress={props.onYes} contentStyle={styles.touchTarget}>
-              {tr('yes')}
-            </Button>
-          </Dialog.Actions>
-        </DialogBox>
+        {props.children}
       </Modal>
     </Portal>
+  );
+}
+
+/** A question with Cancel and Yes. */
+export function ConfirmDialog(props: ConfirmDialogProps) {
+  return (
+    <AppDialog visible={props.visible} onDismiss={props.onDismiss}>
+      <DialogBox question={props.question} nativeID={props.nativeID}>
+        <Dialog.Content style={styles.content}>
+          <Text variant="bodyLarge">{props.question}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={props.onDismiss} contentStyle={styles.touchTarget}>
+            {tr('cancel')}
+          </Button>
+          <Button onPress={props.onYes} contentStyle={styles.touchTarget}>
+            {tr('yes')}
+          </Button>
+        </Dialog.Actions>
+      </DialogBox>
+    </AppDialog>
   );
 }
 

@@ -1,13 +1,14 @@
 // For a label the camera cannot read: the assistant types its code, digits by default.
 import { useEffect, useState } from 'react';
-import { Platform, StyleSheet, Switch, View } from 'react-native';
-import { Button, Dialog, HelperText, Modal, Portal, TextInput } from 'react-native-paper';
+import { StyleSheet, Switch, View } from 'react-native';
+import { Button, Dialog, HelperText, TextInput } from 'react-native-paper';
 
 import { tr } from '../../i18n';
 import { moveFocus } from '../../platform/accessibility/accessibility';
 import { useBackAction } from '../../platform/accessibility/backAction';
 import { Text } from '../drawing/appText';
-import { BLUE, SURFACE } from '../drawing/colors';
+import { AppDialog } from '../drawing/confirmDialog';
+import { BLUE } from '../drawing/colors';
 import { TYPE_CODE_DIALOG_ID } from '../focusTargets';
 import type { TypedOutcome } from './scanFlow';
 
@@ -99,36 +100,16 @@ function TypeCodeBox({ onSend, onDismiss }: Omit<TypeCodeDialogProps, 'visible'>
   );
 }
 
-/**
- * A field and Send, drawn as the toolkit's dialog, like the settings' question: the Modal is
- * used directly so that the overlay's name is the app's. The scan screen behind it is covered
- * while it shows.
- */
+/** A field and Send, as the app's other dialogs; the scan screen behind it is covered meanwhile. */
 export function TypeCodeDialog(props: TypeCodeDialogProps) {
   return (
-    <Portal>
-      <Modal
-        visible={props.visible}
-        onDismiss={props.onDismiss}
-        overlayAccessibilityLabel={tr('close')}
-        contentContainerStyle={styles.box}
-      >
-        <TypeCodeBox onSend={props.onSend} onDismiss={props.onDismiss} />
-      </Modal>
-    </Portal>
+    <AppDialog visible={props.visible} onDismiss={props.onDismiss}>
+      <TypeCodeBox onSend={props.onSend} onDismiss={props.onDismiss} />
+    </AppDialog>
   );
 }
 
-/** The toolkit dialog's own look (Material 3), as the settings' question has it. */
 const styles = StyleSheet.create({
-  box: {
-    borderRadius: 28,
-    backgroundColor: SURFACE,
-    marginHorizontal: 26,
-    marginVertical: Platform.OS === 'android' ? 44 : 0,
-    elevation: 24,
-    justifyContent: 'flex-start',
-  },
   code: { textAlign: 'left', writingDirection: 'ltr' },
   anyText: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   anyTextLabel: { flexShrink: 1 },
