@@ -45,18 +45,18 @@ const KNOWN = new Set(FILES);
 const VARIANTS = ['.ts', '.tsx', '.native.ts', '.native.tsx', '.web.ts', '.web.tsx', '/index.ts'];
 
 /** Every file a relative import can mean: each platform's variant of the module. */
-function targetsOf(from: string, spec: string): string[] {
-  const base = path.posix.normalize(path.posix.join(path.posix.dirname(from), spec));
+function targetsOf(from: string, request: string): string[] {
+  const base = path.posix.normalize(path.posix.join(path.posix.dirname(from), request));
   const found = [base, ...VARIANTS.map((v) => base + v)].filter((f) => KNOWN.has(f));
   return found;
 }
 
 function importsOf(file: string): { relative: string[]; packages: string[] } {
   const text = readFileSync(path.join(SRC, file), 'utf8');
-  const specs = ts.preProcessFile(text, true, true).importedFiles.map((f) => f.fileName);
+  const requests = ts.preProcessFile(text, true, true).importedFiles.map((f) => f.fileName);
   return {
-    relative: specs.filter((s) => s.startsWith('.')).flatMap((s) => targetsOf(file, s)),
-    packages: specs.filter((s) => !s.startsWith('.')),
+    relative: requests.filter((s) => s.startsWith('.')).flatMap((s) => targetsOf(file, s)),
+    packages: requests.filter((s) => !s.startsWith('.')),
   };
 }
 

@@ -2,6 +2,7 @@ import net from 'node:net';
 
 import { FaultProxy } from '../../test/faultProxy';
 import { testPrefs } from '../../test/testPrefs';
+import { nextState } from '../../test/tillMacsLink';
 import { TillSimulator } from '../../tools/till/simulator';
 import { type Clock, platformClock } from '../timing/clock';
 import { RETRY_DELAY_MS, TillLink } from './tillLink';
@@ -69,22 +70,11 @@ async function makeLink(knownKey: Uint8Array | null = KEY, setup: LinkSetup = {}
   return { prefs, store, link, states, log };
 }
 
-function next(link: TillLink, wanted: LinkState): Promise<void> {
-  return new Promise((ok) => {
-    const off = link.states.subscribe((s) => {
-      if (s === wanted) {
-        off();
-        ok();
-      }
-    });
-  });
-}
-
 const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 
 it("connects with a MAC the till accepts, and scans get the till's verdicts", async () => {
   const { link } = await makeLink();
-  const connected = next(link, 'connected');
+  const connected = nextState(link, 'connected');
   link.start();
   await connected;
   expect(link.till).toBe('Till 4');
@@ -100,16 +90,16 @@ it("connects with a MAC the till accepts, and scans get the till's verdicts", as
 it('a till that refuses the MAC leaves the link offline and retrying', async () => {
   const { link, prefs } = await makeLink(new Uint8Array(32).fill(9));
   link.start();
-  await next(link, 'offline');
+  await nextState(link, 'offline');
   expect(till.scans).toHaveLength(0);
-  await next(link, 'connecting');
+  await nextState(link, 'connecting');
   expect(prefs.paired).toBe(true);
 });
 
 it('a till that does not know the phone clears the pairing, with no retry', async () => {
   const { link, prefs, states } = await makeLink(null);
   link.start();
-  await next(link, 'notPaired');
+  await nextState(link, 'notPaired');
   expect(prefs.paired).toBe(false);
   await sleep(3500);
   expect(states).toEqual(['connecting', 'notPaired']);
@@ -158,7 +148,7 @@ describe('the cause of a failed attempt, published with its state', () => {
       const seen: [LinkState, LinkProblem | null][] = [];
       link.states.subscribe((s) => seen.push([s, link.problem]));
       link.start();
-      await next(link, state);
+      await nextState(link, state);
       expect(seen).toEqual([
         ['connecting', null],
         [state, problem],
@@ -170,14 +160,14 @@ describe('the cause of a failed attempt, published with its state', () => {
   it('the next connection clears it, and so does stop()', async () => {
     const { link } = await makeLink(wrongKey);
     link.start();
-    await next(link, 'offline');
+    await nextState(link, 'offline');
     expect(link.problem).toBe('refused');
     till.knowPhone('phone-7', KEY);
-    await next(link, 'connected');
+    await nextState(link, 'connected');
     expect(link.problem).toBeNull();
     till.knowPhone('phone-7', wrongKey);
     link.start();
-    await next(link, 'offline');
+    await nextState(link, 'offline');
     expect(link.problem).toBe('refused');
     link.stop();
     expect([link.state, link.problem]).toEqual(['offline', null]);
@@ -189,7 +179,7 @@ describe('the cause of a failed attempt, published with its state', () => {
       localNetworkRefused: () => new Promise(() => undefined),
     });
     link.start();
-    await next(link, 'offline');
+    await nextState(link, 'offline');
     expect(link.problem).toBe('not_found');
   });
 });
@@ -197,7 +187,7 @@ describe('the cause of a failed attempt, published with its state', () => {
 it('the till closing answers a waiting scan "no_answer" at once and the link comes back 3 s later from seq 1', async () => {
   const { link } = await makeLink();
   link.start();
-  await next(link, 'connected');
+  await nextState(link, 'connected');
   till.setAckBehaviour({ mode: 'withhold' });
   const waiting = link.scan('4006381333931', 'ean13');
   await sleep(50);
@@ -207,7 +197,7 @@ it('the till closing answers a waiting scan "no_answer" at once and the link com
   expect(Date.now() - t0).toBeLessThan(1000);
   expect(link.state).toBe('offline');
   till.setAckBehaviour({ mode: 'answer' });
-  await next(link, 'connected');
+  await nextState(link, 'connected');
   expect(Date.now() - t0).toBeGreaterThanOrEqual(2900);
   await link.scan('4006381333931', 'ean13');
   expect(till.scans.at(-1)).toMatchObject({ seq: 1, macValid: true, verdict: 'ok' });
@@ -216,7 +206,7 @@ it('the till closing answers a waiting scan "no_answer" at once and the link com
 it('an ack that comes after 5 s: "no_answer", although the till has added the product', async () => {
   const { link } = await makeLink();
   link.start();
-  await next(link, 'connected');
+  await nextState(link, 'connected');
   till.setAckBehaviour({ delayMs: 5200 });
   await expect(link.scan('4006381333931', 'ean13')).resolves.toEqual({ r: 'no_answer', msg: '' });
   expect(till.scans.map((s) => s.verdict)).toEqual(['ok']);
@@ -239,7 +229,7 @@ it('finds the till again when its saved address is dead, connects at the new por
     discoveryPort: till.discoveryPort ?? 0,
   });
   link.start();
-  await next(link, 'connected');
+  await nextState(link, 'connected');
   expect(till.connections.map((c) => c.phase)).toEqual(['authenticated']);
   expect(JSON.parse(store.entries.get('hosts') ?? '')).toEqual(['127.0.0.1', '::1']);
   expect(JSON.parse(store.entries.get('port') ?? '')).toBe(till.port);
@@ -261,7 +251,7 @@ describe('through a faulty network', () => {
   async function connectedThroughProxy(setup: LinkSetup = {}) {
     const made = await makeLink(KEY, { port: proxy.port, ...setup });
     made.link.start();
-    await next(made.link, 'connected');
+    await nextState(made.link, 'connected');
     return made;
   }
 
@@ -303,7 +293,7 @@ describe('through a faulty network', () => {
   it('a product shown right after the till dropped the connection reaches the till once', async () => {
     const { link, log } = await connectedThroughProxy();
     proxy.reset();
-    await next(link, 'offline');
+    await nextState(link, 'offline');
     const t0 = Date.now();
     await expect(link.scan('4006381333931', 'ean13')).resolves.toMatchObject({ r: 'ok' });
     // Not after the 3 s retry: the scan started the attempt it was sent on.
@@ -336,7 +326,7 @@ describe('through a faulty network', () => {
     await sleep(60);
     proxy.blackHole = true;
     const t0 = Date.now();
-    await next(link, 'offline');
+    await nextState(link, 'offline');
     // Two pings 150 ms apart, each with 50 ms to be answered.
     expect(Date.now() - t0).toBeLessThan(1000);
     expect(states).toEqual(['connecting', 'connected', 'offline']);

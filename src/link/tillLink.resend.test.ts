@@ -1,12 +1,9 @@
-import { fastClock } from '../../test/fastClock';
 import { FaultProxy } from '../../test/faultProxy';
-import { addressesOf, testPrefs } from '../../test/testPrefs';
+import { nextState, tillMacsLink } from '../../test/tillMacsLink';
 import { TillSimulator } from '../../tools/till/simulator';
-import { parsePairingLink } from './protocol/pairingLink';
-import { _b64u, derivePhoneKey } from './protocol/phoneKey';
 import { newScanId } from './scanId';
 import { TillLink } from './tillLink';
-import type { LinkState, ScanNews } from './types';
+import type { ScanNews } from './types';
 
 // A scan whose answer is lost, over a pairing with till MACs, against the till simulator behind
 // a relay: sent again, same id, on the following connections until the till's signed verdict.
@@ -33,45 +30,14 @@ afterEach(async () => {
 });
 
 async function connectedLink() {
-  const token = parsePairingLink(till.pairingLink)?.token ?? '';
-  const key = derivePhoneKey(_b64u(token), 'phone-7');
-  till.knowPhone('phone-7', key);
-  const { prefs } = await testPrefs({
-    paired: true,
-    pairing: {
-      addresses: addressesOf(['127.0.0.1'], proxy.port),
-      key,
-      phoneId: 'phone-7',
-      port: proxy.port,
-      storeName: '',
-      tillId: till.tillId,
-      tillName: 'Till 4',
-      tillMacs: true,
-    },
-  });
-  // Ten times faster: an ack waits 500 ms, the next attempt comes 300 ms after a failure, the
-  // item is sent again for 3 s.
-  const link = new TillLink(prefs, {
-    discovery: { host: '127.0.0.1', port: 9 },
-    clock: fastClock(10),
-  });
+  const { link } = await tillMacsLink(till, proxy, { tillName: 'Till 4' });
   links.push(link);
   const news: ScanNews[] = [];
   link.scanNews.subscribe((n) => news.push(n));
-  const connected = next(link, 'connected');
+  const connected = nextState(link, 'connected');
   link.start();
   await connected;
   return { link, news };
-}
-
-function next(link: TillLink, wanted: LinkState): Promise<void> {
-  return new Promise((ok) => {
-    const off = link.states.subscribe((s) => {
-      if (s !== wanted) return;
-      off();
-      ok();
-    });
-  });
 }
 
 /** Once the till took the scan: its answer goes nowhere, then the till answers again. */
@@ -147,7 +113,7 @@ it('stop() drops the waiting item: never sent again', async () => {
   await expect(verdict).resolves.toEqual({ r: 'unconfirmed', msg: '' });
   const sent = till.scans.length;
   till.setAckBehaviour({ mode: 'answer' });
-  const connected = next(link, 'connected');
+  const connected = nextState(link, 'connected');
   link.start();
   await connected;
   await expect(link.scan(PENCIL, 'ean13')).resolves.toMatchObject({ r: 'ok' });
@@ -164,7 +130,7 @@ it('stopResending() gives the item up at once: "unconfirmed", never sent again, 
   expect(news.at(-1)?.ack.r).toBe('unconfirmed');
   const sent = till.scans.length;
   till.setAckBehaviour({ mode: 'answer' });
-  await next(link, 'connected');
+  await nextState(link, 'connected');
   await expect(link.scan(PENCIL, 'ean13')).resolves.toMatchObject({ r: 'ok' });
   expect(till.scans).toHaveLength(sent + 1);
 });

@@ -1,11 +1,9 @@
 import net from 'node:net';
 
-import { fastClock } from '../../test/fastClock';
 import { FaultProxy } from '../../test/faultProxy';
-import { addressesOf, testPrefs } from '../../test/testPrefs';
+import { nextState, type TillMacsSetup, tillMacsLink } from '../../test/tillMacsLink';
+import { testPrefs } from '../../test/testPrefs';
 import { TillSimulator } from '../../tools/till/simulator';
-import { parsePairingLink } from './protocol/pairingLink';
-import { _b64u, derivePhoneKey } from './protocol/phoneKey';
 import { TillLink } from './tillLink';
 import type { LinkState } from './types';
 
@@ -33,50 +31,12 @@ afterEach(async () => {
   await till.close();
 });
 
-interface Setup {
-  known?: boolean;
-  hosts?: string[];
-  port?: number;
-  discoveryPort?: number;
-}
-
-async function makeLink(setup: Setup = {}) {
-  // The key the till would give the phone: a till signs "unknown_phone" with it too.
-  const token = parsePairingLink(till.pairingLink)?.token ?? '';
-  const key = derivePhoneKey(_b64u(token), 'phone-7');
-  if (setup.known !== false) till.knowPhone('phone-7', key);
-  const { prefs, store } = await testPrefs({
-    paired: true,
-    pairing: {
-      addresses: addressesOf(setup.hosts ?? ['127.0.0.1'], setup.port ?? proxy.port),
-      key,
-      phoneId: 'phone-7',
-      port: setup.port ?? proxy.port,
-      storeName: '',
-      tillId: till.tillId,
-      tillName: 'Saved name',
-      tillMacs: true,
-    },
-  });
-  const link = new TillLink(prefs, {
-    discovery: { host: '127.0.0.1', port: setup.discoveryPort ?? 9 },
-    // Ten times faster: an ack waits 500 ms, the next attempt comes 300 ms after a failure.
-    clock: fastClock(10),
-  });
-  links.push(link);
+async function makeLink(setup: TillMacsSetup = {}) {
+  const made = await tillMacsLink(till, proxy, setup);
+  links.push(made.link);
   const states: LinkState[] = [];
-  link.states.subscribe((s) => states.push(s));
-  return { prefs, store, link, states };
-}
-
-function next(link: TillLink, wanted: LinkState): Promise<void> {
-  return new Promise((ok) => {
-    const off = link.states.subscribe((s) => {
-      if (s !== wanted) return;
-      off();
-      ok();
-    });
-  });
+  made.link.states.subscribe((s) => states.push(s));
+  return { ...made, states };
 }
 
 /** Rewrites the till's lines of one kind ("t", or "r" for a refusal) with `change`. */
@@ -94,7 +54,7 @@ const flipLastHex = (mac: unknown) =>
 
 it('signs in on a signed "ok" and every scan carries its item id and the scan2 MAC', async () => {
   const { link } = await makeLink();
-  const connected = next(link, 'connected');
+  const connected = nextState(link, 'connected');
   link.start();
   await connected;
   expect(link.till).toBe('Till 4');
@@ -119,9 +79,9 @@ it.each([
     rewriteLines('ok', change);
     const { link, prefs, states } = await makeLink();
     link.start();
-    await next(link, 'offline');
+    await nextState(link, 'offline');
     expect(link.problem).toBe('till_mac');
-    await next(link, 'connecting');
+    await nextState(link, 'connecting');
     expect(states).not.toContain('connected');
     expect(link.till).toBe('Saved name');
     expect(prefs.paired).toBe(true);
@@ -140,7 +100,7 @@ it.each([
   async (_, fields) => {
     const { link } = await makeLink();
     link.start();
-    await next(link, 'connected');
+    await nextState(link, 'connected');
     till.setAckBehaviour({ fields });
     await expect(link.scan(PENCIL, 'ean13')).resolves.toEqual({ r: 'unconfirmed', msg: '' });
     expect(till.scans.filter((s) => s.added)).toHaveLength(1);
@@ -151,7 +111,7 @@ it.each([
 it('a signed "unknown_phone" forgets the pairing', async () => {
   const { link, prefs } = await makeLink({ known: false });
   link.start();
-  await next(link, 'notPaired');
+  await nextState(link, 'notPaired');
   expect(prefs.paired).toBe(false);
 });
 
@@ -164,9 +124,9 @@ it.each([
     rewriteLines('unknown_phone', change);
     const { link, prefs, states } = await makeLink({ known: false });
     link.start();
-    await next(link, 'offline');
+    await nextState(link, 'offline');
     expect(link.problem).toBe('till_mac');
-    await next(link, 'connecting');
+    await nextState(link, 'connecting');
     expect(prefs.paired).toBe(true);
     expect(states).not.toContain('notPaired');
   },
@@ -208,7 +168,7 @@ describe('addresses are saved only after a signed "ok" came from them', () => {
       discoveryPort: till.discoveryPort ?? 0,
     });
     link.start();
-    await next(link, 'connected');
+    await nextState(link, 'connected');
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(JSON.parse(store.entries.get('hosts') ?? '')).toEqual(['127.0.0.1', '::1']);
     expect(JSON.parse(store.entries.get('port') ?? '')).toBe(till.port);
@@ -229,8 +189,8 @@ describe('addresses are saved only after a signed "ok" came from them', () => {
       discoveryPort: till.discoveryPort ?? 0,
     });
     link.start();
-    await next(link, 'offline');
-    await next(link, 'connecting');
+    await nextState(link, 'offline');
+    await nextState(link, 'connecting');
     expect(states).not.toContain('connected');
     expect(JSON.parse(store.entries.get('hosts') ?? '')).toEqual(['::1']);
     expect(JSON.parse(store.entries.get('port') ?? '')).toBe(dead);
@@ -260,7 +220,7 @@ it.each([
       const { prefs } = await testPrefs();
       const link = new TillLink(prefs, { discovery: { host: '127.0.0.1', port: 9 } });
       links.push(link);
-      const connected = next(link, 'connected');
+      const connected = nextState(link, 'connected');
       await expect(link.pair(other.pairingLink, 'Phone', 'android')).resolves.toMatchObject({
         ok: true,
       });

@@ -117,8 +117,8 @@ export async function barcodeVideo(
   frameCount = 4,
   fps = 10,
 ): Promise<Buffer> {
-  const specs: readonly BarcodeSpec[] = shown === null ? [] : 'text' in shown ? [shown] : shown;
-  const image = specs.length ? stacked(await Promise.all(specs.map(renderBarcode))) : null;
+  const barcodes: readonly BarcodeSpec[] = shown === null ? [] : 'text' in shown ? [shown] : shown;
+  const image = barcodes.length ? stacked(await Promise.all(barcodes.map(renderBarcode))) : null;
   const needed = image ? image.width + 2 * FRAME_MARGIN : 0;
   const width = Math.max(VIDEO_WIDTH, needed + (needed % 2));
   const frame = frameOf(image, width, (width * VIDEO_HEIGHT) / VIDEO_WIDTH);
