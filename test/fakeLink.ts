@@ -55,6 +55,8 @@ export class FakeLink implements Link {
   });
   answerAddress: (text: string) => Promise<boolean> = async () => false;
   answerForget: () => Promise<boolean> = async () => true;
+  /** The answer of a sending by hand; null, the link keeps nothing of the scan. */
+  answerSendAgain: (id: ScanId) => Promise<Ack | null> = async () => ({ r: 'ok', msg: '' });
   private readonly _notices = new Listeners<LinkNotice>();
   readonly notices: NoticeBroadcast = this._notices;
   private readonly _news = new Listeners<ScanNews>();
@@ -105,6 +107,15 @@ export class FakeLink implements Link {
 
   stopResending(): void {
     this.log.push('stopResending');
+  }
+
+  /** Tells a non-null answer on `scanNews` too, as the link does. */
+  async sendAgain(id: ScanId): Promise<Ack | null> {
+    this.log.push('sendAgain');
+    this.scanIds.push(id);
+    const ack = await this.answerSendAgain(id);
+    if (ack) this._news.tell({ id, ack });
+    return ack;
   }
 
   forget(): Promise<boolean> {

@@ -104,13 +104,32 @@ it('without a signed ack for 30 s the item is "unconfirmed" and no longer sent',
   expect(till.scans.at(-1)?.sid).not.toBe(till.scans[0].sid);
 });
 
+it('an item given up is sent once more by hand, same sid: the till answers its kept verdict', async () => {
+  const { link, news } = await connectedLink();
+  till.setAckBehaviour({ mode: 'withhold' });
+  const id = newScanId();
+  await expect(link.scan(PENCIL, 'ean13', id)).resolves.toEqual({ r: 'unconfirmed', msg: '' });
+  expect(news.at(-1)).toEqual({ id, ack: { r: 'unconfirmed', msg: '' }, kept: true });
+  const sent = till.scans.length;
+  till.setAckBehaviour({ mode: 'answer' });
+  await nextState(link, 'connected');
+  await expect(link.sendAgain(id)).resolves.toMatchObject({ r: 'ok', msg: 'Pencil' });
+  expect(till.scans).toHaveLength(sent + 1);
+  expect(new Set(till.scans.map((s) => s.sid)).size).toBe(1);
+  expect(till.scans.filter((s) => s.added)).toHaveLength(1);
+  expect(news.at(-1)).toEqual({ id, ack: { r: 'ok', msg: 'Pencil' } });
+  await expect(link.sendAgain(id)).resolves.toBeNull();
+});
+
 it('stop() drops the waiting item: never sent again', async () => {
-  const { link } = await connectedLink();
+  const { link, news } = await connectedLink();
   till.setAckBehaviour({ mode: 'withhold' });
   const verdict = link.scan(PENCIL, 'ean13');
   await till.next('disconnection');
   link.stop();
   await expect(verdict).resolves.toEqual({ r: 'unconfirmed', msg: '' });
+  await expect(link.sendAgain(news.at(-1)!.id)).resolves.toBeNull();
+  expect(news.at(-1)?.kept).toBeUndefined();
   const sent = till.scans.length;
   till.setAckBehaviour({ mode: 'answer' });
   const connected = nextState(link, 'connected');
@@ -120,14 +139,14 @@ it('stop() drops the waiting item: never sent again', async () => {
   expect(till.scans).toHaveLength(sent + 1);
 });
 
-it('stopResending() gives the item up at once: "unconfirmed", never sent again, the link stays', async () => {
+it('stopResending() gives the item up at once: "unconfirmed", not sent again by itself', async () => {
   const { link, news } = await connectedLink();
   till.setAckBehaviour({ mode: 'withhold' });
   const verdict = link.scan(PENCIL, 'ean13');
   await till.next('disconnection');
   link.stopResending();
   await expect(verdict).resolves.toEqual({ r: 'unconfirmed', msg: '' });
-  expect(news.at(-1)?.ack.r).toBe('unconfirmed');
+  expect(news.at(-1)).toMatchObject({ ack: { r: 'unconfirmed' }, kept: true });
   const sent = till.scans.length;
   till.setAckBehaviour({ mode: 'answer' });
   await nextState(link, 'connected');

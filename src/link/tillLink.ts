@@ -162,8 +162,8 @@ export class TillLink implements Link {
     if (!result.ok) return result;
     // A new pairing: what went wrong with the old one says nothing about it.
     this.problem = null;
-    // An item of the pairing replaced is never sent to the new till.
-    this._scans.dropAll();
+    // A scan of the pairing replaced is never sent to the new till.
+    this._scans.forgetPairing();
     this.start();
     return result;
   }
@@ -179,12 +179,17 @@ export class TillLink implements Link {
     // An attempt started while the stores were written (the app back in front) spoke for the
     // pairing being forgotten: it goes too.
     this.stop();
+    if (forgotten) this._scans.forgetPairing();
     this.start();
     return forgotten;
   }
 
   stopResending(): void {
     this._scans.stopResending();
+  }
+
+  sendAgain(id: ScanId): Promise<Ack | null> {
+    return this._scans.sendAgain(id) ?? Promise.resolve(null);
   }
 
   useAddress(text: string): Promise<boolean> {
@@ -273,6 +278,7 @@ export class TillLink implements Link {
     // Stopped, or a newer attempt, while the pairing was forgotten.
     if (this._connection !== connection) return;
     if (forgotten) {
+      this._scans.forgetPairing();
       this.problem = 'unknown_phone';
       this._set('notPaired');
     } else this._fail('unknown_phone');

@@ -2,8 +2,9 @@ import { ManualClock } from '../../test/manualClock';
 import { MemoryTcp } from '../../test/memoryTcp';
 import { addressesOf, TEST_PAIRING, testPrefs } from '../../test/testPrefs';
 import { silentUdp } from '../../test/silentUdp';
+import { newScanId } from './scanId';
 import { TillLink } from './tillLink';
-import type { Ack } from './types';
+import type { Ack, ScanNews } from './types';
 
 // A scan made while the link is on its way to the till waits a little for the connection
 // instead of failing at once; on the link's own clock, with a till that answers late.
@@ -193,4 +194,43 @@ it("a scan made under a pairing stored meanwhile is not written on the older pai
   expect([s.link.state, answer.ack]).toEqual(['connected', OFFLINE]);
   expect(s.written()).toEqual([]);
   s.link.stop();
+});
+
+describe('a scan the phone never wrote, sent again by hand', () => {
+  async function unsentWhileStopped() {
+    const s = await setup();
+    const news: ScanNews[] = [];
+    s.link.scanNews.subscribe((n) => news.push(n));
+    const id = newScanId();
+    await s.link.scan('A', 'ean13', id);
+    return { ...s, news, id };
+  }
+
+  it('goes once, with its id and format, and tells its verdict; then nothing is left to send', async () => {
+    const s = await unsentWhileStopped();
+    expect(s.news).toEqual([{ id: s.id, ack: OFFLINE, unsent: true }]);
+    s.link.start();
+    await s.clock.advance(0);
+    const again = s.link.sendAgain(s.id);
+    await s.clock.advance(0);
+    await expect(again).resolves.toEqual(ADDED);
+    expect(s.written()).toMatchObject([{ code: 'A', format: 'ean13' }]);
+    expect(s.news.at(-1)).toEqual({ id: s.id, ack: ADDED });
+    await expect(s.link.sendAgain(s.id)).resolves.toBeNull();
+    expect(s.written()).toHaveLength(1);
+  });
+
+  it('not written again either: offered again', async () => {
+    const s = await unsentWhileStopped();
+    await expect(s.link.sendAgain(s.id)).resolves.toEqual(OFFLINE);
+    expect(s.news.at(-1)).toEqual({ id: s.id, ack: OFFLINE, unsent: true });
+  });
+
+  it('a forgotten pairing takes the offer back: never sent to the till that comes next', async () => {
+    const s = await unsentWhileStopped();
+    await s.link.forget();
+    expect(s.news.at(-1)).toEqual({ id: s.id, ack: OFFLINE });
+    await expect(s.link.sendAgain(s.id)).resolves.toBeNull();
+    expect(s.written()).toHaveLength(0);
+  });
 });

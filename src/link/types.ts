@@ -74,8 +74,16 @@ export interface ScanNews {
    * times it went out again so far, 0 when it is first known lost. News without it is final.
    */
   resending?: number;
-  /** The phone never wrote the scan ("offline" of the link's own, never a till's word). */
+  /**
+   * The phone never wrote the scan ("offline" or "confirming" of the link's own, never a till's
+   * word): sendAgain sends it. News of the same scan without it takes that offer back.
+   */
   unsent?: true;
+  /**
+   * "unconfirmed", and the link keeps the item: sendAgain sends it once more with its own sid.
+   * News of the same scan without it takes that offer back.
+   */
+  kept?: true;
 }
 
 /** What the screens and tools use of the link. */
@@ -101,8 +109,13 @@ export interface Link {
   useAddress(text: string): Promise<boolean>;
   /** Stops the link, forgets the pairing and starts again; resolves whether it was forgotten. */
   forget(): Promise<boolean>;
-  /** Gives up the item being sent again, if any: its scan ends "unconfirmed". */
+  /** The item being sent again, if any, is no longer sent by itself: its scan ends "unconfirmed". */
   stopResending(): void;
+  /**
+   * Sends scan `id` once more, on the assistant's word, when its news offered it (`unsent` or
+   * `kept`): its answer comes as a scan's does. Null when the link keeps nothing of that id.
+   */
+  sendAgain(id: ScanId): Promise<Ack | null>;
 }
 
 /**
