@@ -133,6 +133,8 @@ const ROWS: [string, string, string, string][] = [
   ],
   ['unconfirmedShort', 'Not confirmed', 'لم يُؤكَّد', 'Non confirmé'],
   ['stopSending', 'Stop sending', 'أوقف الإرسال', "Arrêter l'envoi"],
+  ['sendAgain', 'Send again', 'أعد الإرسال', 'Renvoyer'],
+  ['sendAgainCode', 'Send again: {0}', 'أعد الإرسال: {0}', 'Renvoyer : {0}'],
   [
     'confirming',
     'Not sent: the last item is still being confirmed',
@@ -277,7 +279,7 @@ describe('texts', () => {
   // its banner and row while it is sent again, the control that stops it, its verdict when it
   // is given up, and the one of a scan made meanwhile.
   it('has exactly the 75 keys of the written-out table', () => {
-    expect(ROWS).toHaveLength(75);
+    expect(ROWS).toHaveLength(77);
     expect(Object.keys(texts).sort()).toEqual(ROWS.map(([key]) => key).sort());
   });
 
@@ -308,6 +310,7 @@ describe('texts', () => {
     expect(placeholders).toEqual([
       ['listedAs', ['{0}', '{0}', '{0}']],
       ['paired', ['{0}', '{0}', '{0}']],
+      ['sendAgainCode', ['{0}', '{0}', '{0}']],
       ['tillIs', ['{0}', '{0}', '{0}']],
       ['forgetAskTill', ['{0}', '{0}', '{0}']],
       ['version', ['{0}', '{0}', '{0}']],

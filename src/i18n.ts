@@ -114,6 +114,8 @@ export const texts = {
   ],
   unconfirmedShort: ['Not confirmed', 'لم يُؤكَّد', 'Non confirmé'],
   stopSending: ['Stop sending', 'أوقف الإرسال', "Arrêter l'envoi"],
+  sendAgain: ['Send again', 'أعد الإرسال', 'Renvoyer'],
+  sendAgainCode: ['Send again: {0}', 'أعد الإرسال: {0}', 'Renvoyer : {0}'],
   confirming: [
     'Not sent: the last item is still being confirmed',
     'لم يُرسل: ما زال تأكيد العنصر السابق جارياً',

@@ -55,6 +55,8 @@ export class FakeLink implements Link {
   });
   answerAddress: (text: string) => Promise<boolean> = async () => false;
   answerForget: () => Promise<boolean> = async () => true;
+  /** What the news of each scan's answer says besides it, as the link's offer to send it again. */
+  offer: Pick<ScanNews, 'unsent' | 'kept'> = {};
   /** The answer of a sending by hand; null, the link keeps nothing of the scan. */
   answerSendAgain: (id: ScanId) => Promise<Ack | null> = async () => ({ r: 'ok', msg: '' });
   private readonly _notices = new Listeners<LinkNotice>();
@@ -91,7 +93,7 @@ export class FakeLink implements Link {
     this.log.push(`scan ${code} ${format}`);
     this.scanIds.push(id);
     const ack = await this.answerScan(code, format);
-    this._news.tell({ id, ack });
+    this._news.tell({ id, ack, ...this.offer });
     return ack;
   }
 

@@ -295,6 +295,69 @@ describe('scanning', () => {
     });
   });
 
+  describe('Send again on a row', () => {
+    const SENDING = 'Sending to the till...';
+    const NOT_SENT = { r: 'offline', msg: '' };
+    async function offeredRow(language: 'en' | 'ar' = 'en') {
+      setActiveLanguage(language);
+      jest.mocked(announce).mockClear();
+      const { link } = await renderApp({ paired: true, state: 'connected' });
+      link.answerScan = async () => NOT_SENT;
+      link.offer = { unsent: true };
+      await detect('C7');
+      await advance(1400);
+      return link;
+    }
+
+    it('sends the scan once more and shows its verdict in place; the control goes', async () => {
+      const link = await offeredRow();
+      const answer = deferred<{ r: string; msg: string }>();
+      link.answerSendAgain = () => answer.promise;
+      const row = () => screen.getByTestId('historyRow');
+      expect(row()).toHaveTextContent('C7Not sentSend again');
+      fireEvent.press(screen.getByRole('button', { name: 'Send again: C7' }));
+      await settle();
+      expect(link.log.at(-1)).toBe('sendAgain');
+      expect(link.scanIds).toEqual([link.scanIds[0], link.scanIds[0]]);
+      expect(row()).toHaveTextContent(`C7${SENDING}`);
+      expect(within(screen.getByTestId('resultBanner')).getByText(SENDING)).toBeOnTheScreen();
+      expect(moveFocus).toHaveBeenLastCalledWith(TYPE_CODE_BUTTON_ID);
+      await act(async () => answer.resolve({ r: 'ok', msg: '' }));
+      await settle();
+      expect(screen.getAllByTestId('historyRow')).toHaveLength(1);
+      expect(row()).toHaveTextContent('C7Added');
+      expect(screen.queryByRole('button', { name: /Send again/ })).toBeNull();
+      const said = jest.mocked(announce).mock.calls.map(([t]) => t);
+      expect(said).toEqual(['Not sent: not connected to the till\nC7', 'Added\nC7']);
+    });
+
+    it('is off while a scan is in flight, and on again after it', async () => {
+      const link = await offeredRow();
+      const answer = deferred<{ r: string; msg: string }>();
+      link.answerScan = () => answer.promise;
+      link.offer = {};
+      await detect('C8');
+      const control = () => screen.getByRole('button', { name: 'Send again: C7' });
+      expect(control()).toBeDisabled();
+      await act(async () => answer.resolve({ r: 'ok', msg: '' }));
+      await settle();
+      expect(control()).toBeEnabled();
+    });
+
+    it('is named in the language of the app', async () => {
+      await offeredRow('ar');
+      expect(screen.getByRole('button', { name: 'أعد الإرسال: C7' })).toBeOnTheScreen();
+    });
+
+    it('a row whose news offers nothing ("No answer" from a till that may have added it) has none', async () => {
+      const { link } = await renderApp({ paired: true, state: 'connected' });
+      link.answerScan = async () => ({ r: 'no_answer', msg: '' });
+      await detect('C7');
+      expect(screen.getByTestId('historyRow')).toHaveTextContent(/^C7No answer$/);
+      expect(screen.queryByRole('button', { name: /Send again/ })).toBeNull();
+    });
+  });
+
   const PRODUCT = 'Fineliner pen, black';
   it.each([
     [

@@ -4,6 +4,7 @@ import { Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { type TextKey, tr } from '../../i18n';
+import type { ScanId } from '../../link/scanId';
 import type { Link } from '../../link/types';
 import {
   announce,
@@ -99,6 +100,8 @@ function useScanLogic(
           snacks.dismiss();
         },
         withdraw: (id) => board.withdraw(id),
+        again: (id) => board.again(id),
+        restore: (row) => board.restore(row),
         snack: snacks.show,
       }),
   );
@@ -108,14 +111,14 @@ function useScanLogic(
     flow.open();
     board.open();
     // The verdict of a waiting row is the one said; later news of the scan changes its row only.
-    const stopNews = link.scanNews.subscribe(({ id, ack, resending }) => {
+    const stopNews = link.scanNews.subscribe(({ id, ack, resending, unsent, kept }) => {
       if (resending !== undefined) {
         // Said once, when the answer is first known lost; the sendings after it change nothing.
         if (resending === 0 && board.resending(id)) announce(tr('resending'));
         return;
       }
       const verdict = board.waiting(id);
-      if (!board.update(id, ack) || !verdict) return;
+      if (!board.update(id, ack, unsent === true || kept === true) || !verdict) return;
       const row = board.history.find((shown) => shown.id === id);
       if (row) announce(announcementOf(row));
     });
@@ -257,6 +260,12 @@ export function ScanPage() {
     return outcome;
   };
   const cancelPairing = usePairingExit(flow, settingsOpen || typing, dismissSnack);
+  // The pressed control is gone with its row's offer: the focus goes to the other way of
+  // sending a code by hand.
+  const sendAgain = (id: ScanId) => {
+    focusLater(TYPE_CODE_BUTTON_ID);
+    flow.sendAgain(id).catch(ignore);
+  };
   // A panel at the bottom keeps the room of the system's navigation bar itself.
   const panelShown = showBottom || pairing;
   // Each camera session starts with the torch off (state adjusted while rendering, as React advises).
@@ -344,6 +353,7 @@ export function ScanPage() {
             <BottomPanel
               mode={prefs.mode}
               history={board.history}
+              onSendAgain={flow.busy ? undefined : sendAgain}
               bottomInset={insets.bottom}
               onMode={chooseMode}
             />

@@ -13,6 +13,8 @@ export interface Result {
   waiting?: true;
   /** Waiting, its answer lost: the link sends it again. */
   resending?: true;
+  /** The link offers to send it once more (never written, or given up unconfirmed). */
+  sendAgain?: true;
 }
 
 /** The row of a scan that has left the flow and waits for its answer. */

@@ -139,3 +139,50 @@ it("clears the banner in time when the screen's effects ran again meanwhile", ()
   expect(board.current).toBeNull();
   expect(board.changes.get()).toBe(redraws + 1);
 });
+
+describe('a row offered for sending again', () => {
+  function offeredRow() {
+    const t = setUp();
+    const waiting = waitingResult(newScanId(), 'A');
+    t.board.show(waiting);
+    t.board.update(waiting.id, { r: 'offline', msg: '' }, true);
+    t.board.show(result('B'));
+    jest.advanceTimersByTime(1400);
+    t.pulses.length = 0;
+    return { ...t, id: waiting.id };
+  }
+
+  it('waits again in its place, on the banner, and its verdict pulses once', () => {
+    const { board, pulses, id } = offeredRow();
+    expect(board.history[1]).toMatchObject({ id, r: 'offline', sendAgain: true });
+    expect(board.again(id)).toMatchObject({ id, r: 'offline' });
+    expect(board.history.map((row) => [row.code, row.waiting])).toEqual([
+      ['B', undefined],
+      ['A', true],
+    ]);
+    expect(board.current).toEqual(waitingResult(id, 'A'));
+    jest.advanceTimersByTime(5000);
+    expect(board.current?.id).toBe(id);
+    board.update(id, { r: 'ok', msg: 'Pen' });
+    expect(board.history[1]).toEqual({ id, code: 'A', r: 'ok', msg: 'Pen' });
+    expect(pulses.map(([kind]) => kind)).toEqual(['medium']);
+    jest.advanceTimersByTime(1400);
+    expect(board.current).toBeNull();
+  });
+
+  it('is taken once: a second tap, or a row without the offer, finds nothing', () => {
+    const { board, id } = offeredRow();
+    board.again(id);
+    expect(board.again(id)).toBeNull();
+    expect(board.again(board.history[0].id)).toBeNull();
+  });
+
+  it('put back as it was, without the offer nor a pulse, when it does not go after all', () => {
+    const { board, pulses, id } = offeredRow();
+    const old = board.again(id)!;
+    board.restore(old);
+    expect(board.history[1]).toEqual({ id, code: 'A', r: 'offline', msg: '' });
+    expect(board.current).toBeNull();
+    expect(pulses).toEqual([]);
+  });
+});

@@ -2,7 +2,7 @@ import { type Clock, platformClock, type TimerHandle } from '../../timing/clock'
 import type { ScanId } from '../../link/scanId';
 import type { Haptics } from '../../platform/device/types';
 import { Counter } from '../counter';
-import type { Result } from './result';
+import { type Result, waitingResult } from './result';
 import { lookOf } from './verdicts';
 
 /** How long the banner shows the latest result. */
@@ -72,12 +72,13 @@ export class ResultBoard {
    * row's own verdict did) and leaves the banner's time. False when no row of the scan is left,
    * or the screen is gone.
    */
-  update(id: ScanId, verdict: Pick<Result, 'r' | 'msg'>): boolean {
+  update(id: ScanId, verdict: Pick<Result, 'r' | 'msg'>, sendAgain = false): boolean {
     if (!this._open) return false;
     const at = this.history.findIndex((row) => row.id === id);
     if (at < 0) return false;
     const old = this.history[at];
     const row: Result = { id: old.id, code: old.code, r: verdict.r, msg: verdict.msg };
+    if (sendAgain) row.sendAgain = true;
     this.history = this.history.map((kept, i) => (i === at ? row : kept));
     if (old.waiting === true) this._pulse(row);
     const onBanner = this.current?.id === id;
@@ -85,6 +86,32 @@ export class ResultBoard {
     this._redraw();
     if (onBanner && old.waiting === true) this._clearLater();
     return true;
+  }
+
+  /**
+   * Scan `id` goes once more: its row waits again in place, without its offer, and the banner
+   * shows it. Resolves the row as it was, to put back should the sending not happen; null
+   * when it has no row with the offer.
+   */
+  again(id: ScanId): Result | null {
+    if (!this._open) return null;
+    const old = this.history.find((row) => row.id === id);
+    if (old?.sendAgain !== true) return null;
+    const row = waitingResult(old.id, old.code);
+    this.history = this.history.map((kept) => (kept.id === id ? row : kept));
+    this._cancelTimer();
+    this.current = row;
+    this._redraw();
+    return old;
+  }
+
+  /** Puts back the row `again` took, without its offer and without a pulse. */
+  restore(old: Result): void {
+    if (!this._open || !this.waiting(old.id)) return;
+    const row: Result = { id: old.id, code: old.code, r: old.r, msg: old.msg };
+    this.history = this.history.map((kept) => (kept.id === old.id ? row : kept));
+    if (this.current?.id === old.id) this.current = null;
+    this._redraw();
   }
 
   /**

@@ -57,6 +57,8 @@ async function flowOn(paired: boolean) {
     osVersion: () => '15',
     show: (result) => shown.push(result),
     withdraw: () => undefined,
+    again: () => null,
+    restore: () => undefined,
     snack: () => undefined,
   });
   return { link, prefs, flow, shown };

@@ -3,8 +3,10 @@ import type { BarcodeReport } from '../../platform/camera/types';
 import type { Mode } from '../../prefs';
 import { BLUE, GREEN, RED } from '../drawing/colors';
 import type { ScanId } from '../../link/scanId';
-import type { ScanNews } from '../../link/types';
+import { newScanId } from '../../link/scanId';
+import type { Ack, ScanNews } from '../../link/types';
 import { type Result, waitingResult } from './result';
+import { ResultBoard } from './resultBoard';
 import { ScanFlow } from './scanFlow';
 
 const codeReport = (text: string | undefined, format = 'ean13'): BarcodeReport => ({
@@ -25,8 +27,15 @@ function setUp(options: { mode?: Mode; os?: string } = {}) {
     osVersion: () => options.os ?? '15',
     show: (result) => shown.push(result),
     withdraw: (id) => withdrawn.push(id),
+    again: (id) => board.again(id),
+    restore: (row) => board.restore(row),
     snack: (text, color) => snacks.push([text, color]),
   });
+  // The rows as the screen keeps them, for the sending again by hand.
+  const board = new ResultBoard(
+    { medium: () => undefined, heavy: () => undefined },
+    { setTimeout: () => setTimeout(() => undefined, 0), clearTimeout },
+  );
   const detectAt = (ms: number, report: BarcodeReport | string) => {
     time = ms;
     return flow.onDetect(typeof report === 'string' ? codeReport(report) : report);
@@ -37,7 +46,7 @@ function setUp(options: { mode?: Mode; os?: string } = {}) {
   };
   const sent = () => link.log.filter((l) => l.startsWith('scan ')).map((l) => l.split(' ')[1]);
   const paired = () => link.log.filter((l) => l.startsWith('pair '));
-  return { link, prefs, flow, shown, withdrawn, snacks, detectAt, tapAt, sent, paired };
+  return { link, prefs, flow, board, shown, withdrawn, snacks, detectAt, tapAt, sent, paired };
 }
 
 async function run(steps: readonly (readonly [number, string])[], mode: Mode = 'continuous') {
@@ -486,5 +495,62 @@ describe('a typed code', () => {
     await detectAt(2000, 'C');
     await typed;
     expect(sent()).toEqual(['A', 'B']);
+  });
+});
+
+describe('Send again', () => {
+  /** A row the link offers to send again, as the screen keeps it. */
+  function offered(t: ReturnType<typeof setUp>, r = 'offline') {
+    const row = waitingResult(newScanId(), '40063813');
+    t.board.show(row);
+    t.board.update(row.id, { r, msg: '' }, true);
+    return row.id;
+  }
+
+  it("sends the row's scan once more by its id, the row waiting meanwhile, detections held", async () => {
+    const t = setUp();
+    const id = offered(t);
+    const answer = deferred<Ack | null>();
+    t.link.answerSendAgain = () => answer.promise;
+    const again = t.flow.sendAgain(id);
+    expect(t.board.waiting(id)).toBe(true);
+    expect(t.flow.busy).toBe(true);
+    await t.detectAt(0, 'B');
+    await t.flow.sendAgain(id);
+    expect(t.link.log).toEqual(['sendAgain']);
+    answer.resolve({ r: 'ok', msg: '' });
+    await again;
+    expect(t.link.scanIds).toEqual([id]);
+    expect(t.flow.busy).toBe(false);
+  });
+
+  it('nothing while a scan is in flight', async () => {
+    const t = setUp();
+    const id = offered(t);
+    const answer = deferred<Ack>();
+    t.link.answerScan = () => answer.promise;
+    const scan = t.detectAt(0, 'B');
+    await t.flow.sendAgain(id);
+    expect(t.link.log).toEqual(['scan B ean13']);
+    expect(t.board.history.find((row) => row.id === id)?.sendAgain).toBe(true);
+    answer.resolve({ r: 'ok', msg: '' });
+    await scan;
+  });
+
+  it.each([
+    ['keeps nothing of the scan', async () => null],
+    [
+      'throws',
+      async () => {
+        throw new Error('link broke');
+      },
+    ],
+  ])('when the link %s, the row is put back without the offer', async (_, answer) => {
+    const t = setUp();
+    const id = offered(t, 'unconfirmed');
+    t.link.answerSendAgain = answer;
+    await t.flow.sendAgain(id).catch(() => undefined);
+    expect(t.board.history).toEqual([{ id, code: '40063813', r: 'unconfirmed', msg: '' }]);
+    expect(t.flow.busy).toBe(false);
   });
 });

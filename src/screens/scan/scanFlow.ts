@@ -26,7 +26,7 @@ export const TYPED_FORMAT = 'unknown';
 export type TypedOutcome = 'sent' | 'empty' | 'pairingCode' | 'busy';
 
 export interface ScanFlowDeps {
-  link: Pick<Link, 'scan' | 'pair'>;
+  link: Pick<Link, 'scan' | 'pair' | 'sendAgain'>;
   prefs: Pick<Prefs, 'mode' | 'phoneName' | 'tillName'>;
   /** Only its monotonic time: fractions of a millisecond welcome. */
   clock: Pick<Clock, 'now'>;
@@ -35,6 +35,10 @@ export interface ScanFlowDeps {
   show(result: Result): void;
   /** A scan shown waiting that will have no verdict: the link threw instead of answering. */
   withdraw(id: ScanId): void;
+  /** Shows scan `id` waiting again; its row as it was, or null when it offers no sending again. */
+  again(id: ScanId): Result | null;
+  /** Puts back a row that `again` took: it is not sent after all. */
+  restore(row: Result): void;
   snack(text: string, color: string): void;
 }
 
@@ -187,11 +191,34 @@ export class ScanFlow {
   }
 
   /**
+   * The assistant's tap on a row's "Send again": the scan goes once more, shown waiting in its
+   * row until the link's news brings its verdict, as a scan does; detections meanwhile are not
+   * sent. Nothing while a scan is in flight (the control is off then). Rejects only when the
+   * link throws.
+   */
+  async sendAgain(id: ScanId): Promise<void> {
+    if (this.busy) return;
+    const old = this._deps.again(id);
+    if (old === null) return;
+    this._setBusy(true);
+    try {
+      const ack = await this._deps.link.sendAgain(id);
+      // The link kept nothing of it after all.
+      if (ack === null) this._deps.restore(old);
+    } catch (err) {
+      this._deps.restore(old);
+      throw err;
+    } finally {
+      this._setBusy(false);
+    }
+  }
+
+  /**
    * One scan to the till, shown as sending until the link's news of it brings its verdict;
    * detections meanwhile are not sent.
    */
   private async _send(text: string, format: string): Promise<void> {
-    this.busy = true;
+    this._setBusy(true);
     const id = newScanId();
     try {
       this._deps.show(waitingResult(id, text));
@@ -200,8 +227,14 @@ export class ScanFlow {
       this._deps.withdraw(id);
       throw err;
     } finally {
-      this.busy = false;
+      this._setBusy(false);
     }
+  }
+
+  /** The rows' "Send again" is off while busy: the screen redraws with it. */
+  private _setBusy(busy: boolean): void {
+    this.busy = busy;
+    this._redraw();
   }
 
   /** One pairing attempt with a scanned code. Rejects only when the link throws. */

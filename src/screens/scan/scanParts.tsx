@@ -14,6 +14,7 @@ import {
 import { Appbar, Button, Icon } from 'react-native-paper';
 
 import { tr } from '../../i18n';
+import type { ScanId } from '../../link/scanId';
 import { IconTooltip } from '../../platform/accessibility/accessibility';
 import { CAMERA_ALLOWED_IN } from '../../platform/camera/cameraSettings';
 import type { Prefs } from '../../prefs';
@@ -296,7 +297,8 @@ export function PairingPanel(props: { bottomInset: number; onCancel(): void }) {
  * code is cut short on its one line. The verdict is said in short, on up to two lines, so that
  * it is never cut; a till's own text may be.
  */
-function HistoryRow({ result }: { result: Result }) {
+function HistoryRow(props: { result: Result; onSendAgain?: (id: ScanId) => void }) {
+  const { result, onSendAgain } = props;
   const look = lookOf(result);
   return (
     <View style={styles.row} testID="historyRow">
@@ -307,6 +309,20 @@ function HistoryRow({ result }: { result: Result }) {
       <Text style={styles.rowText} numberOfLines={2} ellipsizeMode="tail">
         {rowTextOf(result)}
       </Text>
+      {result.sendAgain === true && (
+        <Button
+          mode="text"
+          compact
+          // Off while a scan is in flight: it goes once that one has its answer.
+          disabled={onSendAgain === undefined}
+          onPress={() => onSendAgain?.(result.id)}
+          contentStyle={styles.touchTarget}
+          // Each row's control names its code: a screen reader lists them side by side.
+          accessibilityLabel={tr('sendAgainCode', [result.code])}
+        >
+          {tr('sendAgain')}
+        </Button>
+      )}
     </View>
   );
 }
@@ -369,6 +385,8 @@ function ScrollingList({ children }: { children: ReactNode }) {
 export function BottomPanel(props: {
   mode: string;
   history: readonly Result[];
+  /** A row's "Send again"; without it the control is off (a scan is in flight). */
+  onSendAgain?: (id: ScanId) => void;
   bottomInset: number;
   onMode(mode: string): void;
 }) {
@@ -383,7 +401,7 @@ export function BottomPanel(props: {
       <ScrollingList>
         {props.history.map((result) => (
           // Keyed by scan: a row changed in place stays the same row.
-          <HistoryRow key={result.id} result={result} />
+          <HistoryRow key={result.id} result={result} onSendAgain={props.onSendAgain} />
         ))}
       </ScrollingList>
     </View>

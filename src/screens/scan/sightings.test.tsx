@@ -79,6 +79,8 @@ async function play(segments: readonly Segment[]) {
     osVersion: () => '15',
     show: () => undefined,
     withdraw: () => undefined,
+    again: () => null,
+    restore: () => undefined,
     snack: () => undefined,
   });
   const handled: Promise<void>[] = [];
