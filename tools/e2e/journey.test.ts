@@ -307,7 +307,7 @@ test.describe('a shop assistant’s day', () => {
     await chooseLanguage(page, 'ar', 'en');
   });
 
-  test('the till stopped: Not connected, a scan is Not sent; the till back: Connected without user action', async ({
+  test('the till stopped: Not connected, a scan is Not sent; the till back: Connected without user action; Send again on its row, by the keyboard: added once', async ({
     run,
   }) => {
     const till = run.demo.simulator;
@@ -342,6 +342,25 @@ test.describe('a shop assistant’s day', () => {
     await till.listen();
     await expectStatus(page, text('connected'), GREEN, RECONNECT_MS);
     await screenshot(page, '07-connected-again');
+
+    // Never written, so it can go now: from its row, by the keyboard, and it reaches the till once.
+    const row = page.getByTestId('historyRow').filter({ hasText: SECOND_CODE });
+    const sendAgainName = text('sendAgainCode').replace('{0}', SECOND_CODE);
+    expect(await tabStops(page), 'the Tab stops with a row to send again').toContain(
+      `button "${sendAgainName}"`,
+    );
+    await screenshot(page, '07b-send-again');
+    await page.getByRole('button', { name: sendAgainName }).press('Enter');
+    await expect(row).toContainText(text('ok'));
+    await expect(page.getByRole('button', { name: sendAgainName })).toHaveCount(0);
+    await expect(
+      page.getByRole('button', { name: text('typeCode') }),
+      'the focus after Send again',
+    ).toBeFocused();
+    expect(
+      till.scans.filter((s) => s.code === SECOND_CODE).map((s) => s.verdict),
+      `the scans of ${SECOND_CODE} the till received`,
+    ).toEqual(['ok']);
   });
 
   test('settings: Arabic turns the app and the page right to left; name, language and sealed pairing survive a reload', async ({
@@ -474,6 +493,11 @@ test.describe('a shop assistant’s day', () => {
     await tillPage.locator('#catalogue tr', { hasText: LOST_CODE }).getByRole('button').click();
 
     await expectBanner(page, text('resending', 'ar'), LOST_CODE, AMBER);
+    // Reached from the keyboard, named in the app's language; not pressed: the item goes on.
+    const stopSending = page.getByRole('button', { name: text('stopSending', 'ar') });
+    await stopSending.focus();
+    await expect(stopSending).toBeFocused();
+    await expect(stopSending).not.toHaveAttribute('tabindex', '-1');
     await expect(page.getByTestId('resultBanner').getByText(text('ok', 'ar'))).toBeVisible({
       timeout: RECONNECT_MS,
     });

@@ -165,10 +165,11 @@ describe('runScanner in process', () => {
     ]);
     expect(till.scans.map((s) => s.code)).toEqual(['4006381333931']);
   });
-  it('tells each sending again of a scan whose answer was lost, then one "ack" with the verdict', async () => {
+  it('tells each sending again of a scan whose answer was lost, then one "ack" with the verdict; the trace shows it sent again', async () => {
     const till = await TillSimulator.open({ discoveryPort: null });
     const [item] = till.catalogue;
     const events: Event[] = [];
+    const trace: string[] = [];
     let connected!: () => void;
     const isConnected = new Promise<void>((ok) => (connected = ok));
     async function* lines() {
@@ -189,8 +190,8 @@ describe('runScanner in process', () => {
           events.push(e);
           if (e.event === 'state' && e.state === 'connected') connected();
         },
-        optionsOf(['--discovery', '127.0.0.1:9']),
-        { device: 'test' },
+        optionsOf(['--trace', '--discovery', '127.0.0.1:9']),
+        { device: 'test', trace: (line) => trace.push(line) },
       );
     } finally {
       await till.close();
@@ -200,6 +201,14 @@ describe('runScanner in process', () => {
       { event: 'ack', code: item.code, r: 'ok', msg: item.name },
     ]);
     expect(till.scans.filter((s) => s.added)).toHaveLength(1);
+    // The same item, one connection after the other.
+    const sentScans = trace
+      .map((line) => /#(\d+) \S+ sent (\{"t":"scan".*\})$/.exec(line))
+      .filter((found) => found !== null)
+      .map(([, connection, json]) => [connection, (JSON.parse(json) as { sid: string }).sid]);
+    expect(sentScans).toHaveLength(2);
+    expect(sentScans[1][0]).not.toBe(sentScans[0][0]);
+    expect(sentScans[1][1]).toBe(sentScans[0][1]);
   });
 });
 
