@@ -350,6 +350,7 @@ test.describe('a shop assistant’s day', () => {
       `button "${sendAgainName}"`,
     );
     await screenshot(page, '07b-send-again');
+    await expectNoAxeViolations(page, 'a row offering Send again');
     await page.getByRole('button', { name: sendAgainName }).press('Enter');
     await expect(row).toContainText(text('ok'));
     await expect(page.getByRole('button', { name: sendAgainName })).toHaveCount(0);
