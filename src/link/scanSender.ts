@@ -30,7 +30,7 @@ export class ScanSender {
   private readonly _held: HeldScans;
   private readonly _unconfirmed: Unconfirmed;
   /** Scans the phone never wrote, by id, oldest first: what sendAgain sends. */
-  private readonly _unsent = new Map<ScanId, { code: string; format: string }>();
+  private readonly _unsent = new Map<ScanId, { code: string; format: string; ack: Ack }>();
 
   constructor(
     waitMs: number,
@@ -97,9 +97,9 @@ export class ScanSender {
    */
   forgetPairing(): void {
     this.dropAll();
-    const ids = [...this._unsent.keys()];
+    const entries = [...this._unsent];
     this._unsent.clear();
-    for (const id of ids) this._publish({ id, ack: OFFLINE });
+    for (const [id, { ack }] of entries) this._publish({ id, ack });
   }
 
   /** The waiting item is no longer sent by itself: "unconfirmed", sent again only by hand. */
@@ -117,15 +117,18 @@ export class ScanSender {
     return ack;
   }
 
-  /** A scan never written: kept for sendAgain, the oldest let go beyond the limit. */
+  /**
+   * A scan never written: kept for sendAgain, the oldest let go beyond the limit. The news that
+   * takes an offer back repeats the scan's answer, so its row keeps its words.
+   */
   private _tellUnsent(scan: { id: ScanId; code: string; format: string }, ack: Ack): Ack {
     const { id, code, format } = scan;
     this._unsent.delete(id);
-    this._unsent.set(id, { code, format });
-    for (const old of this._unsent.keys()) {
+    this._unsent.set(id, { code, format, ack });
+    for (const [old, kept] of this._unsent) {
       if (this._unsent.size <= UNSENT_KEPT) break;
       this._unsent.delete(old);
-      this._publish({ id: old, ack: OFFLINE });
+      this._publish({ id: old, ack: kept.ack });
     }
     this._publish({ id, ack, unsent: true });
     return ack;

@@ -313,7 +313,7 @@ function HistoryRow(props: { result: Result; onSendAgain?: (id: ScanId) => void 
         <Button
           mode="text"
           compact
-          // Off while a scan is in flight: it goes once that one has its answer.
+          // Off while a scan is in flight, as detections are held then; on again after its answer.
           disabled={onSendAgain === undefined}
           onPress={() => onSendAgain?.(result.id)}
           contentStyle={styles.touchTarget}
