@@ -76,6 +76,22 @@ it.each(losses)('%s: the item is added once and the phone ends on the verdict', 
   expect(news.at(-1)).toEqual({ id, ack: { r: 'ok', msg: 'Pencil' } });
 });
 
+it('a scan that never reached the till is judged once, when it is sent again', async () => {
+  const { link, news } = await connectedLink();
+  const id = newScanId();
+  proxy.blackHole = true;
+  const lost = new Promise<void>((resolve) =>
+    link.scanNews.subscribe((n) => n.resending === 0 && resolve()),
+  );
+  const verdict = link.scan(PENCIL, 'ean13', id);
+  await lost;
+  expect(till.scans).toEqual([]);
+  proxy.blackHole = false;
+  await expect(verdict).resolves.toMatchObject({ r: 'ok', msg: 'Pencil' });
+  expect(till.scans.map((s) => [s.added, s.sentAgain])).toEqual([[true, false]]);
+  expect(news.at(-1)).toEqual({ id, ack: { r: 'ok', msg: 'Pencil' } });
+});
+
 it('while an item waits to be confirmed, a new scan is "confirming" at once and never sent', async () => {
   const { link, news } = await connectedLink();
   till.setAckBehaviour({ mode: 'withhold' });
