@@ -4,10 +4,38 @@ import { parsePairingLink } from '../src/link/protocol/pairingLink';
 import { _b64u, derivePhoneKey } from '../src/link/protocol/phoneKey';
 import { TillLink } from '../src/link/tillLink';
 import type { LinkState } from '../src/link/types';
-import type { TillSimulator } from '../tools/till/simulator';
+import { TillSimulator } from '../tools/till/simulator';
 import { fastClock } from './fastClock';
-import type { FaultProxy } from './faultProxy';
+import { FaultProxy } from './faultProxy';
 import { addressesOf, testPrefs } from './testPrefs';
+
+/** The one product of the till these suites use. */
+export const PENCIL = '4006381333931';
+
+export interface TillBehindRelay {
+  till: TillSimulator;
+  proxy: FaultProxy;
+  /** The links a test made: stopped after it. */
+  links: TillLink[];
+}
+
+/** The till simulator "Till 4", selling a pencil, behind a relay of its own; both on loopback. */
+export async function tillBehindRelay(): Promise<TillBehindRelay> {
+  const till = await TillSimulator.open({
+    discoveryHost: '127.0.0.1',
+    catalogue: [{ code: PENCIL, name: 'Pencil' }],
+    tillName: 'Till 4',
+  });
+  const proxy = await FaultProxy.open(till.port);
+  return { till, proxy, links: [] };
+}
+
+/** Stops the test's links, then closes the relay and the till. */
+export async function closeTillBehindRelay({ till, proxy, links }: TillBehindRelay) {
+  for (const link of links.splice(0)) link.stop();
+  await proxy.close();
+  await till.close();
+}
 
 export interface TillMacsSetup {
   /** Whether the till knows the phone; one that does not answers "unknown_phone". */

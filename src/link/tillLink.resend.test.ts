@@ -1,33 +1,31 @@
-import { FaultProxy } from '../../test/faultProxy';
-import { nextState, tillMacsLink } from '../../test/tillMacsLink';
-import { TillSimulator } from '../../tools/till/simulator';
+import type { FaultProxy } from '../../test/faultProxy';
+import {
+  closeTillBehindRelay,
+  nextState,
+  PENCIL,
+  type TillBehindRelay,
+  tillBehindRelay,
+  tillMacsLink,
+} from '../../test/tillMacsLink';
+import type { TillSimulator } from '../../tools/till/simulator';
 import { newScanId } from './scanId';
-import { TillLink } from './tillLink';
+import type { TillLink } from './tillLink';
 import type { ScanNews } from './types';
 
 // A scan whose answer is lost, over a pairing with till MACs, against the till simulator behind
 // a relay: sent again, same id, on the following connections until the till's signed verdict.
 
-const PENCIL = '4006381333931';
-
+let setup: TillBehindRelay;
 let till: TillSimulator;
 let proxy: FaultProxy;
-const links: TillLink[] = [];
+let links: TillLink[];
 
 beforeEach(async () => {
-  till = await TillSimulator.open({
-    discoveryHost: '127.0.0.1',
-    catalogue: [{ code: PENCIL, name: 'Pencil' }],
-    tillName: 'Till 4',
-  });
-  proxy = await FaultProxy.open(till.port);
+  setup = await tillBehindRelay();
+  ({ till, proxy, links } = setup);
 });
 
-afterEach(async () => {
-  for (const l of links.splice(0)) l.stop();
-  await proxy.close();
-  await till.close();
-});
+afterEach(() => closeTillBehindRelay(setup));
 
 async function connectedLink() {
   const { link } = await tillMacsLink(till, proxy, { tillName: 'Till 4' });

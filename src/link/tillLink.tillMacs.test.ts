@@ -1,7 +1,15 @@
 import net from 'node:net';
 
-import { FaultProxy } from '../../test/faultProxy';
-import { nextState, type TillMacsSetup, tillMacsLink } from '../../test/tillMacsLink';
+import type { FaultProxy } from '../../test/faultProxy';
+import {
+  closeTillBehindRelay,
+  nextState,
+  PENCIL,
+  type TillBehindRelay,
+  tillBehindRelay,
+  type TillMacsSetup,
+  tillMacsLink,
+} from '../../test/tillMacsLink';
 import { testPrefs } from '../../test/testPrefs';
 import { TillSimulator } from '../../tools/till/simulator';
 import { TillLink } from './tillLink';
@@ -10,26 +18,17 @@ import type { LinkState } from './types';
 // A phone paired from a code with "tmac=1", over real loopback sockets, against the till
 // simulator and a relay between them that rewrites what the till says.
 
-const PENCIL = '4006381333931';
-
+let setup: TillBehindRelay;
 let till: TillSimulator;
 let proxy: FaultProxy;
-const links: TillLink[] = [];
+let links: TillLink[];
 
 beforeEach(async () => {
-  till = await TillSimulator.open({
-    discoveryHost: '127.0.0.1',
-    catalogue: [{ code: PENCIL, name: 'Pencil' }],
-    tillName: 'Till 4',
-  });
-  proxy = await FaultProxy.open(till.port);
+  setup = await tillBehindRelay();
+  ({ till, proxy, links } = setup);
 });
 
-afterEach(async () => {
-  for (const l of links.splice(0)) l.stop();
-  await proxy.close();
-  await till.close();
-});
+afterEach(() => closeTillBehindRelay(setup));
 
 async function makeLink(setup: TillMacsSetup = {}) {
   const made = await tillMacsLink(till, proxy, setup);
