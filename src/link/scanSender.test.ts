@@ -101,5 +101,5 @@ it.each<[string, (t: ReturnType<typeof setUp>) => Promise<unknown>]>([
   const { id } = await givenUp(t);
   await change(t);
   expect(t.news.filter((n) => n.id === id).at(-1)).toEqual({ id, ack: UNCONFIRMED });
-  expect(t.sender.sendAgain(id)).toBeNull();
+  await expect(t.sender.sendAgain(id)).resolves.toBeNull();
 });

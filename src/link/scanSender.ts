@@ -67,7 +67,7 @@ export class ScanSender {
    * scan, or the item given up without a signed ack with its own sid, so that a till that added
    * it answers with its kept verdict. Null when nothing of that id is kept. Never fails.
    */
-  sendAgain(id: ScanId): Promise<Ack> | null {
+  async sendAgain(id: ScanId): Promise<Ack | null> {
     const item = this._unconfirmed.take(id);
     if (item) return this._sendOnceMore(item);
     const unsent = this._unsent.get(id);

@@ -189,7 +189,7 @@ export class TillLink implements Link {
   }
 
   sendAgain(id: ScanId): Promise<Ack | null> {
-    return this._scans.sendAgain(id) ?? Promise.resolve(null);
+    return this._scans.sendAgain(id);
   }
 
   useAddress(text: string): Promise<boolean> {
